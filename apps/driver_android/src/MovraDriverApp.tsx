@@ -1,0 +1,24 @@
+import { MovraTheme } from '@movra/core';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo } from 'react';
+import { DriverGate } from './DriverGate.tsx';
+
+export const APP_TITLE = 'Movra Driver';
+/** The app speaks English (United States) only. */
+export const APP_LOCALE = 'en-US';
+
+/** The app frame: title, theme and locale for every screen, with the access gate as home. */
+export function MovraDriverApp() {
+  const theme = useMemo(() => MovraTheme.data, []);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <DriverGate />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,43 @@
+import { MovraBackend } from '@movra/core';
+import { createBackendClient, preparePlatform } from '@movra/platform';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MovraDriverApp } from './MovraDriverApp.tsx';
+import { backendSettings } from './settings.ts';
+
+/** The steps of start-up, injectable so that their order can be tested. */
+export interface StartupSteps {
+  preparePlatform(): Promise<void>;
+  initBackend(): Promise<void>;
+  showApp(): void;
+}
+
+export const defaultStartupSteps: StartupSteps = {
+  preparePlatform,
+  initBackend: () => MovraBackend.initialize(() => createBackendClient(backendSettings)),
+  showApp() {
+    const root = document.getElementById('root');
+    if (!root) throw new Error('The page has no #root element');
+    createRoot(root).render(
+      <StrictMode>
+        <MovraDriverApp />
+      </StrictMode>,
+    );
+  },
+};
+
+/**
+ * The app's entry point: the platform first, then the backend client (which restores a stored
+ * session), then the frame. When the client cannot be made, start-up stops and no screen shows.
+ * Answers whether the app was shown.
+ */
+export async function main(steps: StartupSteps = defaultStartupSteps): Promise<boolean> {
+  await steps.preparePlatform();
+  try {
+    await steps.initBackend();
+  } catch {
+    return false;
+  }
+  steps.showApp();
+  return true;
+}

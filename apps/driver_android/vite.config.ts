@@ -1,0 +1,25 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+import { BACKEND_URL_SETTING, PUBLISHABLE_KEY_SETTING, resolveBuildSettings } from './build/settings.ts';
+
+export default defineConfig(({ mode }) => {
+  // Settings come from the environment or a .env file; a bad value stops the build here.
+  const settings = resolveBuildSettings({ ...loadEnv(mode, process.cwd(), 'MOVRA_'), ...pickSettings() });
+  return {
+    plugins: [react()],
+    define: {
+      'import.meta.env.MOVRA_BACKEND_URL': JSON.stringify(settings.backendUrl),
+      'import.meta.env.MOVRA_PUBLISHABLE_KEY': JSON.stringify(settings.publishableKey),
+    },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: false },
+    build: { target: 'es2022', sourcemap: true },
+  };
+});
+
+function pickSettings(): Record<string, string | undefined> {
+  return {
+    [BACKEND_URL_SETTING]: process.env[BACKEND_URL_SETTING],
+    [PUBLISHABLE_KEY_SETTING]: process.env[PUBLISHABLE_KEY_SETTING],
+  };
+}

@@ -1,0 +1,27 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+export interface BackendSettings {
+  /** Base URL of the backend project. */
+  url: string;
+  /** The project's publishable key, sent with every call. */
+  key: string;
+}
+
+/**
+ * Creates the app's backend client: the session is kept in the device's storage between runs and
+ * the access token is refreshed by the client itself. Resolves once a stored session, if any, has
+ * been restored, so the first screen already knows whether someone is signed in.
+ */
+export async function createBackendClient(settings: BackendSettings): Promise<SupabaseClient> {
+  const client = createClient(settings.url, settings.key, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      storageKey: 'movra-driver-session',
+    },
+  });
+  const { error } = await client.auth.initialize();
+  if (error) throw error;
+  return client;
+}

@@ -1,0 +1,11 @@
+export type { AlertStartOptions, DriverAlertChannel } from './alerts/definitions.ts';
+export { DRIVER_ALERTS_CHANNEL } from './alerts/definitions.ts';
+export { driverAlerts, registerDriverAlerts } from './alerts/registry.ts';
+export { type BackendSettings, createBackendClient } from './backend/client.ts';
+export type { UrlLauncher } from './launcher/definitions.ts';
+export { CapacitorUrlLauncher } from './launcher/web.ts';
+export type { AppLifecycle } from './lifecycle/definitions.ts';
+export { CapacitorLifecycle } from './lifecycle/web.ts';
+export type { GeoPoint, LocationPermission, LocationService } from './location/definitions.ts';
+export { CapacitorLocation } from './location/web.ts';
+export { preparePlatform } from './platform.ts';

@@ -1,0 +1,20 @@
+/** A geographic point in degrees. */
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** The app's location permission as the driver left it. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+/** The phone's location service, as going online needs it. */
+export interface LocationService {
+  /** Whether the phone's location services are switched on. */
+  servicesEnabled(): Promise<boolean>;
+  /** The app's current location permission. */
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the driver for location access and answers the new permission. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One current position fix at the best accuracy the phone offers. */
+  currentPosition(): Promise<GeoPoint>;
+}
