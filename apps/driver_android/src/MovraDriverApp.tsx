@@ -3,13 +3,14 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { DriverGate } from './DriverGate.tsx';
+import type { DriverServices } from './services.ts';
 
 export const APP_TITLE = 'Movra Driver';
 /** The app speaks English (United States) only. */
 export const APP_LOCALE = 'en-US';
 
 /** The app frame: title, theme and locale for every screen, with the access gate as home. */
-export function MovraDriverApp() {
+export function MovraDriverApp({ services }: { services: DriverServices }) {
   const theme = useMemo(() => MovraTheme.data, []);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -18,7 +19,7 @@ export function MovraDriverApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <DriverGate />
+      <DriverGate services={services} />
     </ThemeProvider>
   );
 }

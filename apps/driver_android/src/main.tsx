@@ -3,6 +3,7 @@ import { createBackendClient, preparePlatform } from '@movra/platform';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MovraDriverApp } from './MovraDriverApp.tsx';
+import { createDriverServices } from './services.ts';
 import { backendSettings } from './settings.ts';
 
 /** The steps of start-up, injectable so that their order can be tested. */
@@ -20,7 +21,7 @@ export const defaultStartupSteps: StartupSteps = {
     if (!root) throw new Error('The page has no #root element');
     createRoot(root).render(
       <StrictMode>
-        <MovraDriverApp />
+        <MovraDriverApp services={createDriverServices(backendSettings)} />
       </StrictMode>,
     );
   },
