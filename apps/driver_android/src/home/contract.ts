@@ -1,0 +1,46 @@
+import type { GeoPoint } from '@movra/platform';
+
+/** One row of the backend's `trips` table, keyed by column name; a missing key reads as null. */
+export type TripRow = Readonly<Record<string, unknown>>;
+
+/** A route polyline: points in travel order, each [longitude, latitude]. */
+export interface RouteLike {
+  readonly geometry: ReadonlyArray<ReadonlyArray<number>>;
+}
+
+/** The dialogs the console asks the screen to show. */
+export interface DriverDialogs {
+  /** The ride-code dialog: the trimmed entry, or null when cancelled or dismissed. */
+  askRideCode(): Promise<string | null>;
+  /** The cash dialog with its amount text ("₹2.50"): true, false ("Not yet"), or null when dismissed. */
+  confirmCash(amountText: string): Promise<boolean | null>;
+}
+
+/** Everything the console screen shows, as one immutable snapshot. */
+export interface DriverHomeView {
+  readonly online: boolean;
+  readonly busy: boolean;
+  readonly refreshing: boolean;
+  readonly trip: TripRow | null;
+  readonly lastCompleted: TripRow | null;
+  readonly driverLocation: GeoPoint | null;
+  readonly route: RouteLike | null;
+  readonly statusMessage: string;
+  readonly completedToday: number;
+  readonly cashTodayPaise: number;
+  /** Seconds left of the offer window, 0 to 60. */
+  readonly offerSeconds: number;
+}
+
+/** What the console screen may call on its state object. */
+export interface DriverHomeActions {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): DriverHomeView;
+  refreshTrip(): Promise<void>;
+  loadEarnings(): Promise<void>;
+  respond(accept: boolean): Promise<void>;
+  advance(): Promise<void>;
+  toggleOnline(): Promise<void>;
+  signOut(): Promise<void>;
+  navigate(): Promise<void>;
+}
