@@ -1,0 +1,121 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type FormEvent, useEffect, useState, useSyncExternalStore } from 'react';
+import { MovraColors } from '../theme/colors.ts';
+import { MovraOtpLoginState, type MovraOtpLoginView, type OtpAuthClient } from './MovraOtpLoginState.ts';
+
+const EMPTY_VIEW: MovraOtpLoginView = {
+  phoneField: '',
+  codeField: '',
+  codeSent: false,
+  busy: false,
+  message: '',
+  normalizedPhone: '',
+};
+
+const noStore = { subscribe: () => () => {}, getSnapshot: () => EMPTY_VIEW };
+
+export interface MovraOtpLoginPageProps {
+  /** The heading, chosen by whoever shows the page. */
+  title: string;
+  /** The backend client; the app passes `MovraBackend.db`. */
+  client: OtpAuthClient;
+}
+
+/** Signs a driver in with a mobile number and a code sent on WhatsApp. It never navigates. */
+export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
+  // Made in an effect so that StrictMode's second mount gets a fresh, undisposed state.
+  const [state, setState] = useState<MovraOtpLoginState | null>(null);
+  useEffect(() => {
+    const made = new MovraOtpLoginState(client);
+    setState(made);
+    return () => made.dispose();
+  }, [client]);
+  const store = state ?? noStore;
+  const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!state || view.busy) return;
+    void (view.codeSent ? state.verify() : state.send());
+  };
+
+  const caption = view.busy ? 'Please wait…' : view.codeSent ? 'Verify code' : 'Send WhatsApp code';
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflowY: 'auto',
+        p: 2.5,
+      }}
+    >
+      <Card sx={{ width: '100%', maxWidth: 420 }}>
+        <CardContent component="form" noValidate onSubmit={submit} sx={{ p: 3, '&:last-child': { pb: 3 } }}>
+          <Stack spacing={2.25}>
+            <Box
+              aria-hidden
+              sx={{
+                width: 56,
+                height: 56,
+                borderRadius: '50%',
+                bgcolor: MovraColors.navy,
+                color: MovraColors.amber,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 26,
+                fontWeight: 900,
+              }}
+            >
+              M
+            </Box>
+            <Box>
+              <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
+                {title}
+              </Typography>
+              <Typography variant="body2" sx={{ color: MovraColors.slate, mt: 0.75 }}>
+                Sign in securely using a code sent on WhatsApp.
+              </Typography>
+            </Box>
+            <TextField
+              label="WhatsApp number (10-digit India number is OK)"
+              type="tel"
+              value={view.phoneField}
+              onChange={(event) => state?.setPhone(event.target.value)}
+              autoComplete="tel"
+              slotProps={{ htmlInput: { inputMode: 'tel' } }}
+              fullWidth
+            />
+            {view.codeSent && (
+              <TextField
+                label="WhatsApp verification code"
+                value={view.codeField}
+                onChange={(event) => state?.setCode(event.target.value)}
+                autoComplete="one-time-code"
+                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+                fullWidth
+              />
+            )}
+            {view.message !== '' && (
+              <Typography variant="body2" role="status" sx={{ color: MovraColors.slate }}>
+                {view.message}
+              </Typography>
+            )}
+            <Button type="submit" variant="contained" size="large" fullWidth disabled={view.busy || !state}>
+              {caption}
+            </Button>
+          </Stack>
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}
