@@ -1,0 +1,45 @@
+-- Offers left unanswered for 60 seconds go back to the admins unassigned. Returns how many
+-- expired. The local backend calls it every second; a hosted project with pg_cron runs it on a
+-- schedule (below).
+create function public.expire_stale_offers(p_now timestamptz default now()) returns integer
+  language plpgsql
+  security definer
+  set search_path = ''
+as $$
+declare
+  v_stale uuid[];
+begin
+  select coalesce(array_agg(id), '{}') into v_stale
+  from (
+    select id from public.trips
+    where status = 'offered' and updated_at + interval '60 seconds' < p_now
+    for update skip locked
+  ) s;
+
+  update public.trip_offers o
+  set outcome = 'expired', answered_at = p_now
+  from public.trips t
+  where t.id = any (v_stale) and o.trip_id = t.id and o.driver_id = t.driver_id and o.outcome = 'pending';
+
+  update public.trips
+  set status = 'searching', driver_id = null, updated_at = p_now
+  where id = any (v_stale);
+
+  return cardinality(v_stale);
+end;
+$$;
+
+revoke execute on function public.expire_stale_offers(timestamptz) from public, anon, authenticated;
+grant execute on function public.expire_stale_offers(timestamptz) to service_role;
+
+-- Where pg_cron is loaded (hosted Supabase once the extension is enabled), expire offers every
+-- ten seconds. Elsewhere (the local backend, a plain PostgreSQL) this does nothing.
+do $$
+begin
+  if exists (select 1 from pg_available_extensions where name = 'pg_cron')
+    and current_setting('shared_preload_libraries', true) like '%pg_cron%' then
+    create extension if not exists pg_cron;
+    perform cron.schedule('expire-ride-offers', '10 seconds', 'select public.expire_stale_offers()');
+  end if;
+end;
+$$;

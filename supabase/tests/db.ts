@@ -1,0 +1,57 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite } from '@electric-sql/pglite';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const migrationsDir = join(here, '..', 'migrations');
+export const shimPath = join(here, '..', '..', 'local_backend', 'src', 'db', 'shim.sql');
+
+/** The migration files in the order they apply. */
+export function migrationFiles(): string[] {
+  return readdirSync(migrationsDir)
+    .filter((name) => name.endsWith('.sql'))
+    .sort()
+    .map((name) => join(migrationsDir, name));
+}
+
+/** A fresh in-memory database with the shim and every migration applied. */
+export async function migratedDb(): Promise<PGlite> {
+  const db = new PGlite();
+  await db.exec(readFileSync(shimPath, 'utf8'));
+  for (const file of migrationFiles()) await db.exec(readFileSync(file, 'utf8'));
+  return db;
+}
+
+export type Caller = { role: 'anon' } | { role: 'authenticated'; uid: string } | { role: 'service_role' };
+
+/**
+ * Runs one statement the way the REST layer does: in a transaction, as the caller's database
+ * role, with the caller's JWT claims. Rolled back only if it fails.
+ */
+export async function runAs<T>(
+  db: PGlite,
+  caller: Caller,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  return db.transaction(async (tx) => {
+    const claims =
+      caller.role === 'authenticated' ? { sub: caller.uid, role: caller.role } : { role: caller.role };
+    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+    await tx.exec(`set local role ${caller.role}`);
+    const result = await tx.query<T>(sql, params);
+    return result.rows;
+  });
+}
+
+/** Adds an auth user with that phone (given with '+', stored without it) and an optional profile role. */
+export async function addUser(db: PGlite, phone: string, role: string | null): Promise<string> {
+  const result = await db.query<{ id: string }>('insert into auth.users (phone) values ($1) returning id', [
+    phone.replace(/^\+/, ''),
+  ]);
+  const id = result.rows[0]?.id;
+  if (!id) throw new Error('user was not created');
+  await db.query('insert into public.profiles (id, role) values ($1, $2)', [id, role]);
+  return id;
+}
