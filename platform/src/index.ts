@@ -1,6 +1,12 @@
-export type { AlertStartOptions, DriverAlertChannel } from './alerts/definitions.ts';
+export type {
+  AlertOfferOptions,
+  AlertSilenceOptions,
+  AlertStartOptions,
+  DriverAlertChannel,
+  DriverAlertsPlugin,
+} from './alerts/definitions.ts';
 export { DRIVER_ALERTS_CHANNEL } from './alerts/definitions.ts';
-export { driverAlerts, registerDriverAlerts } from './alerts/registry.ts';
+export { DriverAlerts } from './alerts/index.ts';
 export { type BackendSettings, createBackendClient } from './backend/client.ts';
 export type { UrlLauncher } from './launcher/definitions.ts';
 export { CapacitorUrlLauncher } from './launcher/web.ts';

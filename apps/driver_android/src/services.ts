@@ -5,7 +5,7 @@ import {
   CapacitorLocation,
   CapacitorUrlLauncher,
   type DriverAlertChannel,
-  driverAlerts,
+  DriverAlerts,
   type LocationService,
   type UrlLauncher,
 } from '@movra/platform';
@@ -22,7 +22,7 @@ export interface DriverServices {
 
 export function createDriverServices(settings: BackendSettings): DriverServices {
   return {
-    alerts: driverAlerts(),
+    alerts: DriverAlerts,
     location: new CapacitorLocation(),
     launcher: new CapacitorUrlLauncher(),
     lifecycle: new CapacitorLifecycle(),

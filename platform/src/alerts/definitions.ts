@@ -1,37 +1,82 @@
-/** Name of the method channel that reaches the phone's driver alert service. */
+/**
+ * Name of the method channel that reaches the phone's driver alert service. The Capacitor plugin is
+ * registered under this name, so a native plugin with the same name replaces the browser service.
+ */
 export const DRIVER_ALERTS_CHANNEL = 'movra/driver_alerts';
 
 /** What "start" hands the service: where to write, and as whom. */
 export interface AlertStartOptions {
-  /** Backend project URL. */
+  /** Backend project URL, e.g. `https://abc.supabase.co` (no trailing path). */
   url: string;
-  /** Backend publishable key, sent with every call the service makes. */
+  /** Backend publishable key, sent as `apikey` with every call the service makes. */
   key: string;
   /** The session's current access token; a later "start" hands over a fresher one. */
   token: string;
-  /** The signed-in driver's user id. */
+  /** The signed-in driver's user id: the `driver_id` of the location row the service writes. */
   driver: string;
+}
+
+/** "offer": the trip that is offered right now, or null when there is none. */
+export interface AlertOfferOptions {
+  id: string | null;
+}
+
+/** "silence": the trip whose alarm the driver has answered. */
+export interface AlertSilenceOptions {
+  id: string;
 }
 
 /**
  * The background service that, while the driver is online, keeps the driver's position flowing
- * to the backend and rings for ride offers even when the app is not in front.
+ * to the backend and rings for ride offers even when the app is not in front. This is what the
+ * console sees; it never learns which implementation answers.
  *
  * Order of use: "permission" before the first "start"; "start" again whenever a new session
  * arrives while online or the console finds the service still running; "offer" on every trip
  * refresh; "silence" before every offer response; "stop" on going offline and when the session ends.
  */
 export interface DriverAlertChannel {
-  /** Whether the service is running. A missing answer counts as false. */
+  /**
+   * Whether the service is running: true from "start" until "stop", also across an app restart
+   * while the driver stayed online. A missing answer counts as false.
+   */
   running(): Promise<boolean>;
-  /** Runs, tracks and alarms for this driver with this token; while running, hands over a fresh token. */
+  /**
+   * Runs, tracks and alarms for this driver with this token. While already running for the same
+   * driver it only hands over the fresh token (a watch that was stopped by a refused token resumes).
+   */
   start(options: AlertStartOptions): Promise<void>;
-  /** Stops tracking and alarming; "running" answers false afterwards. */
+  /** Stops tracking and alarming, and forgets the token; "running" answers false afterwards. */
   stop(): Promise<void>;
-  /** Rings for a non-null offered trip id; null raises no alarm. */
-  offer(options: { id: string | null }): Promise<void>;
-  /** Stops the alarm for that trip. */
-  silence(options: { id: string }): Promise<void>;
-  /** Whether the app may post ride-alarm notifications (the service may ask the driver). */
+  /**
+   * Rings for a non-null offered trip id. Repeating the ringing id changes nothing; null or another
+   * id ends the current ring. A ring ends by itself after a minute.
+   */
+  offer(options: AlertOfferOptions): Promise<void>;
+  /** Stops the alarm for that trip; later "offer"s with the same id stay quiet. */
+  silence(options: AlertSilenceOptions): Promise<void>;
+  /**
+   * Whether the app may post ride-alarm notifications. Asks the driver when it has not been
+   * decided yet (so call it from a tap); anything but true counts as refusal.
+   */
   permission(): Promise<boolean>;
+}
+
+/** A yes/no answer as a plugin call resolves it: native plugins resolve with objects, never bare values. */
+export interface AlertAnswer {
+  value: boolean;
+}
+
+/**
+ * The channel as a Capacitor plugin, i.e. what crosses the bridge. A native implementation must
+ * resolve "running" and "permission" with `{ value: boolean }` and the other methods with nothing.
+ * The console gets the plain {@link DriverAlertChannel} over it (see `channel.ts`).
+ */
+export interface DriverAlertsPlugin {
+  running(): Promise<AlertAnswer>;
+  start(options: AlertStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  offer(options: AlertOfferOptions): Promise<void>;
+  silence(options: AlertSilenceOptions): Promise<void>;
+  permission(): Promise<AlertAnswer>;
 }

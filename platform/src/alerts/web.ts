@@ -1,0 +1,119 @@
+import { WebPlugin } from '@capacitor/core';
+import { AlarmSound } from './alarmSound.ts';
+import { browserAlertEnvironment } from './browserEnvironment.ts';
+import type {
+  AlertAnswer,
+  AlertOfferOptions,
+  AlertSilenceOptions,
+  AlertStartOptions,
+  DriverAlertsPlugin,
+} from './definitions.ts';
+import type { AlertEnvironment } from './environment.ts';
+import { LocationTracker } from './locationTracker.ts';
+import { OfferRinger } from './offerRinger.ts';
+
+/**
+ * What survives a page reload: that the driver was online, and as whom. Never the token: the
+ * console hands over a fresh one when it finds the service still running.
+ */
+export const RUNNING_STORAGE_KEY = 'movra.driverAlerts.running';
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/**
+ * The driver alert service for the browser: tracks and writes the driver's position while the
+ * page is open, and rings for offers with sound, vibration and a system notification.
+ */
+export class DriverAlertsWeb extends WebPlugin implements DriverAlertsPlugin {
+  private readonly tracker: LocationTracker;
+  private readonly ringer: OfferRinger;
+  private readonly alarm: AlarmSound;
+  private active = false;
+
+  constructor(private readonly env: AlertEnvironment = browserAlertEnvironment()) {
+    super();
+    this.tracker = new LocationTracker(env);
+    this.alarm = new AlarmSound(env.createAudioContext);
+    this.ringer = new OfferRinger(env, this.alarm);
+  }
+
+  async running(): Promise<AlertAnswer> {
+    return { value: this.isRunning() };
+  }
+
+  async start(options: AlertStartOptions): Promise<void> {
+    const { url, key, token, driver } = options ?? {};
+    if (!isText(url) || !isText(key) || !isText(token) || !isText(driver)) {
+      throw new Error('The alert service needs the backend address, key, token and driver to start');
+    }
+    if (this.active && this.tracker.driver === driver) {
+      this.tracker.handOver(token);
+    } else {
+      // Not yet tracking in this page (first start, or after a reload), or a different driver.
+      this.tracker.start({ url, key, token, driver });
+    }
+    this.active = true;
+    this.remember(driver);
+  }
+
+  async stop(): Promise<void> {
+    this.active = false;
+    this.tracker.stop();
+    this.ringer.stop();
+    this.forget();
+  }
+
+  async offer(options: AlertOfferOptions): Promise<void> {
+    const id = options?.id;
+    // Only a running service alarms; after a reload that is until "stop", like the native one.
+    this.ringer.offer(this.isRunning() && isText(id) ? id : null);
+  }
+
+  async silence(options: AlertSilenceOptions): Promise<void> {
+    const id = options?.id;
+    if (isText(id)) this.ringer.silence(id);
+  }
+
+  async permission(): Promise<AlertAnswer> {
+    // First, while the driver's tap still counts as a gesture: later alarms need unlocked audio.
+    this.alarm.unlock();
+    const notifications = this.env.notifications;
+    if (!notifications) return { value: false };
+    let state = notifications.permission();
+    if (state === 'default') {
+      try {
+        state = await notifications.request();
+      } catch {
+        state = 'default';
+      }
+    }
+    return { value: state === 'granted' };
+  }
+
+  private isRunning(): boolean {
+    if (this.active) return true;
+    try {
+      return this.env.storage?.getItem(RUNNING_STORAGE_KEY) != null;
+    } catch {
+      return false;
+    }
+  }
+
+  private remember(driver: string): void {
+    try {
+      this.env.storage?.setItem(RUNNING_STORAGE_KEY, JSON.stringify({ driver }));
+    } catch {
+      // Storage full or switched off: the service runs, but a reload will find it stopped.
+    }
+  }
+
+  private forget(): void {
+    try {
+      this.env.storage?.removeItem(RUNNING_STORAGE_KEY);
+    } catch {
+      // Nothing stored to remove.
+    }
+  }
+}
