@@ -1,4 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { MovraPlace } from './MovraPlace.ts';
+import type { MovraRoute } from './MovraRoute.ts';
+import { type RoleAnswer, readCurrentRole } from './role.ts';
+import { fetchRoute } from './route.ts';
 
 let client: SupabaseClient | undefined;
 let pending: Promise<void> | undefined;
@@ -29,5 +33,15 @@ export const MovraBackend = {
       );
     }
     await pending;
+  },
+
+  /** The signed-in user's role answer (see `RoleAnswer`); null without a session or profile. */
+  currentRole(): Promise<RoleAnswer> {
+    return readCurrentRole(MovraBackend.db);
+  },
+
+  /** The route from pickup to drop-off, from the `route-fare` function. */
+  getRoute(pickup: MovraPlace, dropoff: MovraPlace): Promise<MovraRoute> {
+    return fetchRoute(MovraBackend.db, pickup, dropoff);
   },
 };
