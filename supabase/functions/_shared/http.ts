@@ -1,0 +1,47 @@
+// Small helpers shared by the functions: JSON answers with CORS headers (the app calls the
+// functions from a web view on another origin) and reading a JSON object body.
+
+export const corsHeaders: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+export function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...corsHeaders, 'Content-Type': 'application/json' },
+  });
+}
+
+/** A refusal with a message meant for people. */
+export function failure(status: number, message: string): Response {
+  return json(status, { error: message });
+}
+
+export function preflight(): Response {
+  return new Response(null, { status: 204, headers: corsHeaders });
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** Reads the body as a JSON object, or answers the 400 to send back. */
+export async function readJsonObject(req: Request): Promise<JsonObject | Response> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await req.text());
+  } catch {
+    return failure(400, 'The request body must be JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return failure(400, 'The request body must be a JSON object');
+  }
+  return parsed as JsonObject;
+}
+
+/** Handles what every function answers the same way: preflight and methods other than POST. */
+export function refuseNonPost(req: Request): Response | null {
+  if (req.method === 'OPTIONS') return preflight();
+  if (req.method !== 'POST') return failure(405, 'Use POST');
+  return null;
+}
