@@ -1,0 +1,129 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FunctionEnv } from '../_shared/env.ts';
+import { handler } from './handler.ts';
+
+// A stand-in for the REST API that records what the function forwards and answers as told.
+let server: Server;
+let env: FunctionEnv;
+let reply: { status: number; body: string };
+let seen: { path: string; headers: IncomingHttpHeaders; body: string }[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
+    req.on('end', () => {
+      seen.push({ path: req.url ?? '', headers: req.headers, body });
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  env = {
+    SUPABASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    SUPABASE_ANON_KEY: 'publishable-key',
+    SUPABASE_SERVICE_ROLE_KEY: 'service-role-key',
+  };
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  seen = [];
+  reply = { status: 200, body: '"accepted"' };
+});
+
+const TRIP = '0b8f3c1e-5d2a-4c6b-9e7f-1a2b3c4d5e6f';
+
+function call(body: unknown, headers: Record<string, string> = { Authorization: 'Bearer user-jwt' }) {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return handler(
+    new Request('http://functions/driver-response', { method: 'POST', body: text, headers }),
+    env,
+  );
+}
+
+describe('driver-response', () => {
+  it("passes the caller's own session to the database and answers its status", async () => {
+    const res = await call(
+      { trip_id: TRIP, accept: true },
+      { Authorization: 'Bearer user-jwt', apikey: 'app-key' },
+    );
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'accepted' });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.path).toBe('/rest/v1/rpc/respond_to_offer');
+    expect(seen[0]?.headers.authorization).toBe('Bearer user-jwt');
+    expect(seen[0]?.headers.apikey).toBe('app-key');
+    expect(JSON.parse(seen[0]?.body ?? '')).toEqual({ p_trip_id: TRIP, p_accept: true });
+  });
+
+  it('sends the publishable key when the caller gave none, never the service role', async () => {
+    await call({ trip_id: TRIP, accept: false });
+    expect(seen[0]?.headers.apikey).toBe('publishable-key');
+    expect(JSON.stringify(seen[0]?.headers)).not.toContain('service-role-key');
+  });
+
+  it.each([
+    ['accepted', 200, undefined],
+    ['declined_unassigned', 200, undefined],
+    ['already_accepted', 409, 'You have already accepted this ride'],
+    ['not_offered', 409, 'This ride is no longer offered to you'],
+    ['not_found', 404, 'No ride offer with this id for you'],
+  ])('maps the answer %s to HTTP %i', async (answer, status, error) => {
+    reply = { status: 200, body: JSON.stringify(answer) };
+    const res = await call({ trip_id: TRIP, accept: true });
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as { status: string; error?: string };
+    expect(body.status).toBe(answer);
+    expect(body.error).toBe(error);
+  });
+
+  it.each([
+    ['a refused session', 401, '{"message":"JWT expired"}', 401],
+    ['a forbidden call', 403, '{"message":"permission denied"}', 401],
+    ['a database failure', 500, '{"message":"boom"}', 502],
+    ['an answer it does not know', 200, '"maybe"', 502],
+    ['an answer that is not JSON', 200, 'oops', 502],
+  ])('reports %s as a failure', async (_name, upstream, body, expected) => {
+    reply = { status: upstream, body };
+    const res = await call({ trip_id: TRIP, accept: true });
+    expect(res.status).toBe(expected);
+    expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
+  });
+
+  it('reports an unreachable database as a failure', async () => {
+    const res = await handler(
+      new Request('http://functions/driver-response', {
+        method: 'POST',
+        body: JSON.stringify({ trip_id: TRIP, accept: true }),
+        headers: { Authorization: 'Bearer t' },
+      }),
+      { ...env, SUPABASE_URL: 'http://127.0.0.1:1' },
+    );
+    expect(res.status).toBe(502);
+  });
+
+  it.each([
+    ['no Authorization header', { trip_id: TRIP, accept: true }, {}, 401],
+    ['a non-bearer Authorization', { trip_id: TRIP, accept: true }, { Authorization: 'Basic abc' }, 401],
+    ['a body that is not JSON', '{trip_id:', undefined, 400],
+    ['a JSON string body', '"hello"', undefined, 400],
+    ['a missing trip_id', { accept: true }, undefined, 400],
+    ['a trip_id that is a number', { trip_id: 7, accept: true }, undefined, 400],
+    ['a trip_id that is not an id', { trip_id: "1' or '1'='1", accept: true }, undefined, 400],
+    ['a missing accept', { trip_id: TRIP }, undefined, 400],
+    ['accept given as text', { trip_id: TRIP, accept: 'true' }, undefined, 400],
+    ['accept given as null', { trip_id: TRIP, accept: null }, undefined, 400],
+  ])('refuses %s without touching the database', async (_name, body, headers, status) => {
+    const res = await call(body, headers);
+    expect(res.status).toBe(status);
+    expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
+    expect(seen).toHaveLength(0);
+  });
+
+  it('answers 405 to a GET', async () => {
+    expect((await handler(new Request('http://functions/driver-response'), env)).status).toBe(405);
+  });
+});
