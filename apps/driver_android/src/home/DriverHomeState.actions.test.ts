@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGES } from './DriverHomeState.ts';
+import { deferred, makeHome, tripRow } from './driverHomeFakes.ts';
+
+const NOW = new Date('2026-03-01T10:00:00Z');
+const secondsAgo = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A console showing `trip` after one refresh, with the log cleared. */
+async function homeWith(trip: ReturnType<typeof tripRow>) {
+  const home = makeHome();
+  home.trips.active = async () => trip;
+  await home.state.refreshTrip();
+  home.log.length = 0;
+  return home;
+}
+
+describe('respond', () => {
+  const offer = (updatedSecondsAgo = 10) =>
+    tripRow({ status: 'offered', updated_at: secondsAgo(updatedSecondsAgo) });
+
+  it.each([
+    ['accepting', true, { status: 'accepted' }, MESSAGES.accepted],
+    ['declining', false, { status: 'declined' }, MESSAGES.declined],
+    [
+      'accepting a ride that went back to the admins',
+      true,
+      { status: 'declined_unassigned' },
+      MESSAGES.declinedUnassigned,
+    ],
+    [
+      'declining a ride that went back to the admins',
+      false,
+      { status: 'declined_unassigned' },
+      MESSAGES.declinedUnassigned,
+    ],
+    ['accepting with an answer without a status', true, {}, MESSAGES.accepted],
+  ])('silences the alarm, answers and refreshes when %s', async (_name, accept, answer, message) => {
+    const home = await homeWith(offer());
+    home.trips.response = async () => answer;
+    await home.state.respond(accept);
+    expect(home.log.slice(0, 3)).toEqual([
+      'silence trip-1',
+      `respondToOffer trip-1 ${accept}`,
+      'activeTrip driver-1',
+    ]);
+    expect(home.view()).toMatchObject({ statusMessage: message, busy: false });
+  });
+
+  it('shows only the expiry message when accepting with no time left', async () => {
+    const home = await homeWith(offer(61));
+    await home.state.respond(true);
+    expect(home.log).toEqual([]);
+    expect(home.view()).toMatchObject({ statusMessage: MESSAGES.offerExpired, busy: false });
+  });
+
+  it('still declines with no time left', async () => {
+    const home = await homeWith(offer(61));
+    await home.state.respond(false);
+    expect(home.trips.responses).toEqual([{ tripId: 'trip-1', accept: false }]);
+  });
+
+  it('is busy while the response runs and ignores a second tap', async () => {
+    const home = await homeWith(offer());
+    const pending = deferred<unknown>();
+    home.trips.response = () => pending.promise;
+    const first = home.state.respond(true);
+    await Promise.resolve();
+    expect(home.view().busy).toBe(true);
+    await home.state.respond(true);
+    await home.state.respond(false);
+    pending.resolve({ status: 'accepted' });
+    await first;
+    expect(home.trips.responses).toHaveLength(1);
+    expect(home.log.filter((line) => line.startsWith('silence'))).toHaveLength(1);
+    expect(home.view().busy).toBe(false);
+  });
+
+  it.each(['accepted', 'arriving', 'in_progress'])('does nothing for a trip in status %s', async (status) => {
+    const home = await homeWith(tripRow({ status }));
+    await home.state.respond(true);
+    expect(home.log).toEqual([]);
+    expect(home.view().statusMessage).toBe(MESSAGES.initial);
+  });
+
+  it('does nothing without a trip', async () => {
+    const home = makeHome();
+    await home.state.respond(true);
+    expect(home.log).toEqual([]);
+  });
+
+  it.each([
+    ['the silence call fails', 'silence'],
+    ['the function call fails', 'call'],
+    ['the answer is not an object', 'text'],
+    ['the answer is a list', 'list'],
+  ])('asks to try again when %s', async (_name, failing) => {
+    const home = await homeWith(offer());
+    if (failing === 'silence') home.alerts.silenced = () => Promise.reject(new Error('channel closed'));
+    if (failing === 'call')
+      home.trips.response = () => Promise.reject(new Error('Edge Function returned a non-2xx status code'));
+    if (failing === 'text') home.trips.response = async () => 'accepted';
+    if (failing === 'list') home.trips.response = async () => [{ status: 'accepted' }];
+    await home.state.respond(true);
+    expect(home.view()).toMatchObject({ statusMessage: MESSAGES.respondFailed, busy: false });
+    expect(home.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
+    if (failing === 'silence') expect(home.trips.responses).toEqual([]);
+  });
+
+  it('ends with the connection message when the closing refresh fails', async () => {
+    const home = await homeWith(offer());
+    home.trips.active = () => Promise.reject(new Error('offline'));
+    await home.state.respond(true);
+    expect(home.view()).toMatchObject({ statusMessage: MESSAGES.refreshFailed, busy: false });
+  });
+
+  it('writes nothing to a console disposed while the function call runs', async () => {
+    const home = await homeWith(offer());
+    const pending = deferred<unknown>();
+    home.trips.response = () => pending.promise;
+    const responding = home.state.respond(true);
+    await Promise.resolve();
+    const before = home.view();
+    home.state.dispose();
+    pending.resolve({ status: 'accepted' });
+    await responding;
+    expect(home.view()).toBe(before);
+    expect(home.view().busy).toBe(true);
+    expect(home.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
+  });
+});
+
+describe('advance', () => {
+  it('marks the arrival with a compare-and-set on the status seen, then refreshes and reloads', async () => {
+    const home = await homeWith(tripRow({ status: 'accepted' }));
+    await home.state.advance();
+    expect(home.trips.moves).toEqual([
+      { tripId: 'trip-1', from: 'accepted', changes: { status: 'arriving', updated_at: NOW.toISOString() } },
+    ]);
+    expect(home.log).toEqual([
+      'moveTrip trip-1 accepted',
+      'activeTrip driver-1',
+      'offer null',
+      'driverLocation driver-1',
+      'completedSince driver-1',
+      'lastCompleted driver-1',
+    ]);
+    expect(home.view()).toMatchObject({ statusMessage: MESSAGES.atPickup, busy: false });
+  });
+
+  it('completes the trip with the payment fields once the cash is confirmed', async () => {
+    const home = await homeWith(tripRow({ status: 'in_progress', fare_paise: 250 }));
+    await home.state.advance();
+    expect(home.dialogs.cashTexts).toEqual(['₹2.50']);
+    expect(home.trips.moves).toEqual([
+      {
+        tripId: 'trip-1',
+        from: 'in_progress',
+        changes: {
+          status: 'completed',
+          updated_at: NOW.toISOString(),
+          payment_collected: true,
+          payment_collected_at: NOW.toISOString(),
+        },
+      },
+    ]);
+    expect(home.view()).toMatchObject({ statusMessage: MESSAGES.tripCompleted, busy: false });
+    expect(home.log.at(-1)).toBe('lastCompleted driver-1');
+  });
+
+  it.each([
+    [500, '₹5.00'],
+    [12345, '₹123.45'],
+    [null, '₹null'],
+  ])('puts a fare of %s into the cash dialog as %s', async (fare, text) => {
+    const home = await homeWith(tripRow({ status: 'in_progress', fare_paise: fare }));
+    home.dialogs.cash = async () => false;
+    await home.state.advance();
+    expect(home.dialogs.cashTexts).toEqual([text]);
+  });
+
+  it.each([
+    ['"Not yet"', false],
+    ['a tap outside the dialog', null],
+  ])('writes nothing and says nothing after %s', async (_name, answer) => {
+    const home = await homeWith(tripRow({ status: 'in_progress' }));
+    home.dialogs.cash = async () => answer;
+    await home.state.advance();
+    expect(home.log).toEqual(['confirmCash']);
+    expect(home.view()).toMatchObject({ statusMessage: MESSAGES.initial, busy: false });
+  });
+
+  it('reports a status that changed on the server meanwhile', async () => {
+    const home = await homeWith(tripRow({ status: 'in_progress' }));
+    home.trips.moved = async () => [];
+    await home.state.advance();
+    expect(home.view()).toMatchObject({ statusMessage: `Exception: ${MESSAGES.statusChanged}`, busy: false });
+    expect(home.log).toEqual(['confirmCash', 'moveTrip trip-1 in_progress']);
+  });
+
+  it('shows a failed write in the backend’s own words', async () => {
+    const home = await homeWith(tripRow({ status: 'accepted' }));
+    home.trips.moved = () =>
+      Promise.reject({ message: 'new row violates row-level security policy', code: '42501' });
+    await home.state.advance();
+    expect(home.view()).toMatchObject({
+      statusMessage: 'new row violates row-level security policy',
+      busy: false,
+    });
+  });
+
+  it('ends with the connection message when the closing refresh fails', async () => {
+    const home = await homeWith(tripRow({ status: 'accepted' }));
+    home.trips.active = () => Promise.reject(new Error('offline'));
+    await home.state.advance();
+    expect(home.view()).toMatchObject({ statusMessage: MESSAGES.refreshFailed, busy: false });
+    expect(home.log.at(-1)).toBe('lastCompleted driver-1');
+  });
+
+  it.each(['offered', 'completed', 'unknown', 'toString'])(
+    'does nothing for a trip in status %s',
+    async (status) => {
+      const home = await homeWith(tripRow({ status }));
+      await home.state.advance();
+      expect(home.log).toEqual([]);
+      expect(home.view()).toMatchObject({ statusMessage: MESSAGES.initial, busy: false });
+    },
+  );
+
+  it('ignores a tap while another action runs', async () => {
+    const home = await homeWith(tripRow({ status: 'accepted' }));
+    const pending = deferred<string[]>();
+    home.trips.moved = () => pending.promise;
+    const first = home.state.advance();
+    await Promise.resolve();
+    await home.state.advance();
+    pending.resolve(['trip-1']);
+    await first;
+    expect(home.trips.moves).toHaveLength(1);
+  });
+
+  describe('starting the ride with the customer’s code', () => {
+    it('starts the ride and refreshes', async () => {
+      const home = await homeWith(tripRow({ status: 'arriving' }));
+      home.dialogs.code = async () => '0427';
+      await home.state.advance();
+      expect(home.trips.codes).toEqual([{ tripId: 'trip-1', code: '0427' }]);
+      expect(home.log.slice(0, 3)).toEqual(['askRideCode', 'startRide trip-1 0427', 'activeTrip driver-1']);
+      expect(home.view()).toMatchObject({ statusMessage: MESSAGES.rideStarted, busy: false });
+    });
+
+    it.each([
+      ['fewer than four digits', '123'],
+      ['a space inside', '12 4'],
+      ['five digits', '12345'],
+      ['letters', 'abcd'],
+      ['Devanagari digits', '१२३४'],
+      ['Arabic-Indic digits', '١٢٣٤'],
+      ['full-width digits', '１２３４'],
+      ['a sign', '-123'],
+      ['nothing', ''],
+      ['a trailing line break', '1234\n'],
+    ])('refuses %s without calling the backend', async (_name, code) => {
+      const home = await homeWith(tripRow({ status: 'arriving' }));
+      home.dialogs.code = async () => code;
+      await home.state.advance();
+      expect(home.log).toEqual(['askRideCode']);
+      expect(home.view()).toMatchObject({ statusMessage: MESSAGES.enterCode, busy: false });
+    });
+
+    it('does nothing when the dialog is cancelled', async () => {
+      const home = await homeWith(tripRow({ status: 'arriving' }));
+      home.dialogs.code = async () => null;
+      await home.state.advance();
+      expect(home.log).toEqual(['askRideCode']);
+      expect(home.view().statusMessage).toBe(MESSAGES.initial);
+    });
+
+    it.each([
+      ['locked', MESSAGES.codeLocked],
+      ['ask_customer_to_open_trip', MESSAGES.askCustomer],
+      ['wrong', MESSAGES.wrongCode],
+      [null, MESSAGES.wrongCode],
+    ])('shows the answer %s as an error', async (answer, message) => {
+      const home = await homeWith(tripRow({ status: 'arriving' }));
+      home.trips.rideStart = async () => answer;
+      await home.state.advance();
+      expect(home.view()).toMatchObject({ statusMessage: `Exception: ${message}`, busy: false });
+      expect(home.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
+    });
+
+    it('shows a failed call in the backend’s own words', async () => {
+      const home = await homeWith(tripRow({ status: 'arriving' }));
+      home.trips.rideStart = () => Promise.reject(new Error('TypeError: fetch failed'));
+      await home.state.advance();
+      expect(home.view()).toMatchObject({ statusMessage: 'TypeError: fetch failed', busy: false });
+    });
+
+    it('writes nothing to a console disposed while the code dialog is open', async () => {
+      const home = await homeWith(tripRow({ status: 'arriving' }));
+      const pending = deferred<string | null>();
+      home.dialogs.code = () => pending.promise;
+      const advancing = home.state.advance();
+      await Promise.resolve();
+      const before = home.view();
+      home.state.dispose();
+      pending.resolve('1234');
+      await advancing;
+      expect(home.log).toEqual(['askRideCode']);
+      expect(home.view()).toBe(before);
+    });
+  });
+});

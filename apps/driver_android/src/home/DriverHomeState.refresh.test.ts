@@ -1,0 +1,462 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGES } from './DriverHomeState.ts';
+import { deferred, makeHome, routeOf, settle, tripRow } from './driverHomeFakes.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('refreshTrip', () => {
+  it('shows the active trip, rings for an offer, fetches its route and reads the position', async () => {
+    const home = makeHome();
+    home.trips.active = async () => tripRow({ status: 'offered' });
+    home.trips.location = async () => ({ latitude: 11.7, longitude: 79.7 });
+    await home.state.refreshTrip();
+    expect(home.log).toEqual([
+      'activeTrip driver-1',
+      'offer trip-1',
+      'getRoute Bus stand',
+      'driverLocation driver-1',
+    ]);
+    expect(home.routes[0].pickup).toMatchObject({ label: 'Bus stand', latitude: 11.74, longitude: 79.77 });
+    expect(home.routes[0].dropoff).toMatchObject({
+      label: 'Silver beach',
+      latitude: 11.75,
+      longitude: 79.78,
+    });
+    const view = home.view();
+    expect(view.trip?.id).toBe('trip-1');
+    expect(view.route).toEqual(routeOf('Bus stand'));
+    expect(view.driverLocation).toEqual({ latitude: 11.7, longitude: 79.7 });
+    expect(view.refreshing).toBe(false);
+    expect(view.statusMessage).toBe(MESSAGES.initial);
+  });
+
+  it.each([
+    ['an offered trip', tripRow({ status: 'offered' }), 'trip-1'],
+    ['an accepted trip', tripRow({ status: 'accepted' }), null],
+    ['no trip', null, null],
+  ])('sends "offer" on every refresh for %s', async (_name, trip, id) => {
+    const home = makeHome();
+    home.trips.active = async () => trip;
+    await home.state.refreshTrip();
+    await home.state.refreshTrip();
+    await home.state.refreshTrip();
+    expect(home.alerts.offers).toEqual([id, id, id]);
+  });
+
+  it('fetches the route once per new trip and keeps the old route until the new one arrives', async () => {
+    const home = makeHome();
+    home.trips.active = async () => tripRow({ id: 'a', pickup_label: 'A' });
+    await home.state.refreshTrip();
+    await home.state.refreshTrip();
+    expect(home.routes).toHaveLength(1);
+
+    const pending = deferred<ReturnType<typeof routeOf>>();
+    home.fakes.route = () => pending.promise;
+    home.trips.active = async () => tripRow({ id: 'b', pickup_label: 'BB' });
+    const refresh = home.state.refreshTrip();
+    await settle();
+    expect(home.view().trip?.id).toBe('b');
+    expect(home.view().route).toEqual(routeOf('A'));
+    pending.resolve(routeOf('BB'));
+    await refresh;
+    expect(home.view().route).toEqual(routeOf('BB'));
+    expect(home.routes).toHaveLength(2);
+  });
+
+  it('clears the route when the trip goes away', async () => {
+    const home = makeHome();
+    home.trips.active = async () => tripRow();
+    await home.state.refreshTrip();
+    home.trips.active = async () => null;
+    await home.state.refreshTrip();
+    expect(home.view().trip).toBeNull();
+    expect(home.view().route).toBeNull();
+  });
+
+  it('fetches again for a trip that comes back after another one', async () => {
+    const home = makeHome();
+    for (const id of ['a', 'b', 'a']) {
+      home.trips.active = async () => tripRow({ id, pickup_label: id });
+      await home.state.refreshTrip();
+    }
+    expect(home.log.filter((line) => line.startsWith('getRoute'))).toEqual([
+      'getRoute a',
+      'getRoute b',
+      'getRoute a',
+    ]);
+    expect(home.view().route).toEqual(routeOf('a'));
+  });
+
+  it.each([
+    [
+      'the route call fails',
+      {},
+      () => Promise.reject(new Error('Edge Function returned a non-2xx status code')),
+    ],
+    ['the pickup label is not text', { pickup_label: null }, undefined],
+    ['a coordinate is not a number', { dropoff_latitude: '11.75' }, undefined],
+  ])('drops a route failure quietly when %s', async (_name, overrides, route) => {
+    const home = makeHome();
+    home.trips.active = async () => tripRow({ id: 'a', pickup_label: 'A' });
+    await home.state.refreshTrip();
+    if (route) home.fakes.route = route;
+    home.trips.active = async () => tripRow({ id: 'b', ...overrides });
+    home.trips.location = async () => ({ latitude: 1, longitude: 2 });
+    await home.state.refreshTrip();
+    expect(home.view().route).toEqual(routeOf('A'));
+    expect(home.view().statusMessage).toBe(MESSAGES.initial);
+    expect(home.view().driverLocation).toEqual({ latitude: 1, longitude: 2 });
+  });
+
+  it('drops a refresh asked for while another runs, without queueing it', async () => {
+    const home = makeHome();
+    const pending = deferred<null>();
+    home.trips.active = () => pending.promise;
+    const first = home.state.refreshTrip();
+    await home.state.refreshTrip();
+    home.trips.tripsListener?.();
+    pending.resolve(null);
+    await first;
+    await settle();
+    expect(home.log.filter((line) => line.startsWith('activeTrip'))).toHaveLength(1);
+    await home.state.refreshTrip();
+    expect(home.log.filter((line) => line.startsWith('activeTrip'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['the session read', 'session'],
+    ['the trip read', 'active'],
+    ['the "offer" call', 'offer'],
+    ['the position read', 'location'],
+  ])('shows the connection message when %s fails, and can refresh again', async (_name, failing) => {
+    const home = makeHome();
+    const failure = () => Promise.reject(new Error('fetch failed'));
+    home.trips.active = async () => tripRow({ status: 'offered' });
+    if (failing === 'session') home.trips.sessionFailure = new Error('fetch failed');
+    if (failing === 'active') home.trips.active = failure;
+    if (failing === 'offer') home.alerts.offered = failure;
+    if (failing === 'location') home.trips.location = failure;
+    await expect(home.state.refreshTrip()).resolves.toBeUndefined();
+    expect(home.view().statusMessage).toBe(MESSAGES.refreshFailed);
+    expect(home.view().refreshing).toBe(false);
+    home.trips.sessionFailure = null;
+    home.trips.active = async () => null;
+    home.alerts.offered = async () => {};
+    await home.state.refreshTrip();
+    expect(home.alerts.offers.at(-1)).toBeNull();
+  });
+
+  it('skips the route and the position after a failed "offer" call', async () => {
+    const home = makeHome();
+    home.trips.active = async () => tripRow({ status: 'offered' });
+    home.alerts.offered = () => Promise.reject(new Error('channel closed'));
+    await home.state.refreshTrip();
+    expect(home.log).toEqual(['activeTrip driver-1', 'offer trip-1']);
+    expect(home.view().trip?.id).toBe('trip-1');
+    expect(home.view().route).toBeNull();
+  });
+
+  it('treats a missing session as a failed refresh', async () => {
+    const home = makeHome();
+    home.trips.sessionInfo = null;
+    await home.state.refreshTrip();
+    expect(home.log).toEqual([]);
+    expect(home.view().statusMessage).toBe(MESSAGES.refreshFailed);
+  });
+
+  it('keeps the last position when the driver has no location row', async () => {
+    const home = makeHome();
+    home.trips.location = async () => ({ latitude: 5, longitude: 6 });
+    await home.state.refreshTrip();
+    home.trips.location = async () => null;
+    await home.state.refreshTrip();
+    expect(home.view().driverLocation).toEqual({ latitude: 5, longitude: 6 });
+  });
+
+  it('leaves an earlier status message in place after a successful refresh', async () => {
+    const home = makeHome();
+    home.trips.active = () => Promise.reject(new Error('offline'));
+    await home.state.refreshTrip();
+    home.trips.active = async () => null;
+    await home.state.refreshTrip();
+    expect(home.view().statusMessage).toBe(MESSAGES.refreshFailed);
+  });
+
+  it('writes nothing to a console disposed while the trip read runs', async () => {
+    const home = makeHome();
+    const pending = deferred<ReturnType<typeof tripRow>>();
+    home.trips.active = () => pending.promise;
+    const refresh = home.state.refreshTrip();
+    await settle();
+    const before = home.view();
+    const redraws = home.redraws();
+    home.state.dispose();
+    pending.resolve(tripRow({ status: 'offered' }));
+    await refresh;
+    expect(home.view()).toBe(before);
+    expect(home.redraws()).toBe(redraws);
+    expect(home.log).toEqual(['activeTrip driver-1']);
+  });
+
+  it('discards a route that arrives after the console was disposed', async () => {
+    const home = makeHome();
+    const pending = deferred<ReturnType<typeof routeOf>>();
+    home.fakes.route = () => pending.promise;
+    home.trips.active = async () => tripRow();
+    const refresh = home.state.refreshTrip();
+    await settle();
+    home.state.dispose();
+    pending.resolve(routeOf('late'));
+    await refresh;
+    expect(home.view().route).toBeNull();
+  });
+});
+
+describe('loadEarnings', () => {
+  const paid = (id: string, fare: unknown) => ({ id, fare_paise: fare, payment_collected: true });
+
+  it('counts the trips completed today and sums the cash of the paid ones, cutting fractions', async () => {
+    const home = makeHome();
+    home.trips.today = async () => [
+      paid('a', 250.9),
+      paid('b', 10000),
+      { id: 'c', fare_paise: 7000, payment_collected: false },
+      { id: 'd', fare_paise: null, payment_collected: null },
+    ];
+    home.trips.last = async () => ({ id: 'yesterday', fare_paise: 100 });
+    await home.state.loadEarnings();
+    expect(home.view()).toMatchObject({ completedToday: 4, cashTodayPaise: 10250 });
+    expect(home.view().lastCompleted?.id).toBe('yesterday');
+    expect(home.log).toEqual(['completedSince driver-1', 'lastCompleted driver-1']);
+  });
+
+  it('starts today at local midnight, written in UTC', async () => {
+    const home = makeHome();
+    const lateEvening = new Date(2026, 2, 1, 23, 50);
+    vi.setSystemTime(lateEvening);
+    await home.state.loadEarnings();
+    vi.setSystemTime(new Date(2026, 2, 2, 0, 0, 5));
+    await home.state.loadEarnings();
+    expect(home.trips.sinceAsked).toEqual([
+      new Date(2026, 2, 1).toISOString(),
+      new Date(2026, 2, 2).toISOString(),
+    ]);
+  });
+
+  it('stops after the count when a paid trip has no numeric fare', async () => {
+    const home = makeHome();
+    home.trips.today = async () => [paid('a', 500)];
+    home.trips.last = async () => ({ id: 'a' });
+    await home.state.loadEarnings();
+    home.trips.today = async () => [paid('a', 500), paid('b', '700'), paid('c', 100)];
+    home.trips.last = async () => ({ id: 'c' });
+    await home.state.loadEarnings();
+    expect(home.view()).toMatchObject({ completedToday: 3, cashTodayPaise: 500 });
+    expect(home.view().lastCompleted?.id).toBe('a');
+    expect(home.view().statusMessage).toBe(MESSAGES.initial);
+  });
+
+  it.each([
+    ['today’s trips', 'today'],
+    ['the last completed trip', 'last'],
+  ])('changes nothing when reading %s fails', async (_name, failing) => {
+    const home = makeHome();
+    home.trips.today = async () => [paid('a', 500)];
+    home.trips.last = async () => ({ id: 'a' });
+    await home.state.loadEarnings();
+    home.trips.today = async () => [paid('a', 500), paid('b', 500)];
+    if (failing === 'today') home.trips.today = () => Promise.reject(new Error('offline'));
+    else home.trips.last = () => Promise.reject(new Error('offline'));
+    await expect(home.state.loadEarnings()).resolves.toBeUndefined();
+    expect(home.view()).toMatchObject({
+      completedToday: 1,
+      cashTodayPaise: 500,
+      statusMessage: MESSAGES.initial,
+    });
+  });
+});
+
+describe('restoreService and startWatch', () => {
+  it('comes up online and hands the current token to a service that still runs', async () => {
+    const home = makeHome();
+    home.alerts.isRunning = async () => true;
+    await home.state.restoreService();
+    expect(home.alerts.starts).toEqual([
+      { url: 'http://127.0.0.1:54321', key: 'publishable-key', token: 'token-1', driver: 'driver-1' },
+    ]);
+    expect(home.view()).toMatchObject({ online: true, statusMessage: MESSAGES.online });
+  });
+
+  it.each([
+    ['answers false', async () => false],
+    ['gives no answer', async () => undefined as unknown as boolean],
+  ])('stays offline when the service %s', async (_name, running) => {
+    const home = makeHome();
+    home.alerts.isRunning = running;
+    await home.state.restoreService();
+    expect(home.alerts.starts).toEqual([]);
+    expect(home.view()).toMatchObject({ online: false, statusMessage: MESSAGES.initial });
+  });
+
+  it.each([
+    ['the "running" call fails', 'running'],
+    ['the session is gone', 'session'],
+    ['"start" fails', 'start'],
+  ])('changes nothing when %s', async (_name, failing) => {
+    const home = makeHome();
+    home.alerts.isRunning = async () => true;
+    if (failing === 'running') home.alerts.isRunning = () => Promise.reject(new Error('no plugin'));
+    if (failing === 'session') home.trips.sessionInfo = null;
+    if (failing === 'start') home.alerts.started = () => Promise.reject(new Error('refused'));
+    await home.state.restoreService();
+    expect(home.view()).toMatchObject({ online: false, statusMessage: MESSAGES.initial });
+  });
+
+  it('fails without a session, before anything reaches the service', async () => {
+    const home = makeHome();
+    home.trips.sessionInfo = null;
+    await expect(home.state.startWatch()).rejects.toThrow(MESSAGES.signInAgain);
+    expect(home.alerts.starts).toEqual([]);
+  });
+});
+
+describe('the console’s life', () => {
+  it('runs the restore, the refresh and the earnings on creation, and refreshes every 5 seconds', async () => {
+    const home = makeHome();
+    home.state.start();
+    await settle();
+    expect(home.log.slice(0, 3)).toEqual(['running', 'activeTrip driver-1', 'completedSince driver-1']);
+    const refreshes = () => home.log.filter((line) => line.startsWith('activeTrip')).length;
+    expect(refreshes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(refreshes()).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(refreshes()).toBe(4);
+    home.state.dispose();
+  });
+
+  it('redraws every second only while the trip is offered, counting the offer down', async () => {
+    const home = makeHome();
+    home.trips.active = async () => tripRow({ status: 'accepted' });
+    home.state.start();
+    await settle();
+    let redraws = home.redraws();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(home.redraws()).toBe(redraws);
+
+    home.trips.active = async () => tripRow({ status: 'offered', updated_at: new Date().toISOString() });
+    await home.state.refreshTrip();
+    expect(home.view().offerSeconds).toBe(60);
+    redraws = home.redraws();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(home.redraws()).toBe(redraws + 1);
+    expect(home.view().offerSeconds).toBe(59);
+    const snapshot = home.view();
+    expect(home.view()).toBe(snapshot);
+    home.state.dispose();
+  });
+
+  it('follows the driver’s own trips on the realtime channel', async () => {
+    const home = makeHome();
+    home.state.start();
+    await settle();
+    expect(home.trips.watchedDriver).toBe('driver-1');
+    home.trips.active = async () => tripRow({ status: 'offered' });
+    home.trips.tripsListener?.();
+    await settle();
+    expect(home.view().trip?.id).toBe('trip-1');
+    home.state.dispose();
+  });
+
+  it('opens no channel without a session', async () => {
+    const home = makeHome();
+    home.trips.sessionInfo = null;
+    home.state.start();
+    await settle();
+    expect(home.trips.watchedDriver).toBeNull();
+    home.state.dispose();
+  });
+
+  it('restores, refreshes and reloads when the app returns to the foreground', async () => {
+    const home = makeHome();
+    home.state.start();
+    await settle();
+    home.log.length = 0;
+    home.lifecycle.resume?.();
+    await settle();
+    expect(home.log.slice(0, 3)).toEqual(['running', 'activeTrip driver-1', 'completedSince driver-1']);
+    home.state.dispose();
+  });
+
+  it('stops the service on an auth event without a session', async () => {
+    const home = makeHome();
+    home.state.start();
+    await settle();
+    home.log.length = 0;
+    home.trips.authListener?.(false);
+    await settle();
+    expect(home.log).toEqual(['stop']);
+    home.state.dispose();
+  });
+
+  it('hands the service the new token on an auth event while online, and only then', async () => {
+    const home = makeHome();
+    home.state.start();
+    await settle();
+    home.trips.authListener?.(true);
+    await settle();
+    expect(home.alerts.starts).toEqual([]);
+
+    home.alerts.isRunning = async () => true;
+    await home.state.restoreService();
+    home.trips.sessionInfo = { userId: 'driver-1', accessToken: 'token-2' };
+    home.trips.authListener?.(true);
+    await settle();
+    expect(home.alerts.starts.map((start) => start.token)).toEqual(['token-1', 'token-2']);
+    home.state.dispose();
+  });
+
+  it('asks to reopen the app when handing over a new token fails', async () => {
+    const home = makeHome();
+    home.alerts.isRunning = async () => true;
+    home.state.start();
+    await settle();
+    home.alerts.started = () => Promise.reject(new Error('service gone'));
+    home.trips.authListener?.(true);
+    await settle();
+    expect(home.view().statusMessage).toBe(MESSAGES.reconnectAlerts);
+    home.state.dispose();
+  });
+
+  it('releases the timers, listeners and channel on disposal', async () => {
+    const home = makeHome();
+    home.trips.active = async () => tripRow({ status: 'offered' });
+    home.state.start();
+    await settle();
+    home.state.dispose();
+    expect(home.lifecycle.resume).toBeNull();
+    expect(home.trips.authListener).toBeNull();
+    expect(home.trips.channelRemoved).toBe(true);
+    const lines = home.log.length;
+    const redraws = home.redraws();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(home.log.length).toBe(lines);
+    expect(home.redraws()).toBe(redraws);
+    await home.state.refreshTrip();
+    expect(home.log.length).toBe(lines);
+  });
+
+  it('removes a channel that opens only after disposal', async () => {
+    const home = makeHome();
+    home.state.start();
+    home.state.dispose();
+    await settle();
+    expect(home.trips.tripsListener).toBeNull();
+  });
+});
