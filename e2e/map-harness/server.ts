@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { createServer, type ViteDevServer } from 'vite';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const TILE = readFileSync(join(HERE, '..', 'fixtures', 'tile.png'));
+
+export interface Harness {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A Vite dev server on a free port that serves the harness pages of this folder. */
+export async function startHarness(): Promise<Harness> {
+  const server: ViteDevServer = await createServer({
+    configFile: false,
+    root: HERE,
+    logLevel: 'error',
+    plugins: [react()],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address() as AddressInfo | null;
+  if (!address) throw new Error('The harness server did not report its address');
+  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+/** Answers every OpenStreetMap tile request with the fixture tile; there is no internet here. */
+export async function serveTiles(page: Page): Promise<string[]> {
+  const requested: string[] = [];
+  await page.route('https://tile.openstreetmap.org/**', (route) => {
+    requested.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+  });
+  return requested;
+}
