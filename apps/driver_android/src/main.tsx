@@ -3,6 +3,7 @@ import { createBackendClient, preparePlatform } from '@movra/platform';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MovraDriverApp } from './MovraDriverApp.tsx';
+import { registerServiceWorker } from './pwa.ts';
 import { createDriverServices } from './services.ts';
 import { backendSettings } from './settings.ts';
 
@@ -14,7 +15,11 @@ export interface StartupSteps {
 }
 
 export const defaultStartupSteps: StartupSteps = {
-  preparePlatform,
+  preparePlatform: async () => {
+    await preparePlatform();
+    // Not awaited: the worker only matters for the next, possibly offline, start.
+    void registerServiceWorker();
+  },
   initBackend: () => MovraBackend.initialize(() => createBackendClient(backendSettings)),
   showApp() {
     const root = document.getElementById('root');

@@ -1,0 +1,156 @@
+// The app's service worker: keeps the app shell (page, built chunks, manifest, icons) so that the
+// app opens without a network and shows its own screens, including its refresh failure message.
+// Backend calls and map tiles always go to the network and are never stored here: stale rides or a
+// cached sign-in answer would be worse than a clear failure.
+
+const CACHE = 'movra-shell-v1';
+const SHELL_FILES = [
+  'index.html',
+  'manifest.webmanifest',
+  'icons/icon-192.png',
+  'icons/icon-512.png',
+  'icons/icon-maskable-512.png',
+  'icons/badge.svg',
+];
+// Backend routes, in case a deployment serves the API on the app's own host.
+const NEVER_CACHED = ['auth/', 'rest/', 'functions/', 'realtime/', 'storage/'];
+
+const scope = () => new URL(self.registration.scope);
+const inScope = (path) => new URL(path, scope()).href;
+const shellPage = () => inScope('index.html');
+
+/** The built files that the page itself names (entry script, preloads, styles). */
+function assetsNamedBy(html) {
+  const found = new Set();
+  for (const match of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
+    const url = new URL(match[1], scope());
+    if (url.origin === scope().origin && isBuiltAsset(url)) found.add(url.href);
+  }
+  return [...found];
+}
+
+function relativePath(url) {
+  const base = scope().pathname;
+  return url.pathname.startsWith(base) ? url.pathname.slice(base.length) : null;
+}
+
+function isBuiltAsset(url) {
+  return relativePath(url)?.startsWith('assets/') ?? false;
+}
+
+function isShellFile(url) {
+  const path = relativePath(url);
+  return path !== null && SHELL_FILES.includes(path);
+}
+
+function isShellPage(url) {
+  const path = relativePath(url);
+  return path === '' || path === 'index.html';
+}
+
+function isNeverCached(url) {
+  const path = relativePath(url) ?? url.pathname.slice(1);
+  return NEVER_CACHED.some((prefix) => path.startsWith(prefix));
+}
+
+function storable(response) {
+  return response?.ok && response.type === 'basic';
+}
+
+async function precache() {
+  const cache = await caches.open(CACHE);
+  const page = await fetch(shellPage(), { cache: 'no-cache' });
+  if (!storable(page)) throw new Error(`The app page could not be loaded (${page.status})`);
+  const html = await page.clone().text();
+  await cache.put(shellPage(), page);
+  await cache.addAll([...SHELL_FILES.filter((f) => f !== 'index.html').map(inScope), ...assetsNamedBy(html)]);
+}
+
+async function cacheUrls(urls) {
+  const cache = await caches.open(CACHE);
+  await Promise.all(
+    urls.map(async (href) => {
+      const url = new URL(href, scope());
+      if (url.origin !== scope().origin || !isBuiltAsset(url) || (await cache.match(url.href))) return;
+      try {
+        const response = await fetch(url.href);
+        if (storable(response)) await cache.put(url.href, response);
+      } catch {
+        // Offline right now: the file is stored the next time the page loads it.
+      }
+    }),
+  );
+}
+
+/** The page from the network while there is one (so a new build shows at once), else the stored one. */
+async function shellFromNetwork(request) {
+  const cache = await caches.open(CACHE);
+  try {
+    const response = await fetch(request);
+    if (storable(response)) {
+      const html = await response.clone().text();
+      await cache.put(shellPage(), response.clone());
+      void cacheUrls(assetsNamedBy(html));
+    }
+    return response;
+  } catch (error) {
+    const stored = await cache.match(shellPage());
+    if (stored) return stored;
+    throw error;
+  }
+}
+
+/** Built files carry a content hash in their names, so a stored copy never goes stale. */
+async function storedFirst(request) {
+  const cache = await caches.open(CACHE);
+  const stored = await cache.match(request);
+  if (stored) return stored;
+  const response = await fetch(request);
+  if (storable(response)) await cache.put(request, response.clone());
+  return response;
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precache().then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Other hosts (the backend, the map tiles) are left to the browser entirely.
+  if (url.origin !== self.location.origin || isNeverCached(url)) return;
+  if (request.mode === 'navigate') {
+    if (isShellPage(url)) event.respondWith(shellFromNetwork(request));
+    return;
+  }
+  if (isBuiltAsset(url) || isShellFile(url)) event.respondWith(storedFirst(request));
+});
+
+// The page sends the chunks it loaded before this worker took control (the first visit).
+self.addEventListener('message', (event) => {
+  const urls = event.data?.type === 'movra:cache-assets' ? event.data.urls : null;
+  if (Array.isArray(urls)) event.waitUntil(cacheUrls(urls.filter((u) => typeof u === 'string')));
+});
+
+// A tap on the ride offer notification brings the app to the front.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => client.url.startsWith(scope().href));
+      if (open) await open.focus();
+      else await self.clients.openWindow(scope().href);
+    })(),
+  );
+});

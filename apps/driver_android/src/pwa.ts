@@ -1,0 +1,51 @@
+/** What registering the service worker needs from the page; injectable for tests. */
+export interface ServiceWorkerHost {
+  /** A production build: the dev server serves modules that must never be cached. */
+  production: boolean;
+  /** Inside the Android shell, which serves the app from the package and needs no worker. */
+  native: boolean;
+  /** The app's base path, where the worker and the shell live (`/` unless built for a sub-path). */
+  base: string;
+  container: Pick<ServiceWorkerContainer, 'register' | 'ready'> | undefined;
+  /** Addresses of the scripts and styles the page has loaded so far. */
+  loadedFiles(): string[];
+}
+
+interface CapacitorGlobal {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+function browserHost(): ServiceWorkerHost {
+  return {
+    production: import.meta.env.PROD,
+    // The native bridge defines this global before any page script runs.
+    native: (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true,
+    base: import.meta.env.BASE_URL,
+    container: globalThis.navigator?.serviceWorker,
+    loadedFiles: () =>
+      globalThis.performance
+        ?.getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => /\.(js|css)(\?|$)/.test(name)) ?? [],
+  };
+}
+
+/**
+ * Registers the app's service worker, which keeps the app shell for opening without a network.
+ * Then hands it the chunks this first visit loaded before the worker could see them. Failures are
+ * ignored: the app works without the worker, only not offline. Answers whether it registered.
+ */
+export async function registerServiceWorker(host: ServiceWorkerHost = browserHost()): Promise<boolean> {
+  if (!host.production || host.native || !host.container) return false;
+  try {
+    await host.container.register(`${host.base}sw.js`, { scope: host.base });
+  } catch {
+    return false;
+  }
+  void host.container.ready
+    .then((registration) => {
+      registration.active?.postMessage({ type: 'movra:cache-assets', urls: host.loadedFiles() });
+    })
+    .catch(() => undefined);
+  return true;
+}
