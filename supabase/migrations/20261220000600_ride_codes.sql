@@ -13,7 +13,7 @@ create table public.ride_codes (
 alter table public.ride_codes enable row level security;
 
 revoke all on table public.ride_codes from public, anon, authenticated;
-grant select (trip_id, code, issued_at, used_at) on table public.ride_codes to authenticated;
+grant select on table public.ride_codes to authenticated;
 grant all on table public.ride_codes to service_role;
 
 create policy "customers read the codes of their own trips"
