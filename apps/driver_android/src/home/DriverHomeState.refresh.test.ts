@@ -454,9 +454,14 @@ describe('the console’s life', () => {
 
   it('removes a channel that opens only after disposal', async () => {
     const home = makeHome();
+    const opening = deferred<void>();
+    home.trips.watchOpened = () => opening.promise;
     home.state.start();
-    home.state.dispose();
     await settle();
-    expect(home.trips.tripsListener).toBeNull();
+    home.state.dispose();
+    opening.resolve();
+    await settle();
+    expect(home.trips.watchedDriver).toBe('driver-1');
+    expect(home.trips.channelRemoved).toBe(true);
   });
 });

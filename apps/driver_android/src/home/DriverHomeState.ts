@@ -242,7 +242,15 @@ export class DriverHomeState implements DriverHomeActions {
       return;
     }
     if (!session || this.disposed) return;
-    this.releases.push(this.trips.watchTrips(session.userId, () => void this.refreshTrip()));
+    let unwatch: () => void;
+    try {
+      unwatch = await this.trips.watchTrips(session.userId, () => void this.refreshTrip());
+    } catch {
+      // Without the channel the 5-second refresh still follows the trips.
+      return;
+    }
+    if (this.disposed) unwatch();
+    else this.releases.push(unwatch);
   }
 
   private async requireSession(): Promise<SessionInfo> {

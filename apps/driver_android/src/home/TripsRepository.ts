@@ -49,13 +49,15 @@ export interface TripsRepository {
   /** Calls back on every auth-state event with whether it carries a session; answers the canceller. */
   onAuthChange(listener: (hasSession: boolean) => void): () => void;
   /** Calls back on every change of the driver's trips; answers the canceller, which removes the channel. */
-  watchTrips(driverId: string, listener: () => void): () => void;
+  watchTrips(driverId: string, listener: () => void): Promise<() => void>;
 }
 
 export const ACTIVE_TRIP_COLUMNS =
   'id, pickup_label, pickup_latitude, pickup_longitude, dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise, status, vehicle_class, created_at, updated_at';
 export const COMPLETED_TRIP_COLUMNS =
   'id, pickup_label, dropoff_label, fare_paise, payment_collected, updated_at';
+/** The realtime channel that carries changes of the driver's trips. */
+export const OFFER_CHANNEL = 'driver-ride-offers';
 export const ACTIVE_STATUSES = ['offered', 'accepted', 'arriving', 'in_progress'] as const;
 
 /** The repository over the real backend client. */
@@ -174,9 +176,15 @@ export class SupabaseTripsRepository implements TripsRepository {
     };
   }
 
-  watchTrips(driverId: string, listener: () => void): () => void {
+  async watchTrips(driverId: string, listener: () => void): Promise<() => void> {
+    // The client hands back an existing channel of the same name, even one still leaving for a
+    // console that was just disposed; joining that one would end with no subscription at all
+    // once its leave completes. So a leftover is removed first and a fresh channel made.
+    for (const leftover of this.db.getChannels()) {
+      if (leftover.topic === `realtime:${OFFER_CHANNEL}`) await this.db.removeChannel(leftover);
+    }
     const channel: RealtimeChannel = this.db
-      .channel('driver-ride-offers')
+      .channel(OFFER_CHANNEL)
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'trips', filter: `driver_id=eq.${driverId}` },

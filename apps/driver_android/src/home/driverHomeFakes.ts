@@ -121,7 +121,9 @@ export class FakeTrips implements TripsRepository {
       this.authListener = null;
     };
   }
-  watchTrips(driverId: string, listener: () => void) {
+  watchOpened: Answer<void> = async () => {};
+  async watchTrips(driverId: string, listener: () => void) {
+    await this.watchOpened();
     this.watchedDriver = driverId;
     this.tripsListener = listener;
     return () => {
