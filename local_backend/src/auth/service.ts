@@ -1,0 +1,355 @@
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { PGlite } from '@electric-sql/pglite';
+import type { JwtCodec } from './jwt.ts';
+import { TokenError } from './jwt.ts';
+import { normalizePhone } from './phone.ts';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const CODE_MAX_TRIES = 5;
+export const CODE_RESEND_MS = 30_000;
+
+/** A refusal in GoTrue's terms: HTTP status, machine code and the message supabase-js shows. */
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const invalidPhone = () =>
+  new AuthError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
+const codeRefused = () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+const badJwt = (why: string) => new AuthError(403, 'bad_jwt', `invalid JWT: ${why}`);
+const noSession = () =>
+  new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+
+export interface SentCode {
+  phone: string;
+  code: string;
+  sent_at: string;
+}
+
+interface UserRow {
+  id: string;
+  phone: string | null;
+  created_at: Date;
+  updated_at: Date;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+}
+
+export interface AuthServiceOptions {
+  db: PGlite;
+  jwt: JwtCodec;
+  /** Key for hashing codes, so a copy of the database does not reveal them. */
+  codeKey: string;
+  issuer: string;
+  jwtExpirySeconds: number;
+  now: () => Date;
+  /** "Delivers" a code: the terminal line and the dev outbox. */
+  deliver: (sent: SentCode) => void;
+}
+
+const USER_COLUMNS =
+  'id, phone, created_at, updated_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data';
+
+/** Phone sign-in with one-time codes, sessions and rotating refresh tokens. */
+export class AuthService {
+  constructor(private readonly o: AuthServiceOptions) {}
+
+  private hashCode(phone: string, code: string): string {
+    return createHmac('sha256', this.o.codeKey).update(`${phone}:${code}`).digest('hex');
+  }
+
+  async requestCode(phoneInput: unknown, createUser: boolean, data: unknown): Promise<void> {
+    const phone = normalizePhone(phoneInput);
+    if (!phone) throw invalidPhone();
+    const now = this.o.now();
+    const userData = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.o.db.transaction(async (tx) => {
+      const previous = await tx.query<{ sent_at: Date }>(
+        'select sent_at from _local.otp_codes where phone = $1',
+        [phone],
+      );
+      const sentAt = previous.rows[0]?.sent_at;
+      if (sentAt && now.getTime() - sentAt.getTime() < CODE_RESEND_MS) {
+        const wait = Math.ceil((CODE_RESEND_MS - (now.getTime() - sentAt.getTime())) / 1000);
+        throw new AuthError(
+          429,
+          'over_sms_send_rate_limit',
+          `For security purposes, you can only request this after ${wait} seconds.`,
+        );
+      }
+      if (!createUser) {
+        const known = await tx.query('select 1 from auth.users where phone = $1', [phone]);
+        if (known.rows.length === 0) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+      }
+      await tx.query(
+        `insert into _local.otp_codes (phone, code_hash, sent_at, expires_at, attempts, create_user, user_data)
+         values ($1, $2, $3, $4, 0, $5, $6::text::jsonb)
+         on conflict (phone) do update set code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at, attempts = 0, create_user = excluded.create_user,
+           user_data = excluded.user_data`,
+        [
+          phone,
+          this.hashCode(phone, code),
+          now.toISOString(),
+          new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+          createUser,
+          JSON.stringify(userData),
+        ],
+      );
+    });
+    this.o.deliver({ phone: `+${phone}`, code, sent_at: now.toISOString() });
+  }
+
+  async verify(phoneInput: unknown, token: unknown, type: unknown): Promise<SessionJson> {
+    if (type !== 'sms') {
+      throw new AuthError(400, 'validation_failed', 'Only phone codes (type "sms") can be verified here');
+    }
+    const phone = normalizePhone(phoneInput);
+    if (!phone) throw invalidPhone();
+    if (typeof token !== 'string' || !/^\d{6}$/.test(token)) {
+      // A malformed code still uses up a try, so guessing in any form is bounded.
+      await this.o.db.query('update _local.otp_codes set attempts = attempts + 1 where phone = $1', [phone]);
+      throw codeRefused();
+    }
+    const now = this.o.now();
+    const user = await this.o.db.transaction(async (tx) => {
+      const found = await tx.query<{
+        code_hash: string;
+        expires_at: Date;
+        attempts: number;
+        create_user: boolean;
+        user_data: Record<string, unknown>;
+      }>(
+        'select code_hash, expires_at, attempts, create_user, user_data from _local.otp_codes where phone = $1',
+        [phone],
+      );
+      const pending = found.rows[0];
+      if (!pending || pending.expires_at.getTime() <= now.getTime() || pending.attempts >= CODE_MAX_TRIES) {
+        return null;
+      }
+      const expected = Buffer.from(pending.code_hash, 'hex');
+      const given = Buffer.from(this.hashCode(phone, token), 'hex');
+      if (!timingSafeEqual(expected, given)) {
+        await tx.query('update _local.otp_codes set attempts = attempts + 1 where phone = $1', [phone]);
+        return null;
+      }
+      await tx.query('delete from _local.otp_codes where phone = $1', [phone]);
+      const existing = await tx.query<UserRow>(
+        `update auth.users set last_sign_in_at = $2, updated_at = $2 where phone = $1 returning ${USER_COLUMNS}`,
+        [phone, now.toISOString()],
+      );
+      if (existing.rows[0]) return existing.rows[0];
+      if (!pending.create_user) return null;
+      const created = await tx.query<UserRow>(
+        `insert into auth.users (phone, created_at, updated_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
+         values ($1, $2, $2, $2, '{"provider":"phone","providers":["phone"]}'::jsonb, $3::text::jsonb)
+         returning ${USER_COLUMNS}`,
+        [phone, now.toISOString(), JSON.stringify(pending.user_data ?? {})],
+      );
+      return created.rows[0] ?? null;
+    });
+    if (!user) throw codeRefused();
+    const sessionId = (
+      await this.o.db.query<{ id: string }>(
+        'insert into _local.sessions (user_id) values ($1) returning id',
+        [user.id],
+      )
+    ).rows[0]?.id;
+    if (!sessionId) throw new AuthError(500, 'unexpected_failure', 'Could not start a session');
+    return this.issue(user, sessionId, await this.newRefreshToken(sessionId));
+  }
+
+  async refresh(refreshToken: unknown): Promise<SessionJson> {
+    if (typeof refreshToken !== 'string' || refreshToken === '') {
+      throw new AuthError(400, 'validation_failed', 'Refresh token is required');
+    }
+    const hash = sha256(refreshToken);
+    const outcome = await this.o.db.transaction(async (tx) => {
+      const found = await tx.query<{ session_id: string; revoked: boolean }>(
+        'select session_id, revoked from _local.refresh_tokens where token_hash = $1',
+        [hash],
+      );
+      const row = found.rows[0];
+      if (!row) return { error: 'missing' as const };
+      if (row.revoked) {
+        // A second use of a rotated token means it leaked: end the whole session.
+        await tx.query('delete from _local.sessions where id = $1', [row.session_id]);
+        return { error: 'reused' as const };
+      }
+      await tx.query('update _local.refresh_tokens set revoked = true where token_hash = $1', [hash]);
+      await tx.query('update _local.sessions set refreshed_at = $2 where id = $1', [
+        row.session_id,
+        this.o.now().toISOString(),
+      ]);
+      const user = await tx.query<UserRow>(
+        `select ${USER_COLUMNS.split(', ')
+          .map((c) => `u.${c}`)
+          .join(', ')} from _local.sessions s join auth.users u on u.id = s.user_id where s.id = $1`,
+        [row.session_id],
+      );
+      return { sessionId: row.session_id, user: user.rows[0] };
+    });
+    if ('error' in outcome) {
+      if (outcome.error === 'reused') {
+        throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
+      throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    }
+    if (!outcome.user)
+      throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    return this.issue(outcome.user, outcome.sessionId, await this.newRefreshToken(outcome.sessionId));
+  }
+
+  /** The signed-in user behind an access token whose session is still open. */
+  async user(accessToken: string | null): Promise<UserJson> {
+    const { sub, sessionId } = await this.checkToken(accessToken);
+    const found = await this.o.db.query<UserRow>(
+      `select ${USER_COLUMNS.split(', ')
+        .map((c) => `u.${c}`)
+        .join(
+          ', ',
+        )} from _local.sessions s join auth.users u on u.id = s.user_id where s.id = $1 and u.id = $2`,
+      [sessionId, sub],
+    );
+    const user = found.rows[0];
+    if (!user) throw noSession();
+    return userJson(user);
+  }
+
+  async logout(accessToken: string | null, scope: string): Promise<void> {
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+      throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
+    }
+    const { sub, sessionId } = await this.checkToken(accessToken);
+    if (scope === 'local') await this.o.db.query('delete from _local.sessions where id = $1', [sessionId]);
+    else if (scope === 'global')
+      await this.o.db.query('delete from _local.sessions where user_id = $1', [sub]);
+    else
+      await this.o.db.query('delete from _local.sessions where user_id = $1 and id <> $2', [sub, sessionId]);
+  }
+
+  private async checkToken(accessToken: string | null): Promise<{ sub: string; sessionId: string }> {
+    if (!accessToken)
+      throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    let claims: Record<string, unknown>;
+    try {
+      claims = await this.o.jwt.verify(accessToken);
+    } catch (error) {
+      if (error instanceof TokenError) {
+        throw badJwt(error.expired ? 'token has invalid claims: token is expired' : error.message);
+      }
+      throw error;
+    }
+    const sub = claims.sub;
+    const sessionId = claims.session_id;
+    if (typeof sub !== 'string' || typeof sessionId !== 'string' || claims.role !== 'authenticated') {
+      throw badJwt('token is not a user session');
+    }
+    return { sub, sessionId };
+  }
+
+  private async newRefreshToken(sessionId: string): Promise<string> {
+    const token = randomBytes(24).toString('base64url');
+    await this.o.db.query('insert into _local.refresh_tokens (token_hash, session_id) values ($1, $2)', [
+      sha256(token),
+      sessionId,
+    ]);
+    return token;
+  }
+
+  private async issue(user: UserRow, sessionId: string, refreshToken: string): Promise<SessionJson> {
+    const now = this.o.now();
+    const iat = Math.floor(now.getTime() / 1000);
+    const exp = iat + this.o.jwtExpirySeconds;
+    const json = userJson(user);
+    const accessToken = await this.o.jwt.sign(
+      {
+        iss: this.o.issuer,
+        sub: user.id,
+        aud: 'authenticated',
+        iat,
+        email: '',
+        phone: json.phone,
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method: 'otp', timestamp: iat }],
+        session_id: sessionId,
+        is_anonymous: false,
+        app_metadata: json.app_metadata,
+        user_metadata: json.user_metadata,
+      },
+      exp,
+    );
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: this.o.jwtExpirySeconds,
+      expires_at: exp,
+      refresh_token: refreshToken,
+      user: json,
+    };
+  }
+}
+
+export interface UserJson {
+  id: string;
+  aud: string;
+  role: string;
+  email: string;
+  phone: string;
+  phone_confirmed_at: string | null;
+  confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  app_metadata: Record<string, unknown>;
+  user_metadata: Record<string, unknown>;
+  identities: unknown[];
+  created_at: string;
+  updated_at: string;
+  is_anonymous: boolean;
+}
+
+export interface SessionJson {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: UserJson;
+}
+
+function iso(value: Date | null): string | null {
+  return value ? value.toISOString() : null;
+}
+
+function userJson(row: UserRow): UserJson {
+  return {
+    id: row.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: '',
+    phone: row.phone ?? '',
+    phone_confirmed_at: iso(row.last_sign_in_at ?? row.created_at),
+    confirmed_at: iso(row.last_sign_in_at ?? row.created_at),
+    last_sign_in_at: iso(row.last_sign_in_at),
+    app_metadata: { provider: 'phone', providers: ['phone'], ...row.raw_app_meta_data },
+    user_metadata: row.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: row.created_at.toISOString(),
+    updated_at: row.updated_at.toISOString(),
+    is_anonymous: false,
+  };
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export { normalizePhone };

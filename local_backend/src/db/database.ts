@@ -1,0 +1,153 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import type { Caller } from '../http/caller.ts';
+import { REALTIME_CHANNEL } from './realtime-sql.ts';
+
+/** Opens the embedded database: persisted in `dataDir`, or in memory when none is given. */
+export async function openDatabase(dataDir: string | undefined): Promise<PGlite> {
+  const db = dataDir ? new PGlite(dataDir) : new PGlite();
+  await db.waitReady;
+  return db;
+}
+
+const INTERNAL_SQL = `
+create schema if not exists _local;
+revoke all on schema _local from public;
+create table if not exists _local.migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);
+create table if not exists _local.otp_codes (
+  phone text primary key,
+  code_hash text not null,
+  sent_at timestamptz not null,
+  expires_at timestamptz not null,
+  attempts int not null default 0,
+  create_user boolean not null,
+  user_data jsonb not null default '{}'::jsonb
+);
+create table if not exists _local.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  refreshed_at timestamptz
+);
+create table if not exists _local.refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references _local.sessions (id) on delete cascade,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
+);
+create table if not exists _local.flags (
+  name text primary key,
+  set_at timestamptz not null default now()
+);
+`;
+
+/** Applies the shim, then every migration not yet recorded, each in its own transaction. */
+export async function migrate(db: PGlite, migrationsDir: string, log: (line: string) => void): Promise<void> {
+  const shim = await readFile(new URL('./shim.sql', import.meta.url), 'utf8');
+  await db.exec(shim);
+  await db.exec(INTERNAL_SQL);
+  let files: string[];
+  try {
+    files = (await readdir(migrationsDir)).filter((f) => f.endsWith('.sql')).sort();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') files = [];
+    else throw error;
+  }
+  const applied = new Set(
+    (await db.query<{ name: string }>('select name from _local.migrations')).rows.map((r) => r.name),
+  );
+  for (const file of files) {
+    if (applied.has(file)) continue;
+    const sql = await readFile(join(migrationsDir, file), 'utf8');
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query('insert into _local.migrations (name) values ($1)', [file]);
+      });
+    } catch (error) {
+      throw new Error(`Migration ${file} failed: ${(error as Error).message}`);
+    }
+    log(`Applied migration ${file}`);
+  }
+  await installChangeTriggers(db);
+}
+
+/** Puts a NOTIFY trigger on every table in the realtime publication (idempotent). */
+export async function installChangeTriggers(db: PGlite): Promise<void> {
+  await db.exec(`
+create or replace function _local.notify_change() returns trigger
+language plpgsql security definer set search_path = pg_catalog
+as $fn$
+declare
+  payload text;
+begin
+  payload := json_build_object(
+    'schema', tg_table_schema,
+    'table', tg_table_name,
+    'type', tg_op,
+    'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
+    'record', case when tg_op <> 'DELETE' then row_to_json(new) end,
+    'old_record', case when tg_op <> 'INSERT' then row_to_json(old) end
+  )::text;
+  -- NOTIFY payloads are limited to 8000 bytes; beyond that the listener looks the row up.
+  if octet_length(payload) > 7900 then
+    payload := json_build_object(
+      'schema', tg_table_schema,
+      'table', tg_table_name,
+      'type', tg_op,
+      'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
+      'truncated', true,
+      'record', case when tg_op <> 'DELETE' then row_to_json(new) end
+    )::text;
+    if octet_length(payload) > 7900 then
+      payload := json_build_object('schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
+        'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
+        'too_large', true)::text;
+    end if;
+  end if;
+  perform pg_notify('${REALTIME_CHANNEL}', payload);
+  return null;
+end
+$fn$;
+`);
+  const tables = await db.query<{ schemaname: string; tablename: string }>(
+    `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+  );
+  for (const { schemaname, tablename } of tables.rows) {
+    await db.exec(
+      `create or replace trigger _local_realtime_changes after insert or update or delete on ${quoteIdent(schemaname)}.${quoteIdent(tablename)} for each row execute function _local.notify_change()`,
+    );
+  }
+}
+
+export async function hasFlag(db: PGlite, name: string): Promise<boolean> {
+  const result = await db.query('select 1 from _local.flags where name = $1', [name]);
+  return result.rows.length > 0;
+}
+
+export async function setFlag(db: PGlite, name: string): Promise<void> {
+  await db.query('insert into _local.flags (name) values ($1) on conflict do nothing', [name]);
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Runs `work` in one transaction as the caller's role with its claims set, so row-level security
+ * decides what the statements see. PGlite has a single connection and queues transactions itself.
+ */
+export function asCaller<T>(db: PGlite, caller: Caller, work: (tx: Transaction) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+      [caller.role, JSON.stringify(caller.claims)],
+      { paramTypes: [25, 25] },
+    );
+    return work(tx);
+  });
+}

@@ -1,0 +1,183 @@
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { JwtCodec } from '../auth/jwt.ts';
+import { normalizePhone } from '../auth/phone.ts';
+import { authRoutes } from '../auth/routes.ts';
+import type { AuthService, SentCode } from '../auth/service.ts';
+import type { RestHandler } from '../rest/handler.ts';
+import { type Caller, type CallerProblem, isProblem, type KeyRing, resolveCaller } from './caller.ts';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface AppDeps {
+  keys: KeyRing;
+  jwt: JwtCodec;
+  auth: AuthService;
+  rest: RestHandler;
+  functions: Hono;
+  dispatcher: Hono;
+  outbox: Map<string, SentCode>;
+  latencyMs: number;
+  log: (line: string) => void;
+}
+
+type Env = { Variables: { caller: Caller } };
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function apiKeyOf(c: Context): string | undefined {
+  return c.req.header('apikey') ?? c.req.query('apikey');
+}
+
+/** Problems with the key or token, answered the way each API family answers them. */
+function keyProblem(problem: CallerProblem, family: 'rest' | 'auth' | 'functions'): Response {
+  if (problem.kind === 'no_api_key') {
+    return Response.json(
+      { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+      { status: 401 },
+    );
+  }
+  if (problem.kind === 'bad_api_key') {
+    return Response.json(
+      { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+      { status: 401 },
+    );
+  }
+  if (family === 'rest') {
+    return Response.json(
+      problem.expired
+        ? { code: 'PGRST303', message: 'JWT expired', details: null, hint: null }
+        : {
+            code: 'PGRST301',
+            message: `JWT could not be verified: ${problem.message}`,
+            details: null,
+            hint: null,
+          },
+      { status: 401, headers: { 'WWW-Authenticate': 'Bearer error="invalid_token"' } },
+    );
+  }
+  return Response.json(
+    { code: 401, message: problem.expired ? 'JWT expired' : 'Invalid JWT' },
+    { status: 401 },
+  );
+}
+
+const tooLarge = (family: 'rest' | 'auth' | 'functions') => (c: Context) =>
+  family === 'auth'
+    ? c.json(
+        {
+          code: 'request_too_large',
+          error_code: 'request_too_large',
+          msg: 'The request body is larger than 1 MiB',
+        },
+        413,
+      )
+    : c.json(
+        {
+          code: 'PGRST413',
+          message: 'Payload Too Large: the request body is larger than 1 MiB',
+          details: null,
+          hint: null,
+        },
+        413,
+      );
+
+/** The HTTP side of the local backend: auth, REST, functions and the loopback-only dev routes. */
+export function buildApp(deps: AppDeps): Hono<Env> {
+  const app = new Hono<Env>();
+  const corsHeaders = cors({
+    origin: '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: ['Content-Range', 'Content-Location', 'X-Supabase-Api-Version'],
+    maxAge: 86400,
+  });
+
+  const delay: MiddlewareHandler = async (_c, next) => {
+    if (deps.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, deps.latencyMs));
+    await next();
+  };
+
+  const requireCaller =
+    (family: 'rest' | 'auth' | 'functions', checkBearer: boolean): MiddlewareHandler<Env> =>
+    async (c, next) => {
+      const result = await resolveCaller(
+        deps.keys,
+        deps.jwt,
+        apiKeyOf(c),
+        checkBearer ? c.req.header('authorization') : undefined,
+      );
+      if (isProblem(result)) return keyProblem(result, family);
+      c.set('caller', result);
+      await next();
+    };
+
+  for (const family of ['rest', 'auth'] as const) {
+    const base = `/${family}/v1/*`;
+    app.use(
+      base,
+      corsHeaders,
+      delay,
+      requireCaller(family, family === 'rest'),
+      bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge(family) }),
+    );
+  }
+  // Functions answer their own CORS preflight, as on the hosted project.
+  app.use(
+    '/functions/v1/*',
+    delay,
+    async (c, next) => {
+      if (c.req.method === 'OPTIONS') return next();
+      return requireCaller('functions', true)(c, next);
+    },
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge('functions') }),
+  );
+
+  app.route('/auth/v1', authRoutes(deps.auth));
+
+  app.all('/rest/v1/*', async (c) => {
+    const url = new URL(c.req.url);
+    const path = url.pathname.replace(/^\/rest\/v1\/?/, '');
+    const method = c.req.method;
+    const body = method === 'GET' || method === 'HEAD' ? '' : await c.req.text();
+    const answer = await deps.rest.handle({
+      method,
+      path,
+      query: url.searchParams,
+      headers: c.req.raw.headers,
+      body,
+      caller: c.get('caller'),
+    });
+    return new Response(answer.body, { status: answer.status, headers: answer.headers });
+  });
+
+  app.route('/functions/v1', deps.functions);
+
+  // Development routes: loopback callers only, JSON, no CORS headers.
+  app.use('/dev/*', async (c, next) => {
+    const address = getConnInfo(c).remote.address ?? '';
+    if (!LOOPBACK.has(address)) return c.json({ error: 'The dev routes answer loopback callers only' }, 403);
+    await next();
+  });
+  app.use('/dev', async (c, next) => {
+    const address = getConnInfo(c).remote.address ?? '';
+    if (!LOOPBACK.has(address)) return c.json({ error: 'The dev routes answer loopback callers only' }, 403);
+    await next();
+  });
+  app.get('/dev/outbox', (c) => {
+    const phone = normalizePhone(c.req.query('phone'));
+    if (!phone) return c.json({ error: 'Give the phone number as ?phone=+91…' }, 400);
+    const sent = deps.outbox.get(phone);
+    if (!sent) return c.json({ error: `No code has been sent to +${phone}` }, 404);
+    return c.json(sent);
+  });
+  app.route('/dev', deps.dispatcher);
+
+  app.notFound((c) => c.json({ message: 'Not found' }, 404));
+  app.onError((error, c) => {
+    deps.log(`Request ${c.req.method} ${new URL(c.req.url).pathname} failed: ${error.message}`);
+    return c.json({ message: 'The local backend could not handle this request' }, 500);
+  });
+  return app;
+}

@@ -1,0 +1,162 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PGlite } from '@electric-sql/pglite';
+import { serve } from '@hono/node-server';
+import { JwtCodec } from './auth/jwt.ts';
+import { AuthService, type SentCode } from './auth/service.ts';
+import { Catalog } from './db/catalog.ts';
+import { hasFlag, migrate, openDatabase, setFlag } from './db/database.ts';
+import type { DevContext } from './dev/context.ts';
+import { dispatcherRoutes, startOfferExpiry } from './dev/dispatcher.ts';
+import { FunctionLoader, functionRoutes } from './functions/routes.ts';
+import { buildApp } from './http/app.ts';
+import { loadSecrets, PUBLISHABLE_KEY } from './keys.ts';
+import { RealtimeServer } from './realtime/server.ts';
+import { RestHandler } from './rest/handler.ts';
+import { seedDemoData } from './seed.ts';
+
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface LocalBackendOptions {
+  /** Port to listen on; 0 picks a free one. Default 54321. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Folder the database and secrets live in; ignored with `memory`. */
+  dataDir?: string;
+  /** Keep everything in memory (tests). */
+  memory?: boolean;
+  /** Add the demo data on the first start of a data folder. Default true. */
+  seed?: boolean;
+  /** Print nothing (codes still reach the outbox). */
+  quiet?: boolean;
+  /** Default `<repo>/supabase/migrations`. */
+  migrationsDir?: string;
+  /** Default `<repo>/supabase/functions`; tests may point at their own handlers. */
+  functionsDir?: string;
+  /** Test-only: added to every API request. */
+  latencyMs?: number;
+  /** Test-only: lifetime of access tokens. Default 3600. */
+  jwtExpirySeconds?: number;
+}
+
+export interface LocalBackend {
+  url: string;
+  publishableKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  db: PGlite;
+  stop(): Promise<void>;
+}
+
+/** Starts the whole local backend: database, HTTP APIs, realtime and the dev tools. */
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const quiet = options.quiet ?? false;
+  const log = (line: string) => {
+    if (!quiet) console.log(line);
+  };
+  const dataDir = options.memory ? undefined : (options.dataDir ?? join(REPO_ROOT, '.local', 'data'));
+  const secrets = await loadSecrets(dataDir);
+  const db = await openDatabase(dataDir ? join(dataDir, 'pgdata') : undefined);
+  try {
+    await migrate(db, options.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations'), log);
+    if (options.seed !== false && !(await hasFlag(db, 'seeded'))) {
+      await seedDemoData(db);
+      await setFlag(db, 'seeded');
+    }
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+
+  const catalog = new Catalog(db);
+  await catalog.load();
+  const jwt = new JwtCodec(secrets.jwtSecret);
+  const keys = { publishableKey: PUBLISHABLE_KEY, serviceRoleKey: secrets.serviceRoleKey };
+  const outbox = new Map<string, SentCode>();
+  let url = '';
+  const auth = new AuthService({
+    db,
+    jwt,
+    codeKey: secrets.jwtSecret,
+    get issuer() {
+      return `${url}/auth/v1`;
+    },
+    jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
+    now: () => new Date(),
+    deliver: (sent) => {
+      outbox.set(sent.phone.slice(1), sent);
+      log(`WhatsApp code for ${sent.phone}: ${sent.code}`);
+    },
+  });
+  const devContext: DevContext = {
+    db,
+    get url() {
+      return url;
+    },
+    now: () => new Date(),
+    log,
+  };
+  const functionEnv = {
+    get SUPABASE_URL() {
+      return url;
+    },
+    SUPABASE_ANON_KEY: PUBLISHABLE_KEY,
+    SUPABASE_SERVICE_ROLE_KEY: secrets.serviceRoleKey,
+  };
+  const app = buildApp({
+    keys,
+    jwt,
+    auth,
+    rest: new RestHandler(db, catalog),
+    functions: functionRoutes(
+      new FunctionLoader(options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions')),
+      functionEnv,
+      log,
+    ),
+    dispatcher: dispatcherRoutes(devContext),
+    outbox,
+    latencyMs: options.latencyMs ?? 0,
+    log,
+  });
+  const realtime = new RealtimeServer({ db, catalog, jwt, keys, log });
+  await realtime.start();
+
+  const server = await new Promise<Server>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: options.port ?? 54321, hostname: host }, () =>
+      resolve(s as Server),
+    );
+    (s as Server).once('error', reject);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!realtime.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  url = `http://${shownHost}:${address.port}`;
+  const stopExpiry = startOfferExpiry(devContext);
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url,
+    publishableKey: PUBLISHABLE_KEY,
+    serviceRoleKey: secrets.serviceRoleKey,
+    jwtSecret: secrets.jwtSecret,
+    db,
+    stop() {
+      stopping ??= (async () => {
+        stopExpiry();
+        await realtime.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await db.close();
+      })();
+      return stopping;
+    },
+  };
+}
