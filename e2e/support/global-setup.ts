@@ -1,0 +1,48 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REPO_ROOT, startBackendProcess } from './backend-process.ts';
+import { buildApp } from './build-app.ts';
+import { freePort } from './ports.ts';
+import { RUN_STATE_ENV, type RunState } from './run-state.ts';
+import { serveStatic } from './static-server.ts';
+
+/**
+ * Starts one seeded in-memory backend on a free port, builds the production app against it and
+ * serves the build; also builds the outage test's copy, pointed at a port reserved for the backend
+ * that test starts and stops itself. Answers the teardown.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const workDir = mkdtempSync(join(tmpdir(), 'movra-e2e-'));
+  const artifactsDir = join(REPO_ROOT, 'e2e', 'artifacts');
+  mkdirSync(artifactsDir, { recursive: true });
+
+  const [backendPort, outageBackendPort, appPort] = await Promise.all([freePort(), freePort(), freePort()]);
+  const appDist = join(workDir, 'app');
+  const outageDist = join(workDir, 'outage-app');
+  const [backend] = await Promise.all([
+    startBackendProcess({ port: backendPort }),
+    buildApp(`http://127.0.0.1:${backendPort}`, appDist),
+    buildApp(`http://127.0.0.1:${outageBackendPort}`, outageDist),
+  ]);
+  const app = await serveStatic(appDist, appPort);
+
+  const state: RunState = {
+    appUrl: app.url,
+    backend: {
+      url: backend.url,
+      publishableKey: backend.publishableKey,
+      serviceRoleKey: backend.serviceRoleKey,
+    },
+    outage: { distDir: outageDist, backendPort: outageBackendPort, dataRoot: join(workDir, 'outage-data') },
+    artifactsDir,
+  };
+  const stateFile = join(workDir, 'state.json');
+  writeFileSync(stateFile, JSON.stringify(state, null, 2));
+  process.env[RUN_STATE_ENV] = stateFile;
+
+  return async () => {
+    await Promise.allSettled([app.close(), backend.stop()]);
+    rmSync(workDir, { recursive: true, force: true });
+  };
+}
