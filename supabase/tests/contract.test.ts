@@ -1,0 +1,388 @@
+import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type LocalBackend, startLocalBackend } from '../../local_backend/src/index.ts';
+import { DEMO_PHONES } from '../../local_backend/src/seed.ts';
+
+// The backend contract seen through the app's own client: two drivers, a customer and an
+// anonymous caller against a running local backend.
+
+const DRIVER_B_PHONE = '+919800000002';
+const PICKUP = { label: 'Puducherry Bus Stand', lat: 11.9339, lng: 79.8176 };
+const DROPOFF = { label: 'White Town, Puducherry', lat: 11.9345, lng: 79.8345 };
+const ACTIVE_COLUMNS =
+  'id, pickup_label, pickup_latitude, pickup_longitude, dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise, status, vehicle_class, created_at, updated_at';
+
+let backend: LocalBackend;
+let driverA: SupabaseClient;
+let driverB: SupabaseClient;
+let customer: SupabaseClient;
+let anon: SupabaseClient;
+let ids: { a: string; b: string; customer: string };
+
+function client(): SupabaseClient {
+  return createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+async function signedIn(phone: string): Promise<[SupabaseClient, string]> {
+  const c = client();
+  const sent = await c.auth.signInWithOtp({
+    phone,
+    options: { shouldCreateUser: false, channel: 'sms', data: {} },
+  });
+  if (sent.error) throw sent.error;
+  const outbox = await fetch(`${backend.url}/dev/outbox?phone=${encodeURIComponent(phone)}`);
+  const { code } = (await outbox.json()) as { code: string };
+  const verified = await c.auth.verifyOtp({ phone, token: code, type: 'sms' });
+  if (verified.error || !verified.data.user) throw verified.error ?? new Error('no user');
+  return [c, verified.data.user.id];
+}
+
+async function dev(path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${backend.url}/dev${path}`, {
+    method: body === undefined && !path.endsWith('customer-opened') ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A trip of driver A in the given state, with its ride code issued unless told otherwise. */
+async function tripOfA(status: string, opts: { code?: boolean; phone?: string } = {}): Promise<string> {
+  const made = await dev('/trips', {
+    driver_phone: opts.phone ?? DEMO_PHONES.activeDriver,
+    pickup: PICKUP,
+    dropoff: DROPOFF,
+    fare_paise: 25000,
+    customer_opened: opts.code ?? true,
+  });
+  const id = String(made.id);
+  if (status !== 'offered')
+    await backend.db.query('update public.trips set status = $2 where id = $1', [id, status]);
+  return id;
+}
+
+const codeOf = async (id: string) => String((await dev(`/trips/${id}`)).ride_code);
+const statusOf = async (id: string) => String((await dev(`/trips/${id}`)).status);
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0, memory: true, quiet: true });
+  const user = await backend.db.query<{ id: string }>(
+    'insert into auth.users (phone) values ($1) returning id',
+    [DRIVER_B_PHONE.slice(1)],
+  );
+  await backend.db.query(`insert into public.profiles (id, role) values ($1, 'driver')`, [user.rows[0]?.id]);
+  const [a, aId] = await signedIn(DEMO_PHONES.activeDriver);
+  const [b, bId] = await signedIn(DRIVER_B_PHONE);
+  const [c, cId] = await signedIn(DEMO_PHONES.customer);
+  [driverA, driverB, customer, anon] = [a, b, c, client()];
+  ids = { a: aId, b: bId, customer: cId };
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+beforeEach(async () => {
+  await backend.db.exec(
+    `delete from public.trips where status <> 'completed'; delete from public.driver_locations;`,
+  );
+});
+
+describe('reads', () => {
+  it('give a driver their own profile, trips and location only', async () => {
+    const trip = await tripOfA('accepted');
+    const profile = await driverA
+      .from('profiles')
+      .select('role, driver_blocked_until, driver_permanently_blocked, driver_deleted_at')
+      .eq('id', ids.a)
+      .maybeSingle();
+    expect(profile).toMatchObject({
+      error: null,
+      data: { role: 'driver', driver_permanently_blocked: false },
+    });
+    expect((await driverA.from('profiles').select('id')).data).toEqual([{ id: ids.a }]);
+
+    const active = await driverA
+      .from('trips')
+      .select(ACTIVE_COLUMNS)
+      .eq('driver_id', ids.a)
+      .in('status', ['offered', 'accepted', 'arriving', 'in_progress'])
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(1);
+    expect(active.data?.map((t) => t.id)).toEqual([trip]);
+    expect((await driverB.from('trips').select('id').eq('id', trip)).data).toEqual([]);
+    expect((await driverB.from('profiles').select('id').eq('id', ids.a)).data).toEqual([]);
+  });
+
+  it('let the customer read the ride code, and never a driver', async () => {
+    const trip = await tripOfA('arriving');
+    const code = await codeOf(trip);
+    expect((await customer.from('ride_codes').select('code').eq('trip_id', trip)).data).toEqual([{ code }]);
+    expect((await driverA.from('ride_codes').select('code').eq('trip_id', trip)).data ?? []).toEqual([]);
+    expect((await driverB.from('ride_codes').select('code')).data ?? []).toEqual([]);
+  });
+
+  it.each(['profiles', 'trips', 'driver_locations', 'ride_codes'])(
+    'refuse an anonymous caller everything in %s',
+    async (table) => {
+      await tripOfA('accepted');
+      const { data, error } = await anon.from(table).select('*');
+      expect(error !== null || (data ?? []).length === 0).toBe(true);
+      expect(data ?? []).toEqual([]);
+    },
+  );
+});
+
+describe("the driver's trip moves", () => {
+  const now = () => new Date().toISOString();
+
+  it('mark arrival and complete with cash, each compared on the status seen', async () => {
+    const trip = await tripOfA('accepted');
+    const arrived = await driverA
+      .from('trips')
+      .update({ status: 'arriving', updated_at: now() })
+      .eq('id', trip)
+      .eq('status', 'accepted')
+      .select('id');
+    expect(arrived).toMatchObject({ error: null, data: [{ id: trip }] });
+    const again = await driverA
+      .from('trips')
+      .update({ status: 'arriving', updated_at: now() })
+      .eq('id', trip)
+      .eq('status', 'accepted')
+      .select('id');
+    expect(again.data).toEqual([]);
+
+    await backend.db.query(`update public.trips set status = 'in_progress' where id = $1`, [trip]);
+    const at = now();
+    const done = await driverA
+      .from('trips')
+      .update({ status: 'completed', updated_at: at, payment_collected: true, payment_collected_at: at })
+      .eq('id', trip)
+      .eq('status', 'in_progress')
+      .select('id');
+    expect(done.data).toEqual([{ id: trip }]);
+    expect(await statusOf(trip)).toBe('completed');
+  });
+
+  it.each([
+    ['accept the offer by writing', 'offered', { status: 'accepted' }],
+    ['start without the code', 'arriving', { status: 'in_progress' }],
+    ['complete without the cash', 'in_progress', { status: 'completed' }],
+    ['change the fare', 'accepted', { status: 'arriving', fare_paise: 1 }],
+    ['hand the trip to another driver', 'accepted', { driver_id: '00000000-0000-4000-8000-000000000000' }],
+  ])('refuse to %s', async (_name, from, change) => {
+    const trip = await tripOfA(from);
+    const { error } = await driverA.from('trips').update(change).eq('id', trip).select('id');
+    expect(error).not.toBeNull();
+    expect(await statusOf(trip)).toBe(from);
+  });
+
+  it('change nothing for another driver, the customer or an anonymous caller', async () => {
+    const trip = await tripOfA('accepted');
+    for (const caller of [driverB, customer, anon]) {
+      const { data } = await caller.from('trips').update({ status: 'arriving' }).eq('id', trip).select('id');
+      expect(data ?? []).toEqual([]);
+    }
+    expect(await statusOf(trip)).toBe('accepted');
+  });
+});
+
+describe('driver locations', () => {
+  const row = (driverId: string, available: boolean) => ({
+    driver_id: driverId,
+    latitude: 11.94,
+    longitude: 79.81,
+    available,
+    updated_at: new Date().toISOString(),
+  });
+
+  it('let a driver upsert and update their own row', async () => {
+    expect(
+      (await driverA.from('driver_locations').upsert(row(ids.a, true), { onConflict: 'driver_id' })).error,
+    ).toBeNull();
+    expect(
+      (await driverA.from('driver_locations').upsert(row(ids.a, false), { onConflict: 'driver_id' })).error,
+    ).toBeNull();
+    const off = await driverA
+      .from('driver_locations')
+      .update({ available: false, updated_at: new Date().toISOString() })
+      .eq('driver_id', ids.a);
+    expect(off.error).toBeNull();
+    const mine = await driverA
+      .from('driver_locations')
+      .select('latitude, longitude')
+      .eq('driver_id', ids.a)
+      .maybeSingle();
+    expect(mine.data).toEqual({ latitude: 11.94, longitude: 79.81 });
+  });
+
+  it("refuse another driver's row and hide it", async () => {
+    await driverB.from('driver_locations').upsert(row(ids.b, true), { onConflict: 'driver_id' });
+    const forged = await driverA
+      .from('driver_locations')
+      .upsert(row(ids.b, false), { onConflict: 'driver_id' });
+    expect(forged.error).not.toBeNull();
+    await driverA.from('driver_locations').update({ available: false }).eq('driver_id', ids.b);
+    expect((await driverA.from('driver_locations').select('driver_id')).data).toEqual([]);
+    expect((await customer.from('driver_locations').upsert(row(ids.customer, true))).error).not.toBeNull();
+    const { rows } = await backend.db.query('select available from public.driver_locations');
+    expect(rows).toEqual([{ available: true }]);
+  });
+});
+
+describe('start_ride_with_otp', () => {
+  const start = (trip: string, code: string, as = driverA) =>
+    as.rpc('start_ride_with_otp', { p_trip_id: trip, p_code: code });
+
+  it('starts with the right code after a wrong one', async () => {
+    const trip = await tripOfA('arriving');
+    const code = await codeOf(trip);
+    const wrong = code === '0000' ? '1111' : '0000';
+    expect((await start(trip, wrong)).data).toBe('wrong_code');
+    expect(await start(trip, code)).toMatchObject({ error: null, data: 'started' });
+    expect(await statusOf(trip)).toBe('in_progress');
+  });
+
+  it('locks after five wrong codes', async () => {
+    const trip = await tripOfA('arriving');
+    const code = await codeOf(trip);
+    const wrong = code === '0000' ? '1111' : '0000';
+    const answers: unknown[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await start(trip, wrong)).data);
+    expect(answers.at(-1)).toBe('locked');
+    expect((await start(trip, code)).data).toBe('locked');
+    expect((await dev(`/trips/${trip}`)).failed_code_attempts).toBe(5);
+  });
+
+  it('asks for the customer to open the trip until the code is issued', async () => {
+    const trip = await tripOfA('arriving', { code: false });
+    expect((await start(trip, '1234')).data).toBe('ask_customer_to_open_trip');
+    const opened = await dev(`/trips/${trip}/customer-opened`);
+    expect((await start(trip, String(opened.ride_code))).data).toBe('started');
+  });
+
+  it.each([
+    ["another driver's trip", 'arriving', () => driverB],
+    ['a trip not yet at pickup', 'accepted', () => driverA],
+    ['an anonymous caller', 'arriving', () => anon],
+  ])('refuses %s', async (_name, status, as) => {
+    const trip = await tripOfA(status);
+    const { data, error } = await start(trip, await codeOf(trip), as());
+    expect(data).toBeNull();
+    expect(error?.message).toBeTruthy();
+    expect(await statusOf(trip)).toBe(status);
+  });
+});
+
+describe('driver-response', () => {
+  async function respond(
+    body: unknown,
+    as = driverA,
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const { data, error } = await as.functions.invoke('driver-response', {
+      body: body as Record<string, unknown>,
+    });
+    if (error instanceof FunctionsHttpError) {
+      const res = error.context as Response;
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    }
+    if (error) throw error;
+    return { status: 200, body: data as Record<string, unknown> };
+  }
+
+  it('accepts an offer once, and answers a repeat the same way', async () => {
+    const trip = await tripOfA('offered');
+    expect(await respond({ trip_id: trip, accept: true })).toEqual({
+      status: 200,
+      body: { status: 'accepted' },
+    });
+    expect(await respond({ trip_id: trip, accept: true })).toEqual({
+      status: 200,
+      body: { status: 'accepted' },
+    });
+    expect((await respond({ trip_id: trip, accept: false })).status).toBe(409);
+    expect(await statusOf(trip)).toBe('accepted');
+  });
+
+  it('sends a declined offer back unassigned, also on a repeat', async () => {
+    const trip = await tripOfA('offered');
+    for (let i = 0; i < 2; i++) {
+      expect((await respond({ trip_id: trip, accept: false })).body).toEqual({
+        status: 'declined_unassigned',
+      });
+    }
+    expect(await dev(`/trips/${trip}`)).toMatchObject({ status: 'searching', driver_id: null });
+  });
+
+  it('turns an accept after the 60-second window into a decline', async () => {
+    const trip = await tripOfA('offered');
+    await backend.db.query(
+      `update public.trips set updated_at = now() - interval '61 seconds' where id = $1`,
+      [trip],
+    );
+    expect((await respond({ trip_id: trip, accept: true })).body).toEqual({ status: 'declined_unassigned' });
+    expect(await statusOf(trip)).toBe('searching');
+  });
+
+  it.each([
+    ["another driver's offer", () => ({ trip_id: '', accept: true }), () => driverB, 404],
+    ['an anonymous caller', () => ({ trip_id: '', accept: true }), () => anon, 401],
+    ['a missing accept', () => ({ trip_id: '' }), () => driverA, 400],
+    ['accept as text', () => ({ trip_id: '', accept: 'yes' }), () => driverA, 400],
+    ['a trip id that is not one', () => ({ trip_id: 'trip-1', accept: true }), () => driverA, 400],
+    ['a body that is not an object', () => [1, 2], () => driverA, 400],
+  ])('refuses %s with a message', async (_name, body, as, status) => {
+    const trip = await tripOfA('offered');
+    const b = body() as Record<string, unknown>;
+    if (b.trip_id === '') b.trip_id = trip;
+    const answer = await respond(b, as());
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.error).toBe('string');
+    expect(await statusOf(trip)).toBe('offered');
+  });
+});
+
+describe('route-fare', () => {
+  it("answers the app's request with a route and fares", async () => {
+    const { data, error } = await driverA.functions.invoke('route-fare', {
+      body: {
+        pickup: [PICKUP.lng, PICKUP.lat],
+        dropoff: [DROPOFF.lng, DROPOFF.lat],
+        ride_type: 'local',
+        coupon_code: null,
+      },
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ distance_m: expect.any(Number), duration_s: expect.any(Number) });
+    expect(data.geometry[0]).toEqual([PICKUP.lng, PICKUP.lat]);
+    expect(data.fares.length).toBeGreaterThan(0);
+  });
+});
+
+describe('realtime', () => {
+  it('tells a driver about an offer made to them', async () => {
+    const events: unknown[] = [];
+    const channel = driverA
+      .channel('driver-ride-offers')
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'trips', filter: `driver_id=eq.${ids.a}` },
+        (e) => events.push(e),
+      );
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+      }),
+    );
+    try {
+      await tripOfA('offered');
+      await expect.poll(() => events.length, { timeout: 5000 }).toBeGreaterThan(0);
+    } finally {
+      await driverA.removeChannel(channel);
+    }
+  });
+});
