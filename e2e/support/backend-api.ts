@@ -31,6 +31,13 @@ export interface OfferRequest {
 
 export type Row = Record<string, unknown>;
 
+export interface OfferedTrip {
+  id: string;
+  status: string;
+  /** The code the customer's app shows, issued as the customer opens the trip. */
+  ride_code: string | null;
+}
+
 const DEMO_PHONES = new Set([
   '+919876543210',
   '+919876543211',
@@ -141,9 +148,9 @@ export class BackendApi {
     return row;
   }
 
-  /** Offers a ride to the driver through the dispatcher, as the admins would. */
-  async offerRide(driverPhone: string, request: OfferRequest = {}): Promise<{ id: string }> {
-    return this.json<{ id: string }>('/dev/trips', {
+  /** Offers a ride to the driver through the dispatcher, as the admins would; answers the trip and its code. */
+  async offerRide(driverPhone: string, request: OfferRequest = {}): Promise<OfferedTrip> {
+    return this.json<OfferedTrip>('/dev/trips', {
       method: 'POST',
       body: JSON.stringify({
         driver_phone: driverPhone,

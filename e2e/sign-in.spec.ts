@@ -1,0 +1,45 @@
+import { openApp, signInPage, signInThroughPage } from './support/app.ts';
+import { freshPhone } from './support/backend-api.ts';
+import { expect, test } from './support/fixtures.ts';
+
+test.describe('sign-in', () => {
+  test('a driver signs in from nothing with the code from the outbox and lands on the offline console', async ({
+    page,
+    run,
+    backend,
+    shot,
+  }) => {
+    await openApp(page, run.appUrl);
+    const form = signInPage(page);
+    await expect(form.heading).toBeVisible();
+    await expect(page.getByText('Sign in securely using a code sent on WhatsApp.')).toBeVisible();
+    await shot(page, 'sign-in');
+
+    await signInThroughPage(page, backend, '98765 43210', '+919876543210');
+
+    await expect(page.getByText('READY FOR YOUR NEXT RIDE?')).toBeVisible();
+    await expect(page.getByText('You are offline')).toBeVisible();
+    await expect(page.getByText('Go online to receive nearby bookings')).toBeVisible();
+    await expect(page.getByRole('switch')).not.toBeChecked();
+    await expect(form.heading).toBeHidden();
+    // The demo driver has rides from earlier days: the last one shows, today's figures stay at zero.
+    await expect(page.getByText('LAST COMPLETED RIDE')).toBeVisible();
+    await expect(page.getByText('Trips completed today')).toBeVisible();
+    await shot(page, 'console-offline');
+  });
+
+  test('a number the service does not know is refused with the backend’s message and no code input', async ({
+    page,
+    run,
+  }) => {
+    await openApp(page, run.appUrl);
+    const form = signInPage(page);
+    const phone = freshPhone();
+    await form.phone.fill(phone.slice(3));
+    await form.send.click();
+    await expect(form.message).toBeVisible();
+    await expect(form.message).not.toHaveText(/WhatsApp code sent/);
+    await expect(form.send).toBeEnabled();
+    await expect(form.code).toBeHidden();
+  });
+});
