@@ -1,14 +1,98 @@
+import { MovraBackend, MovraOtpLoginPage } from '@movra/core';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { DriverGateState, type GateBackend, type GateView } from './DriverGateState.ts';
+import { type ConsoleFactory, DriverConsole } from './home/DriverConsole.tsx';
 import type { DriverServices } from './services.ts';
 
-/** Decides between sign-in, the console and a notice. */
-export function DriverGate(_props: { services: DriverServices }) {
+/** Why a signed-in user who is not an active driver may not drive. */
+export function noticeFor(role: string | null): string {
+  switch (role) {
+    case 'driver_temporarily_blocked':
+      return 'Your driver access is temporarily blocked. Contact Movra Cabs admin for details.';
+    case 'driver_permanently_blocked':
+      return 'Your driver access is permanently blocked. Contact Movra Cabs admin if this needs review.';
+    case 'driver_deleted':
+      return 'This driver account was removed from the active Movra fleet. Contact Movra Cabs admin for help.';
+    default:
+      return 'This phone is not enabled as a Movra driver yet. Ask your Movra admin to enable driver access.';
+  }
+}
+
+function Plain({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6" sx={{ fontWeight: 900 }}>
-        Movra Driver
-      </Typography>
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        p: '25px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      {children}
     </Box>
   );
+}
+
+export function GateNotice({ text }: { text: string }) {
+  return (
+    <Plain>
+      <Typography sx={{ textAlign: 'center', fontSize: 16, fontWeight: 600, maxWidth: 420 }}>
+        {text}
+      </Typography>
+    </Plain>
+  );
+}
+
+const WAITING: GateView = { kind: 'waiting' };
+const noStore = { subscribe: () => () => {}, getSnapshot: () => WAITING };
+
+export interface DriverGateProps {
+  services: DriverServices;
+  /** The backend to follow; the process-wide one unless a test passes its own. */
+  backend?: GateBackend & { readonly db: SupabaseClient };
+  createConsole?: ConsoleFactory;
+}
+
+/** Decides between sign-in, the console and a notice, again on every auth event. */
+export function DriverGate({ services, backend = MovraBackend, createConsole }: DriverGateProps) {
+  const [gate, setGate] = useState<DriverGateState | null>(null);
+  useEffect(() => {
+    const made = new DriverGateState(backend);
+    setGate(made);
+    made.start();
+    return () => made.dispose();
+  }, [backend]);
+  const store = gate ?? noStore;
+  const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  switch (view.kind) {
+    case 'waiting':
+      return (
+        <Plain>
+          <CircularProgress aria-label="Checking driver access" />
+        </Plain>
+      );
+    case 'signIn':
+      return <MovraOtpLoginPage title="Movra Driver sign in" client={backend.db} />;
+    case 'failed':
+      return (
+        <Plain>
+          <Typography>{`Could not check driver access: ${view.text}`}</Typography>
+        </Plain>
+      );
+    case 'role':
+      if (view.role === 'driver') {
+        // A new lookup means a new console: the key makes React drop the old one.
+        return (
+          <DriverConsole key={view.lookup} db={backend.db} services={services} createState={createConsole} />
+        );
+      }
+      return <GateNotice text={noticeFor(view.role)} />;
+  }
 }

@@ -1,0 +1,46 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { type FormEvent, useRef } from 'react';
+
+export interface RideCodeDialogProps {
+  open: boolean;
+  /** The entry as typed, or null for Cancel, Escape or a tap outside. */
+  onClose(answer: string | null): void;
+}
+
+/** Asks for the customer's 4-digit ride code; the entry is checked by the console, not here. */
+export function RideCodeDialog({ open, onClose }: RideCodeDialogProps) {
+  const input = useRef<HTMLInputElement>(null);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onClose((input.current?.value ?? '').trim());
+  };
+  return (
+    <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs">
+      <form onSubmit={submit} noValidate>
+        <DialogTitle sx={{ fontWeight: 800 }}>Enter customer ride OTP</DialogTitle>
+        <DialogContent sx={{ pt: '8px !important' }}>
+          <TextField
+            inputRef={input}
+            autoFocus
+            fullWidth
+            label="4 digit ride OTP"
+            helperText="Ask the customer at pickup"
+            autoComplete="off"
+            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 4 } }}
+          />
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+          <Button onClick={() => onClose(null)}>Cancel</Button>
+          <Button type="submit" variant="contained">
+            Verify &amp; start
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}

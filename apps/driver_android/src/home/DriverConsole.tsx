@@ -1,0 +1,45 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useEffect, useState } from 'react';
+import { DialogHost } from '../dialogs/DialogHost.ts';
+import type { DriverServices } from '../services.ts';
+import type { DriverDialogs, DriverHomeActions } from './contract.ts';
+import { DriverHome } from './DriverHome.tsx';
+import { DriverHomeState } from './DriverHomeState.ts';
+
+/** A console's state object together with its life-cycle. */
+export interface ConsoleState extends DriverHomeActions {
+  start(): void;
+  dispose(): void;
+}
+
+export type ConsoleFactory = (
+  deps: DriverServices & { db: SupabaseClient; dialogs: DriverDialogs },
+) => ConsoleState;
+
+export const createConsoleState: ConsoleFactory = (deps) => new DriverHomeState(deps);
+
+export interface DriverConsoleProps {
+  db: SupabaseClient;
+  services: DriverServices;
+  createState?: ConsoleFactory;
+}
+
+/**
+ * Owns one console: its state and its dialogs are made after mounting (so StrictMode's second
+ * mount gets fresh ones) and disposed when the console goes away.
+ */
+export function DriverConsole({ db, services, createState = createConsoleState }: DriverConsoleProps) {
+  const [made, setMade] = useState<{ home: ConsoleState; dialogs: DialogHost } | null>(null);
+  useEffect(() => {
+    const dialogs = new DialogHost();
+    const home = createState({ ...services, db, dialogs });
+    setMade({ home, dialogs });
+    home.start();
+    return () => {
+      home.dispose();
+      dialogs.dispose();
+    };
+  }, [db, services, createState]);
+  if (!made) return null;
+  return <DriverHome home={made.home} dialogs={made.dialogs} />;
+}

@@ -1,0 +1,103 @@
+import { formatRupees, MovraColors } from '@movra/core';
+import { MovraMap } from '@movra/core/map';
+import Logout from '@mui/icons-material/Logout';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import RouteOutlined from '@mui/icons-material/RouteOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useSyncExternalStore } from 'react';
+import type { DialogHost } from '../dialogs/DialogHost.ts';
+import { DriverDialogsView } from '../dialogs/DriverDialogsView.tsx';
+import type { DriverHomeActions } from './contract.ts';
+import { IdleCard } from './IdleCard.tsx';
+import { LastCompletedCard } from './LastCompletedCard.tsx';
+import { OfferBanner } from './OfferBanner.tsx';
+import { OnlineCard } from './OnlineCard.tsx';
+import { PullToRefresh } from './PullToRefresh.tsx';
+import { stat } from './stat.tsx';
+import { TripCard } from './TripCard.tsx';
+
+export interface DriverHomeProps {
+  home: DriverHomeActions;
+  dialogs: DialogHost;
+}
+
+/** The driver's console, drawn afresh from the state on every change. */
+export function DriverHome({ home, dialogs }: DriverHomeProps) {
+  const view = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const { trip, busy, online } = view;
+  const canSignOut = trip === null && !busy;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={{ borderBottom: '1px solid #E6EBF1' }}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 900 }}>
+            Movra Driver
+          </Typography>
+          <Tooltip title="Refresh rides">
+            <IconButton aria-label="Refresh rides" color="inherit" onClick={() => void home.refreshTrip()}>
+              <Refresh />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Sign out">
+            {/* A disabled button gets no pointer events, so the tooltip hangs on a wrapper. */}
+            <span>
+              <IconButton
+                aria-label="Sign out"
+                color="inherit"
+                edge="end"
+                disabled={!canSignOut}
+                onClick={() => void home.signOut()}
+              >
+                <Logout />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <PullToRefresh
+        onRefresh={async () => {
+          await home.refreshTrip();
+          await home.loadEarnings();
+        }}
+      >
+        <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
+          <OnlineCard
+            online={online}
+            disabled={busy || (online && trip !== null)}
+            onToggle={() => void home.toggleOnline()}
+          />
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            {stat('Today · cash collected', formatRupees(view.cashTodayPaise), PaymentsOutlined)}
+            {stat('Trips completed today', String(view.completedToday), RouteOutlined)}
+          </Box>
+          <Typography role="status" sx={{ color: MovraColors.slate, fontSize: 12, px: 0.5 }}>
+            {view.statusMessage}
+          </Typography>
+          {trip?.status === 'offered' && <OfferBanner seconds={view.offerSeconds} />}
+          {trip !== null ? (
+            <TripCard
+              trip={trip}
+              busy={busy}
+              onRespond={(accept) => void home.respond(accept)}
+              onAdvance={() => void home.advance()}
+              onNavigate={() => void home.navigate()}
+            />
+          ) : (
+            <IdleCard online={online} />
+          )}
+          <MovraMap height={240} route={view.route} driverLocation={view.driverLocation} />
+          {view.lastCompleted !== null && <LastCompletedCard trip={view.lastCompleted} />}
+        </Stack>
+      </PullToRefresh>
+      <DriverDialogsView host={dialogs} />
+    </Box>
+  );
+}

@@ -1,0 +1,24 @@
+import { MovraColors } from '@movra/core';
+import LocalTaxiOutlined from '@mui/icons-material/LocalTaxiOutlined';
+import Radar from '@mui/icons-material/Radar';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+
+/** Shown while there is no trip: waiting online, or offline. */
+export function IdleCard({ online }: { online: boolean }) {
+  const Icon = online ? Radar : LocalTaxiOutlined;
+  return (
+    <Card sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <Icon
+        data-testid={online ? 'idle-radar' : 'idle-taxi'}
+        sx={{ fontSize: 42, color: MovraColors.navy }}
+      />
+      <Typography sx={{ fontSize: 18, fontWeight: 800, mt: 1 }}>
+        {online ? 'Waiting for nearby rides' : 'You are offline'}
+      </Typography>
+      <Typography sx={{ color: MovraColors.slate, fontSize: 14, mt: 0.5, textAlign: 'center' }}>
+        Cash rides only · no payment setup needed
+      </Typography>
+    </Card>
+  );
+}

@@ -1,0 +1,26 @@
+import { MovraColors } from '@movra/core';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+/** The amber banner of a pending offer, counting down its window. */
+export function OfferBanner({ seconds }: { seconds: number }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        bgcolor: MovraColors.amber,
+        color: MovraColors.navy,
+        borderRadius: '16px',
+        px: 2,
+        py: 1.75,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+      }}
+    >
+      <NotificationsActiveOutlined />
+      <Typography sx={{ fontWeight: 800 }}>{`NEW RIDE OFFER · ${seconds}s remaining`}</Typography>
+    </Box>
+  );
+}
