@@ -50,3 +50,47 @@ export async function signInThroughPage(
   await form.code.fill(code);
   await form.verify.click();
 }
+
+export const ONLINE_STATUS = 'Online · GPS & ride alerts active';
+export const REFRESH_FAILED = 'Could not refresh rides. Check your connection.';
+
+export function consoleScreen(page: Page) {
+  return {
+    onlineSwitch: page.getByRole('switch', { name: 'Online' }),
+    refresh: page.getByRole('button', { name: 'Refresh rides' }),
+    signOut: page.getByRole('button', { name: 'Sign out' }),
+    offerBanner: page.getByText(/^NEW RIDE OFFER · \d+s remaining$/),
+    accept: page.getByRole('button', { name: 'Accept ride' }),
+    decline: page.getByRole('button', { name: 'Decline' }),
+    navigation: page.getByRole('button', { name: 'Open navigation' }),
+    /** The trip card's primary button, by its caption for the trip's status. */
+    primary: (caption: string) => page.getByRole('button', { name: caption }),
+    idle: (online: boolean) => page.getByText(online ? 'Waiting for nearby rides' : 'You are offline'),
+  };
+}
+
+/** The seconds the offer banner shows. */
+export async function offerSecondsShown(page: Page): Promise<number> {
+  const text = (await consoleScreen(page).offerBanner.textContent()) ?? '';
+  const match = /· (\d+)s remaining/.exec(text);
+  if (!match?.[1]) throw new Error(`The offer banner reads "${text}"`);
+  return Number(match[1]);
+}
+
+/** Waits for the console in its offline form. */
+export async function expectOfflineConsole(page: Page): Promise<void> {
+  const screen = consoleScreen(page);
+  await expect(page.getByText('READY FOR YOUR NEXT RIDE?')).toBeVisible();
+  await expect(screen.idle(false)).toBeVisible();
+  await expect(screen.onlineSwitch).not.toBeChecked();
+}
+
+/** Turns the online switch on and waits until the console says the driver is online. */
+export async function goOnline(page: Page): Promise<void> {
+  const screen = consoleScreen(page);
+  await expect(screen.onlineSwitch).toBeEnabled();
+  await screen.onlineSwitch.click();
+  await expect(page.getByText(ONLINE_STATUS)).toBeVisible();
+  await expect(screen.onlineSwitch).toBeChecked();
+  await expect(page.getByText('YOU ARE ONLINE')).toBeVisible();
+}

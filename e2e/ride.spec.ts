@@ -1,0 +1,124 @@
+import { alarmSounding, installAlarmProbe, vibrating } from './support/alarm-probe.ts';
+import { consoleScreen, expectOfflineConsole, goOnline, offerSecondsShown, openApp } from './support/app.ts';
+import { DROPOFF, PICKUP } from './support/backend-api.ts';
+import { DIRECTIONS_URLS, expect, TEST_POSITION, test } from './support/fixtures.ts';
+
+function directionsTo(place: { lat: number; lng: number }): string {
+  return `https://www.google.com/maps/dir/?api=1&destination=${place.lat},${place.lng}&travelmode=driving`;
+}
+
+test.describe('a full ride', () => {
+  test('a driver goes online, takes an offer, starts with the customer’s code and collects the cash', async ({
+    page,
+    run,
+    backend,
+    driver,
+    shot,
+  }) => {
+    await installAlarmProbe(page);
+    await openApp(page, run.appUrl, driver.session);
+    await expectOfflineConsole(page);
+    const screen = consoleScreen(page);
+
+    // Online: the browser's alert service writes the phone's position.
+    await goOnline(page);
+    await expect(screen.idle(true)).toBeVisible();
+    await expect
+      .poll(() => backend.driverLocation(driver.userId))
+      .toMatchObject({
+        latitude: TEST_POSITION.latitude,
+        longitude: TEST_POSITION.longitude,
+        available: true,
+      });
+    await shot(page, 'online');
+
+    // The dispatcher offers a ride: banner with a live countdown, and the phone rings.
+    const trip = await backend.offerRide(driver.phone, { fare_paise: 34550, vehicle_class: 'sedan' });
+    await expect(screen.offerBanner).toBeVisible();
+    const firstSeconds = await offerSecondsShown(page);
+    expect(firstSeconds).toBeGreaterThan(40);
+    await expect.poll(() => offerSecondsShown(page)).toBeLessThan(firstSeconds);
+    await expect(page.getByText('₹345.50')).toBeVisible();
+    await expect(page.getByText(PICKUP.label)).toBeVisible();
+    await expect(page.getByText(DROPOFF.label)).toBeVisible();
+    await expect.poll(() => alarmSounding(page)).toBe(true);
+    expect(await vibrating(page)).toBe(true);
+    await expect(screen.signOut).toBeDisabled();
+    await shot(page, 'offer');
+
+    // Accepting silences the ring.
+    await screen.accept.click();
+    await expect(page.getByText('Accepted · navigate to pickup')).toBeVisible();
+    await expect(screen.offerBanner).toBeHidden();
+    await expect.poll(() => alarmSounding(page)).toBe(false);
+    expect(await vibrating(page)).toBe(false);
+    await expect(screen.onlineSwitch).toBeDisabled();
+
+    // Navigation leads to the pickup, in a window of its own.
+    const toPickup = page.waitForEvent('popup');
+    await screen.navigation.click();
+    const pickupWindow = await toPickup;
+    await pickupWindow.waitForURL(DIRECTIONS_URLS);
+    expect(pickupWindow.url()).toBe(directionsTo(PICKUP));
+    await pickupWindow.close();
+
+    await screen.primary('Arrived at pickup').click();
+    await expect(page.getByText('At pickup · ask the customer for ride OTP')).toBeVisible();
+    await shot(page, 'at-pickup');
+
+    // A wrong code is refused by the backend; the customer's code starts the ride.
+    const code = trip.ride_code ?? (await backend.customerRideCode(trip.id));
+    const wrong = code === '0000' ? '1111' : '0000';
+    const codeDialog = page.getByRole('dialog', { name: 'Enter customer ride OTP' });
+    await screen.primary('Enter OTP & start trip').click();
+    await codeDialog.getByLabel('4 digit ride OTP').fill(wrong);
+    await codeDialog.getByRole('button', { name: 'Verify & start' }).click();
+    await expect(page.getByText('Exception: Incorrect OTP. Ask the customer again.')).toBeVisible();
+    await expect(codeDialog).toBeHidden();
+    expect((await backend.trip(trip.id)).status).toBe('arriving');
+
+    await screen.primary('Enter OTP & start trip').click();
+    await codeDialog.getByLabel('4 digit ride OTP').fill(code);
+    await shot(page, 'ride-code');
+    await codeDialog.getByRole('button', { name: 'Verify & start' }).click();
+    await expect(page.getByText('OTP verified · trip started')).toBeVisible();
+    await expect(screen.primary('Complete trip · collect cash')).toBeVisible();
+
+    // Now navigation leads to the drop.
+    const toDrop = page.waitForEvent('popup');
+    await screen.navigation.click();
+    const dropWindow = await toDrop;
+    await dropWindow.waitForURL(DIRECTIONS_URLS);
+    expect(dropWindow.url()).toBe(directionsTo(DROPOFF));
+    await dropWindow.close();
+    await shot(page, 'in-progress');
+
+    // Completing asks for the cash first.
+    await screen.primary('Complete trip · collect cash').click();
+    const cashDialog = page.getByRole('dialog', { name: 'Confirm cash received' });
+    await expect(cashDialog).toContainText('Collect ₹345.50 from the customer before completing this trip.');
+    await shot(page, 'cash-dialog');
+    await cashDialog.getByRole('button', { name: 'Cash received' }).click();
+
+    await expect(page.getByText('Trip completed · cash collected')).toBeVisible();
+    await expect(screen.idle(true)).toBeVisible();
+    await expect(page.getByText('₹346', { exact: true })).toBeVisible();
+    await expect(figure(page, 'Trips completed today')).toHaveText(/^1\s*Trips completed today$/);
+    await expect(page.getByText('LAST COMPLETED RIDE')).toBeVisible();
+    await expect(page.getByText(`${PICKUP.label} → ${DROPOFF.label}`)).toBeVisible();
+    await expect(page.getByText('₹345.50 · Cash collected')).toBeVisible();
+    await shot(page, 'completed');
+
+    const row = await backend.trip(trip.id);
+    expect(row).toMatchObject({ status: 'completed', payment_collected: true });
+    expect(row.payment_collected_at).not.toBeNull();
+  });
+});
+
+/** One of the day's figure cards, by its label. */
+function figure(page: import('@playwright/test').Page, label: string) {
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .last();
+}
