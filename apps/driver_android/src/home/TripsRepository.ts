@@ -177,12 +177,6 @@ export class SupabaseTripsRepository implements TripsRepository {
   }
 
   async watchTrips(driverId: string, listener: () => void): Promise<() => void> {
-    // The client hands back an existing channel of the same name, even one still leaving for a
-    // console that was just disposed; joining that one would end with no subscription at all
-    // once its leave completes. So a leftover is removed first and a fresh channel made.
-    for (const leftover of this.db.getChannels()) {
-      if (leftover.topic === `realtime:${OFFER_CHANNEL}`) await this.db.removeChannel(leftover);
-    }
     const channel: RealtimeChannel = this.db
       .channel(OFFER_CHANNEL)
       .on(

@@ -1,0 +1,335 @@
+import { readCurrentRole } from '@movra/core';
+import { type LocalBackend, startLocalBackend } from '@movra/local-backend';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { DriverHomeState } from './DriverHomeState.ts';
+import { FakeAlerts, FakeDialogs, FakeLauncher, FakeLifecycle, FakeLocation } from './driverHomeFakes.ts';
+import { SupabaseTripsRepository } from './TripsRepository.ts';
+
+/**
+ * The console's real queries through supabase-js against the local backend with the Movra schema,
+ * signed in as the demo driver, so row-level security and the trip guards apply as on the phone.
+ */
+
+const DRIVER_PHONE = '+919876543210';
+const OTHER_DRIVER_PHONE = '+919876543211';
+
+let backend: LocalBackend;
+let client: SupabaseClient;
+let repository: SupabaseTripsRepository;
+let driverId: string;
+let otherDriverId: string;
+
+async function userIdOf(phone: string): Promise<string> {
+  const { rows } = await backend.db.query<{ id: string }>('select id from auth.users where phone = $1', [
+    phone.slice(1),
+  ]);
+  const id = rows[0]?.id;
+  if (!id) throw new Error(`No demo user with phone ${phone}`);
+  return id;
+}
+
+async function signIn(phone: string): Promise<SupabaseClient> {
+  const made = createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const sent = await made.auth.signInWithOtp({ phone, options: { shouldCreateUser: false, channel: 'sms' } });
+  if (sent.error) throw sent.error;
+  const outbox = await fetch(`${backend.url}/dev/outbox?phone=${encodeURIComponent(phone)}`);
+  const { code } = (await outbox.json()) as { code: string };
+  const verified = await made.auth.verifyOtp({ phone, token: code, type: 'sms' });
+  if (verified.error) throw verified.error;
+  return made;
+}
+
+interface TripSeed {
+  driver?: string;
+  status: string;
+  createdAt?: Date;
+  updatedAt?: Date;
+  fare?: number;
+  paid?: boolean;
+  label?: string;
+}
+
+async function addTrip(seed: TripSeed): Promise<string> {
+  const paid = seed.paid ?? false;
+  const { rows } = await backend.db.query<{ id: string }>(
+    `insert into public.trips (driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
+       dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise, payment_collected,
+       payment_collected_at, created_at, updated_at)
+     values ($1, $2, $3, 11.9339, 79.8176, 'White Town', 11.9345, 79.8345, $4, $5,
+       case when $5 then now() end, $6, $7)
+     returning id`,
+    [
+      seed.driver ?? driverId,
+      seed.status,
+      seed.label ?? 'Bus Stand',
+      seed.fare ?? 8000,
+      paid,
+      seed.createdAt ?? new Date(),
+      seed.updatedAt ?? new Date(),
+    ],
+  );
+  const id = rows[0]?.id;
+  if (!id) throw new Error('The trip was not added');
+  return id;
+}
+
+async function statusOf(id: string) {
+  const { rows } = await backend.db.query<Record<string, unknown>>(
+    'select status, payment_collected, payment_collected_at, updated_at from public.trips where id = $1',
+    [id],
+  );
+  return rows[0];
+}
+
+/** A console on the real backend client, with fakes for the phone's services. */
+function consoleAt(now: Date) {
+  const log: string[] = [];
+  return new DriverHomeState({
+    db: client,
+    alerts: new FakeAlerts(log),
+    location: new FakeLocation(log),
+    launcher: new FakeLauncher(),
+    lifecycle: new FakeLifecycle(),
+    dialogs: new FakeDialogs(log),
+    settings: { url: backend.url, key: backend.publishableKey },
+    now: () => now,
+    getRoute: async () => {
+      throw new Error('no routes in these tests');
+    },
+  });
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ memory: true, port: 0, quiet: true });
+  client = await signIn(DRIVER_PHONE);
+  repository = new SupabaseTripsRepository(client);
+  driverId = await userIdOf(DRIVER_PHONE);
+  otherDriverId = await userIdOf(OTHER_DRIVER_PHONE);
+});
+
+afterAll(async () => {
+  await client?.removeAllChannels();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  await backend.db.query('delete from public.trips where driver_id in ($1, $2)', [driverId, otherDriverId]);
+  await backend.db.query('delete from public.driver_locations where driver_id = $1', [driverId]);
+});
+
+describe('the session', () => {
+  it('names the signed-in driver and their role', async () => {
+    expect(await repository.session()).toMatchObject({ userId: driverId, accessToken: expect.any(String) });
+    expect(await readCurrentRole(client)).toBe('driver');
+  });
+});
+
+describe('activeTrip', () => {
+  it('answers the newest trip still under way, of this driver only', async () => {
+    const base = Date.now();
+    await addTrip({ status: 'accepted', createdAt: new Date(base - 60_000), label: 'older' });
+    const newest = await addTrip({ status: 'offered', createdAt: new Date(base - 1_000), label: 'newest' });
+    await addTrip({ status: 'completed', createdAt: new Date(base), label: 'completed' });
+    await addTrip({ status: 'cancelled', createdAt: new Date(base), label: 'cancelled' });
+    await addTrip({ driver: otherDriverId, status: 'offered', createdAt: new Date(base), label: 'theirs' });
+    const trip = await repository.activeTrip(driverId);
+    expect(trip).toMatchObject({ id: newest, pickup_label: 'newest', status: 'offered', fare_paise: 8000 });
+    expect(Object.keys(trip ?? {}).sort()).toEqual(
+      [
+        'created_at',
+        'dropoff_label',
+        'dropoff_latitude',
+        'dropoff_longitude',
+        'fare_paise',
+        'id',
+        'pickup_label',
+        'pickup_latitude',
+        'pickup_longitude',
+        'status',
+        'updated_at',
+        'vehicle_class',
+      ].sort(),
+    );
+  });
+
+  it('answers null when nothing is under way', async () => {
+    await addTrip({ status: 'completed' });
+    expect(await repository.activeTrip(driverId)).toBeNull();
+  });
+
+  it('answers null for another driver’s id, which the access rules hide', async () => {
+    await addTrip({ driver: otherDriverId, status: 'offered' });
+    expect(await repository.activeTrip(otherDriverId)).toBeNull();
+  });
+});
+
+describe('the day’s figures', () => {
+  it('count from local midnight and keep the last ride even from an earlier day', async () => {
+    const now = new Date(2026, 2, 1, 9, 30);
+    const midnight = new Date(2026, 2, 1);
+    await addTrip({
+      status: 'completed',
+      paid: true,
+      fare: 25090,
+      updatedAt: new Date(midnight.getTime() + 60_000),
+    });
+    await addTrip({ status: 'completed', paid: false, fare: 5000, updatedAt: midnight });
+    await addTrip({
+      status: 'completed',
+      paid: true,
+      fare: 7000,
+      updatedAt: new Date(midnight.getTime() - 60_000),
+    });
+    const state = consoleAt(now);
+    await state.loadEarnings();
+    expect(state.getSnapshot()).toMatchObject({ completedToday: 2, cashTodayPaise: 25090 });
+
+    await backend.db.query('delete from public.trips where driver_id = $1 and updated_at >= $2', [
+      driverId,
+      midnight,
+    ]);
+    const yesterday = consoleAt(now);
+    await yesterday.loadEarnings();
+    expect(yesterday.getSnapshot()).toMatchObject({ completedToday: 0, cashTodayPaise: 0 });
+    expect(yesterday.getSnapshot().lastCompleted).toMatchObject({
+      fare_paise: 7000,
+      payment_collected: true,
+    });
+  });
+
+  it('take the most recently updated ride as the last one', async () => {
+    const base = Date.now();
+    await addTrip({ status: 'completed', updatedAt: new Date(base - 3_600_000), label: 'earlier' });
+    await addTrip({ status: 'completed', updatedAt: new Date(base - 60_000), label: 'latest' });
+    expect(await repository.lastCompleted(driverId)).toMatchObject({ pickup_label: 'latest' });
+  });
+});
+
+describe('trip moves', () => {
+  it('apply only while the status is still the one seen, and answer the rows changed', async () => {
+    const id = await addTrip({ status: 'accepted' });
+    const at = new Date().toISOString();
+    expect(await repository.moveTrip(id, 'accepted', { status: 'arriving', updated_at: at })).toEqual([id]);
+    expect(await repository.moveTrip(id, 'accepted', { status: 'arriving', updated_at: at })).toEqual([]);
+    expect((await statusOf(id))?.status).toBe('arriving');
+  });
+
+  it('complete a ride with the payment fields through the console', async () => {
+    const id = await addTrip({ status: 'in_progress' });
+    const now = new Date();
+    const state = consoleAt(now);
+    await state.refreshTrip();
+    expect(state.getSnapshot().trip?.id).toBe(id);
+    await state.advance();
+    expect(state.getSnapshot().statusMessage).toBe('Trip completed · cash collected');
+    const row = await statusOf(id);
+    expect(row).toMatchObject({ status: 'completed', payment_collected: true });
+    expect(row?.payment_collected_at).toEqual(now);
+    expect(state.getSnapshot()).toMatchObject({ trip: null, completedToday: 1, cashTodayPaise: 8000 });
+  });
+
+  it('report a ride the server moved meanwhile', async () => {
+    const id = await addTrip({ status: 'accepted' });
+    const state = consoleAt(new Date());
+    await state.refreshTrip();
+    await backend.db.query("update public.trips set status = 'offered' where id = $1", [id]);
+    await state.advance();
+    expect(state.getSnapshot().statusMessage).toBe('Exception: Ride status changed. Refresh and try again.');
+    expect((await statusOf(id))?.status).toBe('offered');
+  });
+
+  it('start a ride with the customer’s code', async () => {
+    const id = await addTrip({ status: 'arriving' });
+    await backend.db.query('insert into public.ride_codes (trip_id, code) values ($1, $2)', [id, '4821']);
+    expect(await repository.startRide(id, '1111')).not.toBe('started');
+    expect(await repository.startRide(id, '4821')).toBe('started');
+    expect((await statusOf(id))?.status).toBe('in_progress');
+  });
+});
+
+describe('the location row', () => {
+  it('is written once and merged on the driver, then marked unavailable', async () => {
+    const at = new Date().toISOString();
+    await repository.upsertLocation({
+      driver_id: driverId,
+      latitude: 11.9,
+      longitude: 79.8,
+      available: true,
+      updated_at: at,
+    });
+    await repository.upsertLocation({
+      driver_id: driverId,
+      latitude: 12,
+      longitude: 79.9,
+      available: false,
+      updated_at: at,
+    });
+    expect(await repository.driverLocation(driverId)).toEqual({ latitude: 12, longitude: 79.9 });
+    await repository.upsertLocation({
+      driver_id: driverId,
+      latitude: 12,
+      longitude: 79.9,
+      available: true,
+      updated_at: at,
+    });
+    await repository.markUnavailable(driverId, new Date().toISOString());
+    const { rows } = await backend.db.query<{ available: boolean }>(
+      'select available from public.driver_locations where driver_id = $1',
+      [driverId],
+    );
+    expect(rows).toEqual([{ available: false }]);
+  });
+
+  it('cannot be written for another driver', async () => {
+    const at = new Date().toISOString();
+    await expect(
+      repository.upsertLocation({
+        driver_id: otherDriverId,
+        latitude: 1,
+        longitude: 2,
+        available: true,
+        updated_at: at,
+      }),
+    ).rejects.toMatchObject({ message: expect.any(String) });
+  });
+
+  it('is absent until the driver first goes online', async () => {
+    expect(await repository.driverLocation(driverId)).toBeNull();
+  });
+});
+
+describe('watchTrips', () => {
+  it('calls back on changes of the driver’s trips, also on a channel made right after the last one was removed', async () => {
+    const first = vi.fn();
+    const unwatchFirst = await repository.watchTrips(driverId, first);
+    await vi.waitFor(
+      async () => {
+        await addTrip({ status: 'offered' });
+        expect(first).toHaveBeenCalled();
+      },
+      { timeout: 15_000, interval: 500 },
+    );
+
+    unwatchFirst();
+    const second = vi.fn();
+    const unwatchSecond = await repository.watchTrips(driverId, second);
+    // The recreated console's channel is the only one left, and it joins.
+    await vi.waitFor(() => expect(client.getChannels().map((channel) => channel.state)).toEqual(['joined']), {
+      timeout: 15_000,
+      interval: 100,
+    });
+    await vi.waitFor(
+      async () => {
+        await addTrip({ status: 'offered' });
+        expect(second).toHaveBeenCalled();
+      },
+      { timeout: 15_000, interval: 500 },
+    );
+    unwatchSecond();
+  });
+});
