@@ -1,0 +1,56 @@
+import { alarmSounding, installAlarmProbe } from './support/alarm-probe.ts';
+import { consoleScreen, goOnline, offerSecondsShown, openApp } from './support/app.ts';
+import { expect, test } from './support/fixtures.ts';
+
+test.describe('offers the driver does not take', () => {
+  test.beforeEach(async ({ page, run, driver }) => {
+    await installAlarmProbe(page);
+    await openApp(page, run.appUrl, driver.session);
+    await goOnline(page);
+  });
+
+  test('declining hands the ride back to the admins and stops the ring', async ({
+    page,
+    backend,
+    driver,
+    shot,
+  }) => {
+    const screen = consoleScreen(page);
+    const trip = await backend.offerRide(driver.phone);
+    await expect(screen.offerBanner).toBeVisible();
+    await expect.poll(() => alarmSounding(page)).toBe(true);
+
+    await screen.decline.click();
+    await expect(page.getByText('Declined · admin will assign another driver')).toBeVisible();
+    await expect(screen.offerBanner).toBeHidden();
+    await expect(screen.idle(true)).toBeVisible();
+    await expect.poll(() => alarmSounding(page)).toBe(false);
+    await shot(page, 'declined');
+
+    expect(await backend.trip(trip.id)).toMatchObject({ status: 'searching', driver_id: null });
+  });
+
+  test('an offer left alone runs out, goes back to the admins and its banner goes', async ({
+    page,
+    backend,
+    driver,
+    shot,
+  }) => {
+    const screen = consoleScreen(page);
+    const trip = await backend.offerRide(driver.phone);
+    await expect(screen.offerBanner).toBeVisible();
+
+    // Rather than wait a minute, the offer is made to look older: its window is counted from
+    // updated_at, and the dispatcher expires offers whose window has passed.
+    const longAgo = new Date(Date.now() - 55_000).toISOString();
+    await backend.update('trips', `id=eq.${trip.id}`, { updated_at: longAgo });
+    await expect.poll(() => offerSecondsShown(page)).toBeLessThanOrEqual(5);
+    await shot(page, 'running-out');
+
+    await expect(screen.offerBanner).toBeHidden({ timeout: 20_000 });
+    await expect(screen.idle(true)).toBeVisible();
+    await expect.poll(() => alarmSounding(page)).toBe(false);
+    expect(await backend.trip(trip.id)).toMatchObject({ status: 'searching', driver_id: null });
+    await shot(page, 'expired');
+  });
+});
