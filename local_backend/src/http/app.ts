@@ -64,25 +64,24 @@ function keyProblem(problem: CallerProblem, family: 'rest' | 'auth' | 'functions
   );
 }
 
-const tooLarge = (family: 'rest' | 'auth' | 'functions') => (c: Context) =>
-  family === 'auth'
-    ? c.json(
-        {
+// The rest of an oversized body is never read, so the connection must not be reused.
+const tooLarge = (family: 'rest' | 'auth' | 'functions') => (c: Context) => {
+  c.header('Connection', 'close');
+  const body =
+    family === 'auth'
+      ? {
           code: 'request_too_large',
           error_code: 'request_too_large',
           msg: 'The request body is larger than 1 MiB',
-        },
-        413,
-      )
-    : c.json(
-        {
+        }
+      : {
           code: 'PGRST413',
           message: 'Payload Too Large: the request body is larger than 1 MiB',
           details: null,
           hint: null,
-        },
-        413,
-      );
+        };
+  return c.json(body, 413);
+};
 
 /** The HTTP side of the local backend: auth, REST, functions and the loopback-only dev routes. */
 export function buildApp(deps: AppDeps): Hono<Env> {
