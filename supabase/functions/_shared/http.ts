@@ -25,8 +25,15 @@ export function preflight(): Response {
 
 export type JsonObject = Record<string, unknown>;
 
-/** Reads the body as a JSON object, or answers the 400 to send back. */
+// application/json, or a JSON-based type such as application/vnd.api+json, with any parameters.
+const JSON_MEDIA_TYPE = /^application\/(?:[\w.-]+\+)?json\s*(?:;|$)/i;
+
+/** Reads the body as a JSON object, or answers the 4xx to send back. */
 export async function readJsonObject(req: Request): Promise<JsonObject | Response> {
+  // Refusing other types keeps form posts and plain-text bodies from other sites out.
+  if (!JSON_MEDIA_TYPE.test(req.headers.get('Content-Type') ?? '')) {
+    return failure(415, 'Send the request body as application/json');
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(await req.text());

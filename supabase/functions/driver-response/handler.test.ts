@@ -39,7 +39,11 @@ const TRIP = '0b8f3c1e-5d2a-4c6b-9e7f-1a2b3c4d5e6f';
 function call(body: unknown, headers: Record<string, string> = { Authorization: 'Bearer user-jwt' }) {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return handler(
-    new Request('http://functions/driver-response', { method: 'POST', body: text, headers }),
+    new Request('http://functions/driver-response', {
+      method: 'POST',
+      body: text,
+      headers: { 'Content-Type': 'application/json', ...headers },
+    }),
     env,
   );
 }
@@ -98,7 +102,7 @@ describe('driver-response', () => {
       new Request('http://functions/driver-response', {
         method: 'POST',
         body: JSON.stringify({ trip_id: TRIP, accept: true }),
-        headers: { Authorization: 'Bearer t' },
+        headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
       }),
       { ...env, SUPABASE_URL: 'http://127.0.0.1:1' },
     );

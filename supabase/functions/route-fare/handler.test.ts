@@ -16,7 +16,14 @@ const good = { pickup: TINDIVANAM, dropoff: PUDUCHERRY, ride_type: 'local', coup
 
 function post(body: unknown, e: FunctionEnv = env): Promise<Response> {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
-  return handler(new Request('http://functions/route-fare', { method: 'POST', body: text }), e);
+  return handler(
+    new Request('http://functions/route-fare', {
+      method: 'POST',
+      body: text,
+      headers: { 'Content-Type': 'application/json' },
+    }),
+    e,
+  );
 }
 
 interface Quote {
