@@ -59,7 +59,9 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   if (!res.ok) {
     return failure(502, 'Could not record the response. Please try again.');
   }
-  const outcome = typeof answer === 'string' ? OUTCOMES[answer] : undefined;
+  // Own keys only: an answer such as "toString" must not find Object.prototype's members.
+  const outcome =
+    typeof answer === 'string' && Object.hasOwn(OUTCOMES, answer) ? OUTCOMES[answer] : undefined;
   if (!outcome) {
     return failure(502, 'The ride service gave an answer that was not understood');
   }
