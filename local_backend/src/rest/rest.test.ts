@@ -57,7 +57,7 @@ describe('reading', () => {
   ])('filters with %s', async (_name, apply, titles) => {
     const { data, error } = await apply(asha.client.from('notes').select('title')).order('title');
     expect(error).toBeNull();
-    expect((data ?? []).map((r) => r.title)).toEqual(titles);
+    expect(((data ?? []) as { title: string }[]).map((r) => r.title)).toEqual(titles);
   });
 
   it('orders, limits and offsets, with nulls placed as asked', async () => {
