@@ -1,0 +1,174 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { fixtureOptions } from '../test-fixtures/paths.ts';
+import { clientFor, type SignedIn, signInWithPhone, useTestBackend } from '../testing.ts';
+
+const backend = useTestBackend(fixtureOptions);
+let asha: SignedIn;
+let ravi: SignedIn;
+const open: RealtimeChannel[] = [];
+
+type Note = { id: string; title: string; rank: number };
+type Change = RealtimePostgresChangesPayload<Note>;
+
+beforeAll(async () => {
+  asha = await signInWithPhone(backend.current, '+919833333333');
+  ravi = await signInWithPhone(backend.current, '+919844444444');
+});
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((channel) => channel.unsubscribe()));
+});
+
+async function until<T>(read: () => T | undefined, what: string, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Subscribes and resolves once the server has confirmed, or rejects with the channel error. */
+function subscribe(
+  who: SignedIn,
+  name: string,
+  filter: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string },
+  received: Change[],
+): Promise<RealtimeChannel> {
+  const channel = who.client
+    .channel(name)
+    .on('postgres_changes', { schema: 'public', ...filter } as never, (payload: Change) =>
+      received.push(payload),
+    );
+  open.push(channel);
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve(channel);
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+    });
+  });
+}
+
+describe('postgres changes', () => {
+  it('delivers inserts and updates that match the filter, in the hosted format', async () => {
+    const received: Change[] = [];
+    await subscribe(
+      asha,
+      'watch-asha',
+      { event: '*', table: 'notes', filter: `owner_id=eq.${asha.user.id}` },
+      received,
+    );
+    const inserted = await asha.client.from('notes').insert({ title: 'watched', rank: 1 }).select().single();
+    const insert = await until(() => received[0], 'the insert');
+    expect(insert).toMatchObject({
+      eventType: 'INSERT',
+      schema: 'public',
+      table: 'notes',
+      new: { id: inserted.data?.id, title: 'watched', rank: 1, owner_id: asha.user.id },
+    });
+    expect(Number.isNaN(Date.parse(insert.commit_timestamp))).toBe(false);
+
+    await asha.client.from('notes').update({ rank: 2 }).eq('id', inserted.data?.id);
+    const update = await until(() => received[1], 'the update');
+    expect(update).toMatchObject({ eventType: 'UPDATE', new: { rank: 2 }, old: { id: inserted.data?.id } });
+  });
+
+  it('does not deliver rows that the subscriber’s policies hide, nor rows outside its filter', async () => {
+    const toRavi: Change[] = [];
+    const toRaviFiltered: Change[] = [];
+    await subscribe(ravi, 'watch-all', { event: 'INSERT', table: 'notes' }, toRavi);
+    await subscribe(
+      ravi,
+      'watch-rank',
+      { event: 'INSERT', table: 'notes', filter: 'rank=gte.5' },
+      toRaviFiltered,
+    );
+    await asha.client.from('notes').insert({ title: 'private to asha', rank: 9 });
+    await ravi.client.from('notes').insert({ title: 'ravi low', rank: 1 });
+    await ravi.client.from('notes').insert({ title: 'ravi high', rank: 7 });
+    // Changes go out in commit order, so once Ravi has his last row, Asha's would have come first.
+    await until(() => toRaviFiltered[0], 'ravi’s own high-ranked insert');
+    await until(() => (toRavi.length >= 2 ? true : undefined), 'ravi’s own inserts');
+    expect(toRavi.map((c) => (c.new as Note).title)).toEqual(['ravi low', 'ravi high']);
+    expect(toRaviFiltered.map((c) => (c.new as Note).title)).toEqual(['ravi high']);
+  });
+
+  it('stops delivering after the channel is left', async () => {
+    const received: Change[] = [];
+    const channel = await subscribe(asha, 'leave-me', { event: 'INSERT', table: 'notes' }, received);
+    await channel.unsubscribe();
+    const marker: Change[] = [];
+    await subscribe(
+      asha,
+      'marker',
+      { event: 'INSERT', table: 'notes', filter: 'title=eq.after leaving' },
+      marker,
+    );
+    await asha.client.from('notes').insert({ title: 'after leaving' });
+    await until(() => marker[0], 'the marker insert');
+    expect(received).toEqual([]);
+  });
+});
+
+describe('channel tokens', () => {
+  async function tokenFor(secret: string, expiresAt: number) {
+    return new SignJWT({ sub: asha.user.id, role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(expiresAt)
+      .sign(new TextEncoder().encode(secret));
+  }
+
+  it.each([
+    [
+      'an expired token',
+      () => tokenFor(backend.current.jwtSecret, Math.floor(Date.now() / 1000) - 30),
+      /expired/i,
+    ],
+    [
+      'a token with a wrong secret',
+      () => tokenFor('some-other-secret-long-enough-0000000', Math.floor(Date.now() / 1000) + 600),
+      /invalid/i,
+    ],
+  ])('refuses %s at join', async (_name, make, message) => {
+    const client = clientFor(backend.current);
+    await client.realtime.setAuth(await make());
+    const channel = client
+      .channel(`refused-${Math.random()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, () => {});
+    open.push(channel);
+    const error = await new Promise<Error | undefined>((resolve) => {
+      channel.subscribe((status, err) => {
+        if (status === 'CHANNEL_ERROR') resolve(err);
+        if (status === 'SUBSCRIBED') resolve(undefined);
+      });
+    });
+    expect(error?.message).toMatch(message);
+    client.realtime.disconnect();
+  });
+
+  it('refuses a subscription to a table that does not exist', async () => {
+    await expect(subscribe(asha, 'no-table', { event: '*', table: 'nope' }, [])).rejects.toThrow(
+      /Unknown table/,
+    );
+  });
+
+  it.each([
+    ['a wrong key', 'apikey=wrong&vsn=2.0.0'],
+    ['no key', 'vsn=2.0.0'],
+  ])('answers a socket with %s with 401', async (_name, query) => {
+    const socket = new WebSocket(
+      `${backend.current.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`,
+    );
+    const status = await new Promise<number>((resolve, reject) => {
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('open', () => reject(new Error('the socket opened')));
+      socket.on('error', () => {});
+    });
+    socket.terminate();
+    expect(status).toBe(401);
+  });
+});
