@@ -35,7 +35,7 @@ async function load() {
     });
     fill('trips', trips, (tr, t) => {
       cell(tr, t.id.slice(0, 8)); cell(tr, t.driver_phone); cell(tr, t.status); cell(tr, t.pickup_label + ' → ' + t.dropoff_label);
-      cell(tr, rupees(t.fare_paise)); cell(tr, t.ride_code ?? 'not issued'); cell(tr, String(t.failed_code_attempts));
+      cell(tr, rupees(t.fare_paise)); cell(tr, t.ride_code ?? (['completed', 'cancelled'].includes(t.status) ? null : 'not issued')); cell(tr, String(t.failed_code_attempts));
       const td = document.createElement('td');
       if (!t.ride_code && !['completed', 'cancelled'].includes(t.status)) {
         const b = document.createElement('button'); b.textContent = 'Customer opened';

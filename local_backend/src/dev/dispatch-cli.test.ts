@@ -1,0 +1,72 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { PGlite } from '@electric-sql/pglite';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migratedDb } from '../../../supabase/tests/db.ts';
+import { DEMO_PHONES, seedDemoData } from '../seed.ts';
+import { runCli } from './dispatch-cli.ts';
+import { dispatcherRoutes } from './dispatcher.ts';
+
+let db: PGlite;
+let server: Server;
+let url = '';
+
+beforeAll(async () => {
+  db = await migratedDb();
+  await seedDemoData(db);
+  const app = new Hono();
+  app.route('/dev', dispatcherRoutes({ db, url: '', now: () => new Date(), log: () => {} }));
+  server = await new Promise<Server>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s as Server));
+  });
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await db.close();
+});
+
+describe('npm run dispatch', () => {
+  it('offers a ride, then shows it with its ride code', async () => {
+    const offered = await runCli(['offer', DEMO_PHONES.activeDriver, '--url', url]);
+    expect(offered.code).toBe(0);
+    const id = /trip ([0-9a-f-]{36})/.exec(offered.output)?.[1] ?? '';
+    const code = /ride code: (\d{4})/.exec(offered.output)?.[1];
+    expect(code).toBeDefined();
+    const status = await runCli(['status', id, '--url', url]);
+    expect(status.code).toBe(0);
+    expect(status.output).toContain('offered');
+    expect(status.output).toContain(`ride code  ${code}`);
+    expect(status.output).toContain(DEMO_PHONES.activeDriver);
+  });
+
+  it('offers without a code and issues it when the customer opens the trip', async () => {
+    await db.exec("delete from public.trips where status = 'offered'");
+    const offered = await runCli(['offer', DEMO_PHONES.activeDriver, '--no-code', '--url', url]);
+    expect(offered.output).toContain('ride code: not issued yet');
+    const id = /trip ([0-9a-f-]{36})/.exec(offered.output)?.[1] ?? '';
+    const opened = await runCli(['opened', id, '--url', url]);
+    expect(opened.output).toMatch(/ride code \d{4}$/);
+  });
+
+  it.each([
+    ['no arguments', [], 2, /Usage/],
+    ['an unknown command', ['cancel', 'x'], 2, /Usage/],
+    ['a phone nobody has', ['offer', '+919999999999'], 1, /No user has the phone/],
+    ['a trip id that is not one', ['status', 'nope'], 1, /not a trip id/],
+  ])('fails with a message for %s', async (_name, args, code, message) => {
+    const result = await runCli([...args, '--url', url]);
+    expect(result.code).toBe(code);
+    expect(result.output).toMatch(message);
+  });
+
+  it('says so when the backend is not running', async () => {
+    const result = await runCli(['status', 'x', '--url', 'http://127.0.0.1:1']);
+    expect(result).toMatchObject({
+      code: 1,
+      output: expect.stringMatching(/Could not reach the local backend/),
+    });
+  });
+});
