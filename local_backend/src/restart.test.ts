@@ -1,0 +1,43 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startLocalBackend } from './index.ts';
+import { fixtureOptions } from './test-fixtures/paths.ts';
+import { clientFor, signInWithPhone } from './testing.ts';
+
+describe('a data folder', () => {
+  const folders: string[] = [];
+  afterAll(async () => {
+    await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
+  });
+
+  it('keeps secrets, users, sessions and rows across a restart', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'movra-backend-'));
+    folders.push(dataDir);
+    const options = { ...fixtureOptions, dataDir, port: 0, quiet: true };
+
+    const first = await startLocalBackend(options);
+    const { client, session, user } = await signInWithPhone(first, '+919855555555');
+    expect((await client.from('notes').insert({ title: 'kept' })).error).toBeNull();
+    await first.stop();
+
+    const second = await startLocalBackend(options);
+    try {
+      expect(second.serviceRoleKey).toBe(first.serviceRoleKey);
+      expect(second.jwtSecret).toBe(first.jwtSecret);
+      const refreshed = await clientFor(second).auth.refreshSession({ refresh_token: session.refresh_token });
+      expect(refreshed.error).toBeNull();
+      expect(refreshed.data.user?.id).toBe(user.id);
+      const service = clientFor(second, second.serviceRoleKey);
+      const notes = await service.from('notes').select('title,owner_id');
+      expect(notes.data).toEqual([{ title: 'kept', owner_id: user.id }]);
+      const applied = await second.db.query<{ n: number }>(
+        'select count(*)::int as n from _local.migrations',
+      );
+      expect(applied.rows[0]?.n).toBe(2);
+    } finally {
+      await second.stop();
+    }
+  });
+});
