@@ -39,5 +39,6 @@ describe('a data folder', () => {
     } finally {
       await second.stop();
     }
-  });
+    // Two cold starts of the database in one test.
+  }, 90_000);
 });
