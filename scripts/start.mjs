@@ -10,7 +10,8 @@ const backendEntry = join(root, 'local_backend', 'src', 'serve.ts');
 const children = [];
 
 function run(command, args, name) {
-  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  // Each child leads its own process group, so stopping it also stops what it started (npm → vite).
+  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   child.stdout.on('data', (chunk) => process.stdout.write(chunk));
   child.on('exit', (code, signal) => {
     if (!stopping) {
@@ -27,7 +28,13 @@ function stop(code = 0) {
   if (stopping) return;
   stopping = true;
   const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
-  for (const child of running) child.kill('SIGTERM');
+  for (const child of running) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
+  }
   // Let the backend close its database before leaving, so nothing written is lost.
   Promise.all(running.map((child) => new Promise((resolve) => child.once('exit', resolve)))).then(() =>
     process.exit(code),
