@@ -21,6 +21,8 @@ export async function startHarness(): Promise<Harness> {
     root: HERE,
     logLevel: 'error',
     plugins: [react()],
+    // Scan both pages up front, so that no late dependency discovery reloads a page mid-test.
+    optimizeDeps: { entries: ['*.html'] },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
   await server.listen();

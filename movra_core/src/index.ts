@@ -4,7 +4,7 @@ export { MovraRoute } from './backend/MovraRoute.ts';
 export { type RoleAnswer, readCurrentRole, roleOfProfile } from './backend/role.ts';
 export { fetchRoute, routeFromAnswer } from './backend/route.ts';
 export { AppError, errorText } from './errors/AppError.ts';
-export { MovraOtpLoginPage, MovraOtpLoginState, normalizedPhone } from './login/index.ts';
+export { MovraOtpLoginPage, MovraOtpLoginState, normalizedPhone, type OtpAuthClient } from './login/index.ts';
 export { formatPaise, formatRupees, roundToRupees } from './money/paise.ts';
 export { MovraColors } from './theme/colors.ts';
 export { MovraTheme } from './theme/MovraTheme.ts';

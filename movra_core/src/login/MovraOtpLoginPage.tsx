@@ -18,6 +18,22 @@ const EMPTY_VIEW: MovraOtpLoginView = {
   normalizedPhone: '',
 };
 
+/**
+ * The inputs' labels are long for a 360-pixel phone: resting inside the box they may take two
+ * lines, and floated onto the border they take a smaller size, so neither is cut off.
+ */
+const longLabel = {
+  '& .MuiInputLabel-root': { fontSize: 14 },
+  '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
+    whiteSpace: 'normal',
+    lineHeight: 1.2,
+    maxWidth: 'calc(100% - 30px)',
+    top: '50%',
+    transform: 'translate(15px, -50%) scale(1)',
+  },
+  '& .MuiOutlinedInput-notchedOutline legend': { fontSize: '0.65625em' },
+} as const;
+
 const noStore = { subscribe: () => () => {}, getSnapshot: () => EMPTY_VIEW };
 
 export interface MovraOtpLoginPageProps {
@@ -55,11 +71,11 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
         alignItems: 'center',
         justifyContent: 'center',
         overflowY: 'auto',
-        p: 2.5,
+        p: 2,
       }}
     >
       <Card sx={{ width: '100%', maxWidth: 420 }}>
-        <CardContent component="form" noValidate onSubmit={submit} sx={{ p: 3, '&:last-child': { pb: 3 } }}>
+        <CardContent component="form" noValidate onSubmit={submit} sx={{ p: 2.5, '&:last-child': { pb: 3 } }}>
           <Stack spacing={2.25}>
             <Box
               aria-hidden
@@ -93,6 +109,7 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
               onChange={(event) => state?.setPhone(event.target.value)}
               autoComplete="tel"
               slotProps={{ htmlInput: { inputMode: 'tel' } }}
+              sx={longLabel}
               fullWidth
             />
             {view.codeSent && (
@@ -110,7 +127,7 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
                 {view.message}
               </Typography>
             )}
-            <Button type="submit" variant="contained" size="large" fullWidth disabled={view.busy || !state}>
+            <Button type="submit" variant="contained" size="large" fullWidth disabled={view.busy}>
               {caption}
             </Button>
           </Stack>

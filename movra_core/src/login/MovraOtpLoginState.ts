@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { errorText } from '../errors/AppError.ts';
 import { normalizedPhone } from './normalizedPhone.ts';
 
 /** The two auth calls the sign-in page makes; the app passes `MovraBackend.db`. */
@@ -12,13 +13,6 @@ export interface MovraOtpLoginView {
   readonly busy: boolean;
   readonly message: string;
   readonly normalizedPhone: string;
-}
-
-/** The backend client's own wording of a failure. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 /** The sign-in page's state: the two inputs, the request in flight and the line under them. */
