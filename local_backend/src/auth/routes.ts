@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { bearerToken } from '../http/caller.ts';
+import { jsonNestingDepth, MAX_JSON_DEPTH } from '../http/json-depth.ts';
 import { AuthError, type AuthService } from './service.ts';
 
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -13,6 +14,13 @@ function authError(error: AuthError): Response {
 
 async function jsonBody(req: Request): Promise<Record<string, unknown>> {
   const text = await req.text();
+  if (jsonNestingDepth(text) > MAX_JSON_DEPTH) {
+    throw new AuthError(
+      400,
+      'bad_json',
+      `The request body is nested more than ${MAX_JSON_DEPTH} levels deep`,
+    );
+  }
   let parsed: unknown;
   try {
     parsed = text.trim() === '' ? {} : JSON.parse(text);

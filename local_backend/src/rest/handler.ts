@@ -2,6 +2,7 @@ import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { API_SCHEMA, type Catalog, type FunctionInfo, type TableInfo } from '../db/catalog.ts';
 import { asCaller, quoteIdent } from '../db/database.ts';
 import type { Caller } from '../http/caller.ts';
+import { jsonNestingDepth, MAX_JSON_DEPTH } from '../http/json-depth.ts';
 import { fromPostgres, RestError, unknownTable } from './errors.ts';
 import {
   ALIAS,
@@ -75,10 +76,22 @@ function checkProfile(headers: Headers, method: string): void {
 
 function parseBody(text: string): unknown {
   if (text.trim() === '') return undefined;
+  if (jsonNestingDepth(text) > MAX_JSON_DEPTH) {
+    throw new RestError(400, 'PGRST102', `The JSON body is nested more than ${MAX_JSON_DEPTH} levels deep`);
+  }
   try {
     return JSON.parse(text);
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+/** A path segment with its %-escapes decoded; a broken escape is the caller's fault, not ours. */
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    throw new RestError(400, 'PGRST100', 'failed to parse the path', 'It holds a malformed %-escape');
   }
 }
 
@@ -150,8 +163,8 @@ export class RestHandler {
   async handle(req: RestRequest): Promise<RestResponse> {
     try {
       checkProfile(req.headers, req.method);
-      if (req.path.startsWith('rpc/')) return await this.rpc(req, decodeURIComponent(req.path.slice(4)));
-      const name = decodeURIComponent(req.path);
+      if (req.path.startsWith('rpc/')) return await this.rpc(req, decodedPath(req.path.slice(4)));
+      const name = decodedPath(req.path);
       if (!name || name.includes('/')) throw unknownTable(API_SCHEMA, name);
       const table = await this.catalog.table(API_SCHEMA, name);
       if (!table) throw unknownTable(API_SCHEMA, name);

@@ -81,6 +81,9 @@ export function selectList(table: TableInfo, select: string | null | undefined):
     if (!match?.[2]) throw parseError('select parameter', `Unexpected "${item}"`);
     const name = unquote(match[2]);
     const alias = match[1] ? unquote(match[1]) : null;
+    // A NUL cannot be part of SQL text: it would cut the statement short on the wire.
+    if (alias?.includes('\u0000'))
+      throw parseError('select parameter', 'An alias cannot hold a NUL character');
     column(table, name);
     items.push(
       alias ? `${ALIAS}.${quoteIdent(name)} as ${quoteIdent(alias)}` : `${ALIAS}.${quoteIdent(name)}`,
@@ -125,7 +128,8 @@ export function filterCondition(table: TableInfo, key: string, raw: string, para
   const op = rest.slice(0, dot);
   const value = rest.slice(dot + 1);
   let condition: string;
-  const comparison = COMPARISONS[op];
+  // Own keys only, so that "constructor" or "toString" is an unknown operator, not Object's member.
+  const comparison = Object.hasOwn(COMPARISONS, op) ? COMPARISONS[op] : undefined;
   if (comparison) {
     condition = `${ref} ${comparison} cast(${params.add(value)} as ${info.sqlType})`;
   } else if (op === 'in') {
@@ -135,7 +139,7 @@ export function filterCondition(table: TableInfo, key: string, raw: string, para
         ? 'false'
         : `${ref} in (${values.map((v) => `cast(${params.add(v)} as ${info.sqlType})`).join(', ')})`;
   } else if (op === 'is') {
-    const form = IS_VALUES[value.toLowerCase()];
+    const form = Object.hasOwn(IS_VALUES, value.toLowerCase()) ? IS_VALUES[value.toLowerCase()] : undefined;
     if (!form)
       throw parseError(`filter (${raw})`, `"${value}" is not one of null, not_null, true, false, unknown`);
     condition = `${ref} ${form}`;
@@ -172,11 +176,14 @@ export function orderClause(table: TableInfo, order: string | null): string {
     let sql = `${ALIAS}.${quoteIdent(info.name)}`;
     const modifiers = parts.slice(1);
     if (modifiers.length > 2) throw parseError(`order (${order})`);
+    let nulls = false;
     for (const [i, modifier] of modifiers.entries()) {
       if (i === 0 && (modifier === 'asc' || modifier === 'desc')) sql += ` ${modifier}`;
-      else if (modifier === 'nullsfirst') sql += ' nulls first';
-      else if (modifier === 'nullslast') sql += ' nulls last';
+      // At most one nulls modifier: two would make a statement Postgres cannot parse.
+      else if (modifier === 'nullsfirst' && !nulls) sql += ' nulls first';
+      else if (modifier === 'nullslast' && !nulls) sql += ' nulls last';
       else throw parseError(`order (${order})`, `Unexpected "${modifier}"`);
+      if (modifier.startsWith('nulls')) nulls = true;
     }
     terms.push(sql);
   }
