@@ -20,7 +20,13 @@ export interface PullToRefreshProps {
 export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  // The latest distance, for the release handler, whichever render it was bound in.
+  const pullRef = useRef(0);
+  const setPull = (distance: number) => {
+    pullRef.current = distance;
+    setPullState(distance);
+  };
   const [running, setRunning] = useState(false);
 
   const begin = (y: number) => {
@@ -35,7 +41,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   const end = () => {
     if (startY.current === null) return;
     startY.current = null;
-    const pulled = pull;
+    const pulled = pullRef.current;
     setPull(0);
     if (pulled < TRIGGER) return;
     setRunning(true);
