@@ -20,6 +20,9 @@ export async function createBackendClient(settings: BackendSettings): Promise<Su
       detectSessionInUrl: false,
       storageKey: 'movra-driver-session',
     },
+    // The app retries by itself only through its periodic refresh and the driver's next tap; the
+    // client's own retries would hold a failed read for seconds before the failure could show.
+    db: { retry: false },
   });
   const { error } = await client.auth.initialize();
   if (error) throw error;
