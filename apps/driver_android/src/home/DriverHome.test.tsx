@@ -9,6 +9,7 @@ import { DriverHome } from './DriverHome.tsx';
 vi.mock('@movra/core/map', () => ({
   MovraMap: (props: { height: number; route: unknown; driverLocation: unknown }) => (
     <div
+      className="maplibregl-map"
       data-testid="map"
       data-height={props.height}
       data-has-route={String(props.route !== null)}
@@ -234,6 +235,15 @@ describe('pull to refresh', () => {
     expect(screen.getByLabelText('Refreshing')).toBeInTheDocument();
     await act(async () => earnings.resolve());
     expect(screen.queryByLabelText('Refreshing')).not.toBeInTheDocument();
+  });
+
+  it('leaves a drag that starts on the map to the map', () => {
+    const { home } = show({});
+    const map = screen.getByTestId('map');
+    fireEvent.touchStart(map, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(map, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(map, { touches: [] });
+    expect(home.refreshTrip).not.toHaveBeenCalled();
   });
 
   it('does nothing for a short pull', () => {

@@ -29,8 +29,10 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   };
   const [running, setRunning] = useState(false);
 
-  const begin = (y: number) => {
+  const begin = (y: number, target: EventTarget) => {
     if (running || (scroller.current?.scrollTop ?? 0) > 0) return;
+    // A drag on the map moves the map, not the list.
+    if (target instanceof Element && target.closest('.maplibregl-map')) return;
     startY.current = y;
   };
   const move = (y: number) => {
@@ -57,11 +59,11 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     <Box
       ref={scroller}
       data-testid="pull-to-refresh"
-      onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0)}
+      onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0, event.target)}
       onTouchMove={(event) => move(event.touches[0]?.clientY ?? 0)}
       onTouchEnd={end}
       onTouchCancel={end}
-      onMouseDown={(event) => begin(event.clientY)}
+      onMouseDown={(event) => begin(event.clientY, event.target)}
       onMouseMove={(event) => move(event.clientY)}
       onMouseUp={end}
       onMouseLeave={end}
