@@ -7,7 +7,15 @@ import { normalizePhone } from '../auth/phone.ts';
 import { authRoutes } from '../auth/routes.ts';
 import type { AuthService, SentCode } from '../auth/service.ts';
 import type { RestHandler } from '../rest/handler.ts';
-import { type Caller, type CallerProblem, isProblem, type KeyRing, resolveCaller } from './caller.ts';
+import {
+  type Caller,
+  type CallerProblem,
+  isProblem,
+  isSecretKeyFromBrowser,
+  type KeyRing,
+  resolveCaller,
+  SECRET_KEY_IN_BROWSER,
+} from './caller.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -101,6 +109,11 @@ export function buildApp(deps: AppDeps): Hono<Env> {
   const requireCaller =
     (family: 'rest' | 'auth' | 'functions', checkBearer: boolean): MiddlewareHandler<Env> =>
     async (c, next) => {
+      if (
+        isSecretKeyFromBrowser(deps.keys, apiKeyOf(c), c.req.header('authorization'), (n) => c.req.header(n))
+      ) {
+        return c.json({ message: SECRET_KEY_IN_BROWSER }, 401);
+      }
       const result = await resolveCaller(
         deps.keys,
         deps.jwt,

@@ -55,6 +55,23 @@ export async function resolveCaller(
   }
 }
 
+/**
+ * The service-role key sent by a browser (which always names its page in `Origin` or
+ * `Sec-Fetch-Site`, and servers do not): refused, as on the hosted project, because a key that
+ * reached a web page is no longer secret and must not open every row.
+ */
+export function isSecretKeyFromBrowser(
+  keys: KeyRing,
+  apiKey: string | null | undefined,
+  authorization: string | null | undefined,
+  header: (name: string) => string | null | undefined,
+): boolean {
+  const usesSecret = apiKey === keys.serviceRoleKey || bearerToken(authorization) === keys.serviceRoleKey;
+  return usesSecret && Boolean(header('origin') || header('sec-fetch-site'));
+}
+
+export const SECRET_KEY_IN_BROWSER = 'Forbidden use of secret API key in browser';
+
 export function isProblem(value: Caller | CallerProblem): value is CallerProblem {
   return 'kind' in value;
 }

@@ -7,7 +7,7 @@ import { looksLikeJwt, TokenError } from '../auth/jwt.ts';
 import type { Catalog, TableInfo } from '../db/catalog.ts';
 import { asCaller, quoteIdent } from '../db/database.ts';
 import { REALTIME_CHANNEL } from '../db/realtime-sql.ts';
-import { type Caller, type KeyRing, roleOfKey } from '../http/caller.ts';
+import { type Caller, type KeyRing, roleOfKey, SECRET_KEY_IN_BROWSER } from '../http/caller.ts';
 import { parseRowFilter, type RowFilter, rowMatches } from './filter.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -34,6 +34,8 @@ interface Client {
   socket: WebSocket;
   arrays: boolean;
   keyRole: Caller['role'];
+  /** The socket was opened by a web page, which may not use the service-role key. */
+  browser: boolean;
   channels: Map<string, Channel>;
   queue: Promise<void>;
 }
@@ -90,15 +92,22 @@ export class RealtimeServer {
     if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) return false;
     const apiKey = url.searchParams.get('apikey') ?? req.headers.apikey;
     const keyRole = typeof apiKey === 'string' ? roleOfKey(this.deps.keys, apiKey) : null;
-    if (!keyRole) {
-      const body = JSON.stringify({ message: apiKey ? 'Invalid API key' : 'No API key found in request' });
+    const browser = Boolean(req.headers.origin || req.headers['sec-fetch-site']);
+    const fromBrowser = browser && keyRole === 'service_role';
+    if (!keyRole || fromBrowser) {
+      const message = fromBrowser
+        ? SECRET_KEY_IN_BROWSER
+        : apiKey
+          ? 'Invalid API key'
+          : 'No API key found in request';
+      const body = JSON.stringify({ message });
       socket.end(
         `HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
       return true;
     }
     const arrays = (url.searchParams.get('vsn') ?? '1.0.0') === '2.0.0';
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, arrays, keyRole));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, arrays, keyRole, browser));
     return true;
   }
 
@@ -110,8 +119,15 @@ export class RealtimeServer {
     await this.changes;
   }
 
-  private accept(socket: WebSocket, arrays: boolean, keyRole: Caller['role']): void {
-    const client: Client = { socket, arrays, keyRole, channels: new Map(), queue: Promise.resolve() };
+  private accept(socket: WebSocket, arrays: boolean, keyRole: Caller['role'], browser: boolean): void {
+    const client: Client = {
+      socket,
+      arrays,
+      keyRole,
+      browser,
+      channels: new Map(),
+      queue: Promise.resolve(),
+    };
     this.clients.add(client);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -208,6 +224,7 @@ export class RealtimeServer {
       return { role: client.keyRole, claims: { role: client.keyRole } };
     if (typeof token !== 'string') return 'Invalid JWT Token: expected a string';
     const keyRole = roleOfKey(this.deps.keys, token);
+    if (keyRole === 'service_role' && client.browser) return SECRET_KEY_IN_BROWSER;
     if (keyRole) return { role: keyRole, claims: { role: keyRole } };
     if (!looksLikeJwt(token)) return 'Invalid JWT Token: malformed';
     try {
