@@ -1,15 +1,10 @@
-import { existsSync } from 'node:fs';
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumExecutable } from './e2e/support/chromium.ts';
 import { TEST_POSITION } from './e2e/support/position.ts';
 
 // The browser comes from the machine (Debian's chromium, or CHROMIUM_PATH); a Playwright download
-// is never used. Under CI a missing browser fails the run instead of skipping the browser tests.
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-if (!existsSync(chromiumPath)) {
-  throw new Error(
-    `Chromium not found at ${chromiumPath}: install Debian's chromium or set CHROMIUM_PATH to a Chromium binary`,
-  );
-}
+// is never used. A missing browser fails the run, under CI and elsewhere, instead of skipping tests.
+const chromiumPath = chromiumExecutable();
 
 export default defineConfig({
   testDir: 'e2e',
