@@ -1,0 +1,225 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { join } from 'node:path';
+import type { Delivery, WorkerMessage, WorkerRequest } from './load-worker.ts';
+import { REPO_ROOT, startBenchBackend } from './support/backend.ts';
+import type { BenchDriver } from './support/mint.ts';
+import { freePort } from './support/ports.ts';
+import { sampleProc } from './support/proc.ts';
+import { LatencyHistogram, quantile } from './support/stats.ts';
+
+const WORKER = join(REPO_ROOT, 'bench', 'load-worker.ts');
+const CONSOLES_PER_WORKER = 125;
+const MAX_WORKERS = 10;
+
+export interface LoadOptions {
+  consoles: number;
+  durationMs: number;
+  /** How often a console reloads today's earnings (it does so on start and on resume). */
+  earningsEveryMs: number;
+  /** Rides offered per second during the window, each to a different console. */
+  offersPerSecond: number;
+  log: (line: string) => void;
+}
+
+export interface LoadFigures {
+  consoles: number;
+  subscribed: number;
+  durationS: number;
+  requests: number;
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  errors: number;
+  errorSamples: string[];
+  offersSent: number;
+  offersDelivered: number;
+  /** Changes that reached a console other than the trip's driver. */
+  misdelivered: number;
+  offerDeliveryP50Ms: number;
+  offerDeliveryP99Ms: number;
+  serverCpuCores: number;
+  serverPeakCpuCores: number;
+  serverRssStartMb: number;
+  serverRssPeakMb: number;
+  serverRssEndMb: number;
+  loadGeneratorMaxLagMs: number;
+  /** HTTP requests one online console makes a minute. */
+  requestsPerDriverMinute: number;
+}
+
+interface Worker {
+  child: ChildProcess;
+  next(type: WorkerMessage['type']): Promise<WorkerMessage>;
+  send(request: WorkerRequest): void;
+}
+
+function startWorker(): Worker {
+  const child = fork(WORKER, [], {
+    cwd: REPO_ROOT,
+    execArgv: ['--import', 'tsx', '--max-old-space-size=2048'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + String(chunk)).slice(-3000);
+  });
+  const inbox: WorkerMessage[] = [];
+  const waiters: {
+    type: WorkerMessage['type'];
+    resolve: (m: WorkerMessage) => void;
+    reject: (e: Error) => void;
+  }[] = [];
+  child.on('message', (message: WorkerMessage) => {
+    const at = waiters.findIndex((w) => w.type === message.type);
+    if (at >= 0) waiters.splice(at, 1)[0]?.resolve(message);
+    else inbox.push(message);
+  });
+  child.on('exit', (code) => {
+    for (const w of waiters.splice(0)) w.reject(new Error(`A load worker exited (code ${code}):\n${stderr}`));
+  });
+  return {
+    child,
+    send: (request) => child.send(request),
+    next(type) {
+      const at = inbox.findIndex((m) => m.type === type);
+      if (at >= 0) return Promise.resolve(inbox.splice(at, 1)[0] as WorkerMessage);
+      if (child.exitCode !== null) return Promise.reject(new Error(`A load worker is gone:\n${stderr}`));
+      return new Promise((resolve, reject) => waiters.push({ type, resolve, reject }));
+    },
+  };
+}
+
+async function offerRide(url: string, driver: BenchDriver): Promise<{ id: string; answeredAt: number }> {
+  const response = await fetch(`${url}/dev/trips`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      driver_phone: driver.phone,
+      pickup: { label: 'Tindivanam Bus Stand', lat: 12.2339, lng: 79.6552 },
+      dropoff: { label: 'Puducherry Beach Road', lat: 11.9337, lng: 79.8355 },
+    }),
+  });
+  const answeredAt = performance.timeOrigin + performance.now();
+  const text = await response.text();
+  if (!response.ok) throw new Error(`POST /dev/trips answered ${response.status}: ${text}`);
+  return { id: (JSON.parse(text) as { id: string }).id, answeredAt };
+}
+
+/** N simulated consoles against a fresh backend for one window. */
+export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
+  const { consoles: n, log } = options;
+  const backend = await startBenchBackend(await freePort());
+  const workers: Worker[] = [];
+  try {
+    const drivers: BenchDriver[] = [];
+    while (drivers.length < n) drivers.push(...(await backend.mint(Math.min(250, n - drivers.length))));
+    const workerCount = Math.min(MAX_WORKERS, Math.ceil(n / CONSOLES_PER_WORKER));
+    for (let i = 0; i < workerCount; i++) workers.push(startWorker());
+    const shares = workers.map((_, i) => drivers.filter((_, j) => j % workerCount === i));
+    for (const [i, w] of workers.entries()) {
+      w.send({ type: 'init', url: backend.url, key: backend.publishableKey, drivers: shares[i] ?? [] });
+    }
+    let subscribed = 0;
+    for (const w of workers) {
+      const ready = await w.next('ready');
+      if (ready.type !== 'ready') continue;
+      subscribed += ready.subscribed;
+      if (ready.failed.length > 0) log(`  subscriptions failed: ${ready.failed.join('; ')}`);
+    }
+    log(
+      `  ${subscribed}/${n} consoles subscribed over ${workerCount} workers; measuring ${options.durationMs / 1000} s`,
+    );
+
+    const sampler = sampleProc(backend.pid);
+    for (const w of workers)
+      w.send({ type: 'go', durationMs: options.durationMs, earningsEveryMs: options.earningsEveryMs });
+
+    // Offers go to consoles picked in turn, never twice, while the load runs.
+    const sent: { id: string; driver: string; answeredAt: number }[] = [];
+    const offerErrors: string[] = [];
+    const offerCount = Math.min(
+      n,
+      Math.floor(((options.durationMs - 6000) / 1000) * options.offersPerSecond),
+    );
+    const gapMs = 1000 / options.offersPerSecond;
+    const started = performance.now();
+    for (let i = 0; i < offerCount; i++) {
+      const due = started + 1000 + i * gapMs;
+      await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+      const driver = drivers[(i * 7919) % n];
+      if (!driver) continue;
+      try {
+        const offer = await offerRide(backend.url, driver);
+        sent.push({ id: offer.id, driver: driver.userId, answeredAt: offer.answeredAt });
+      } catch (error) {
+        offerErrors.push((error as Error).message);
+      }
+    }
+
+    const histogram = new LatencyHistogram();
+    let requests = 0;
+    let errors = offerErrors.length;
+    const errorSamples = [...offerErrors.slice(0, 3)];
+    const deliveries: Delivery[] = [];
+    let maxLag = 0;
+    for (const w of workers) {
+      const done = await w.next('done');
+      if (done.type !== 'done') continue;
+      histogram.merge(done.histogram);
+      requests += done.requests;
+      errors += done.errors;
+      errorSamples.push(...done.errorSamples.slice(0, 3));
+      deliveries.push(...done.deliveries);
+      maxLag = Math.max(maxLag, done.maxLagMs);
+    }
+    const proc = sampler.stop();
+
+    const sentById = new Map(sent.map((s) => [s.id, s]));
+    const delays: number[] = [];
+    let misdelivered = 0;
+    const deliveredTo = new Set<string>();
+    for (const d of deliveries) {
+      const offer = sentById.get(d.tripId);
+      if (!offer || d.console !== offer.driver || d.tripDriver !== d.console) {
+        misdelivered += 1;
+        continue;
+      }
+      if (!deliveredTo.has(d.tripId)) {
+        deliveredTo.add(d.tripId);
+        delays.push(d.at - offer.answeredAt);
+      }
+    }
+    const durationS = options.durationMs / 1000;
+    const mb = (bytes: number) => Math.round(bytes / 1048576);
+    return {
+      consoles: n,
+      subscribed,
+      durationS,
+      requests,
+      requestsPerSecond: requests / durationS,
+      p50Ms: histogram.quantile(0.5),
+      p99Ms: histogram.quantile(0.99),
+      maxMs: histogram.maxMs,
+      errors,
+      errorSamples: errorSamples.slice(0, 6),
+      offersSent: sent.length,
+      offersDelivered: deliveredTo.size,
+      misdelivered,
+      offerDeliveryP50Ms: quantile(delays, 0.5),
+      offerDeliveryP99Ms: quantile(delays, 0.99),
+      serverCpuCores: proc.cpuCores,
+      serverPeakCpuCores: proc.peakCpuCores,
+      serverRssStartMb: mb(proc.rssStartBytes),
+      serverRssPeakMb: mb(proc.rssPeakBytes),
+      serverRssEndMb: mb(proc.rssEndBytes),
+      loadGeneratorMaxLagMs: maxLag,
+      requestsPerDriverMinute: requests / n / (durationS / 60),
+    };
+  } finally {
+    for (const w of workers) w.send({ type: 'close' });
+    await Promise.allSettled(workers.map((w) => w.next('closed')));
+    for (const w of workers) if (w.child.exitCode === null) w.child.kill('SIGKILL');
+    await backend.stop();
+  }
+}

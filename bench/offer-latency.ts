@@ -1,0 +1,108 @@
+import type { Page } from '@playwright/test';
+import { consoleScreen, goOnline } from '../e2e/support/app.ts';
+import type { BenchDriver } from './support/mint.ts';
+import { clockOffset, installProbes, readMarks } from './support/probes.ts';
+import { type Stage, storeSession } from './support/stage.ts';
+import { max, quantile } from './support/stats.ts';
+
+export interface OfferFigures {
+  realtime: boolean;
+  /** ms from the dispatcher's answer to the banner in the DOM, one per offer. */
+  samples: number[];
+  p50Ms: number;
+  p95Ms: number;
+  maxMs: number;
+  /** Offers whose banner never showed within the wait. */
+  missed: number;
+}
+
+const PICKUP = { label: 'Tindivanam Bus Stand', lat: 12.2339, lng: 79.6552 };
+const DROPOFF = { label: 'Puducherry Beach Road', lat: 11.9337, lng: 79.8355 };
+const BANNER_WAIT_MS = 15_000;
+const REFRESH_MS = 5000;
+
+async function offer(stage: Stage, driver: BenchDriver): Promise<{ id: string; answeredAt: number }> {
+  const response = await fetch(`${stage.backend.url}/dev/trips`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ driver_phone: driver.phone, pickup: PICKUP, dropoff: DROPOFF }),
+  });
+  const answeredAt = performance.timeOrigin + performance.now();
+  const text = await response.text();
+  if (!response.ok) throw new Error(`POST /dev/trips answered ${response.status}: ${text}`);
+  return { id: (JSON.parse(text) as { id: string }).id, answeredAt };
+}
+
+async function bannerCount(page: Page): Promise<number> {
+  return (await readMarks(page)).bannersShown.length;
+}
+
+/**
+ * Offers rides one at a time to a driver whose console is online and times each banner. With
+ * realtime blocked only the 5-second refresh finds them: each offer then waits a random part of
+ * a cycle first, so that offers do not line up with the refresh.
+ */
+export async function runOfferLatency(
+  stage: Stage,
+  driver: BenchDriver,
+  offers: number,
+  realtime: boolean,
+): Promise<OfferFigures> {
+  const context = await stage.newContext();
+  try {
+    if (!realtime) {
+      await context.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) =>
+        ws.close({ code: 1011, reason: 'blocked' }),
+      );
+    }
+    const page = await context.newPage();
+    await storeSession(page, stage.appUrl, driver.session);
+    await installProbes(page);
+    await page.goto(stage.appUrl);
+    await goOnline(page);
+    // Let the console's subscription settle before the first offer.
+    await page.waitForTimeout(realtime ? 1500 : 500);
+    const offset = await clockOffset(page);
+    const screen = consoleScreen(page);
+    const samples: number[] = [];
+    let missed = 0;
+    for (let i = 0; i < offers; i++) {
+      if (!realtime) await page.waitForTimeout(Math.random() * REFRESH_MS);
+      const before = await bannerCount(page);
+      const sent = await offer(stage, driver);
+      try {
+        await page.waitForFunction((n) => (window.__benchMarks?.bannersShown.length ?? 0) > n, before, {
+          timeout: BANNER_WAIT_MS,
+          polling: 50,
+        });
+        const shownAt = (await readMarks(page)).bannersShown[before];
+        if (shownAt !== undefined) samples.push(shownAt - offset - sent.answeredAt);
+        await screen.decline.click();
+      } catch {
+        missed += 1;
+        await fetch(`${stage.backend.url}/rest/v1/trips?id=eq.${sent.id}`, {
+          method: 'PATCH',
+          headers: {
+            apikey: stage.backend.serviceRoleKey,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({ status: 'cancelled' }),
+        });
+      }
+      await page.waitForFunction(() => window.__benchMarks?.bannerShown === false, undefined, {
+        timeout: BANNER_WAIT_MS,
+        polling: 50,
+      });
+    }
+    return {
+      realtime,
+      samples,
+      p50Ms: quantile(samples, 0.5),
+      p95Ms: quantile(samples, 0.95),
+      maxMs: max(samples),
+      missed,
+    };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,301 @@
+// npm run bench [-- --quick] [--runs N] [--load-seconds S] [--memory-minutes M] [--only a,b]
+// Measures the production app in Chromium against the local backend, prints one table of figures
+// against their budgets and writes bench/results/latest.json. Exits 1 when a budget is missed.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type LoadFigures, runLoad } from './backend-load.ts';
+import { measureBundle } from './bundle.ts';
+import { runColdStart } from './cold-start.ts';
+import { runMemory } from './memory.ts';
+import { runOfferLatency } from './offer-latency.ts';
+import { REPO_ROOT } from './support/backend.ts';
+import { openStage } from './support/stage.ts';
+import { spread } from './support/stats.ts';
+import { printTable, type Row } from './support/table.ts';
+
+const PARTS = ['offer', 'cold', 'bundle', 'load', 'memory'] as const;
+type BenchPart = (typeof PARTS)[number];
+
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    runs: { type: 'string' },
+    offers: { type: 'string' },
+    loads: { type: 'string' },
+    'load-seconds': { type: 'string' },
+    'load-sizes': { type: 'string' },
+    'memory-minutes': { type: 'string' },
+    only: { type: 'string' },
+  },
+});
+const quick = values.quick ?? false;
+const num = (text: string | undefined, fallback: number) => {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`Not a positive number: ${text}`);
+  return n;
+};
+const config = {
+  runs: num(values.runs, quick ? 1 : 3),
+  offers: num(values.offers, quick ? 10 : 30),
+  loads: num(values.loads, quick ? 5 : 10),
+  loadSeconds: num(values['load-seconds'], quick ? 15 : 60),
+  loadSizes: (values['load-sizes'] ?? '100,300,1000').split(',').map((s) => num(s, 0)),
+  memoryMinutes: num(values['memory-minutes'], quick ? 2 : 10),
+  parts: new Set<BenchPart>(
+    values.only
+      ? (values.only.split(',').filter((p) => (PARTS as readonly string[]).includes(p)) as BenchPart[])
+      : PARTS,
+  ),
+};
+
+const log = (line: string) => process.stdout.write(`${line}\n`);
+const results: Record<string, unknown> = {
+  startedAt: new Date().toISOString(),
+  config: { ...config, parts: [...config.parts], quick },
+};
+const rows: Row[] = [];
+/** One row per figure; with several runs, the median of the runs and their spread. */
+function figure(
+  name: string,
+  perRun: number[],
+  unit: string,
+  budget?: { max: number; text: string },
+  baseline?: number[],
+) {
+  const s = spread(perRun);
+  const value = s.median;
+  const ratio = baseline && baseline.length > 0 ? spread(baseline).median / value : undefined;
+  rows.push({
+    name,
+    value,
+    unit,
+    runs: perRun,
+    spread: perRun.length > 1 ? s.relative : undefined,
+    budget: budget?.text,
+    ok: budget ? value <= budget.max : undefined,
+    ratio,
+  });
+}
+
+async function main(): Promise<void> {
+  const offersRt: Record<'p50' | 'p95' | 'max', number[]> = { p50: [], p95: [], max: [] };
+  const offersPoll: Record<'p50' | 'p95' | 'max', number[]> = { p50: [], p95: [], max: [] };
+  const cold = {
+    console: [] as number[],
+    consoleThrottled: [] as number[],
+    signIn: [] as number[],
+    signInThrottled: [] as number[],
+  };
+  const raw: Record<string, unknown[]> = { offer: [], cold: [], memory: [], load: [] };
+  let missedOffers = 0;
+
+  const needsBrowser =
+    config.parts.has('offer') ||
+    config.parts.has('cold') ||
+    config.parts.has('memory') ||
+    config.parts.has('bundle');
+  if (needsBrowser) {
+    log('Building the production app and starting its backend…');
+    const stage = await openStage();
+    try {
+      if (config.parts.has('bundle')) {
+        const bundle = measureBundle(stage.distDir);
+        raw.bundle = [bundle];
+        figure('Initial JS (gzip)', [bundle.initialJsGzip / 1024], 'KB', { max: 250, text: '≤ 250 KB' });
+        figure('Map chunk JS (gzip)', [bundle.mapJsGzip / 1024], 'KB');
+        figure('Map chunk CSS (gzip)', [bundle.mapCssGzip / 1024], 'KB');
+        figure('Initial CSS (gzip)', [bundle.initialCssGzip / 1024], 'KB');
+        log(
+          `  bundle: initial ${bundle.initialFiles.join(', ')}; map ${bundle.mapFiles.join(', ') || 'none found'}`,
+        );
+      }
+      for (let run = 1; run <= config.runs; run++) {
+        const drivers = await stage.backend.mint(4);
+        const [rtDriver, pollDriver, coldDriver, memDriver] = drivers;
+        if (!rtDriver || !pollDriver || !coldDriver || !memDriver)
+          throw new Error('Could not make the bench drivers');
+        if (config.parts.has('offer')) {
+          log(`Run ${run}/${config.runs}: ${config.offers} offers over realtime…`);
+          const rt = await runOfferLatency(stage, rtDriver, config.offers, true);
+          log(`Run ${run}/${config.runs}: ${config.offers} offers with realtime blocked…`);
+          const poll = await runOfferLatency(stage, pollDriver, config.offers, false);
+          raw.offer?.push({ run, realtime: rt, polling: poll });
+          missedOffers += rt.missed;
+          offersRt.p50.push(rt.p50Ms);
+          offersRt.p95.push(rt.p95Ms);
+          offersRt.max.push(rt.maxMs);
+          offersPoll.p50.push(poll.p50Ms);
+          offersPoll.p95.push(poll.p95Ms);
+          offersPoll.max.push(poll.maxMs);
+        }
+        if (config.parts.has('cold')) {
+          log(`Run ${run}/${config.runs}: cold starts (${config.loads} each)…`);
+          const c = await runColdStart(stage, coldDriver, config.loads);
+          raw.cold?.push({ run, ...c });
+          cold.console.push(c.consoleMedianMs);
+          cold.consoleThrottled.push(c.consoleThrottledMedianMs);
+          cold.signIn.push(c.signInMedianMs);
+          cold.signInThrottled.push(c.signInThrottledMedianMs);
+        }
+        if (config.parts.has('memory') && run === 1) {
+          log(`Memory: the console online for ${config.memoryMinutes} min with an offer a minute…`);
+          raw.memory?.push(await runMemory(stage, memDriver, config.memoryMinutes, 60_000));
+        }
+      }
+    } finally {
+      await stage.close();
+    }
+  }
+
+  if (config.parts.has('offer')) {
+    figure('Offer → banner p50 (realtime)', offersRt.p50, 'ms', undefined, offersPoll.p50);
+    figure(
+      'Offer → banner p95 (realtime)',
+      offersRt.p95,
+      'ms',
+      { max: 300, text: '≤ 300 ms' },
+      offersPoll.p95,
+    );
+    figure('Offer → banner max (realtime)', offersRt.max, 'ms', undefined, offersPoll.max);
+    figure('Offer → banner p50 (polling only)', offersPoll.p50, 'ms');
+    figure('Offer → banner p95 (polling only)', offersPoll.p95, 'ms');
+    figure('Offer → banner max (polling only)', offersPoll.max, 'ms');
+    figure('Offers never shown (realtime)', [missedOffers], '', { max: 0, text: '0' });
+  }
+  if (config.parts.has('cold')) {
+    figure('Cold start to console, 4× CPU (median)', cold.consoleThrottled, 'ms', {
+      max: 1000,
+      text: '≤ 1000 ms',
+    });
+    figure('Cold start to console, no throttling', cold.console, 'ms');
+    figure('Cold start to sign-in, 4× CPU', cold.signInThrottled, 'ms');
+    figure('Cold start to sign-in, no throttling', cold.signIn, 'ms');
+  }
+  const memory = raw.memory?.[0] as Awaited<ReturnType<typeof runMemory>> | undefined;
+  if (memory) {
+    figure(`Heap at start (${memory.minutes} min run)`, [memory.heapStartMb], 'MB');
+    figure(`Heap at end, ${memory.offers} offers`, [memory.heapEndMb], 'MB');
+    figure('Heap growth beyond noise', [Math.max(0, memory.heapGrowthMb - memory.heapNoiseMb)], 'MB', {
+      max: 0.5,
+      text: '≤ 0.5 MB',
+    });
+    const b = memory.freshSignIn;
+    const a = memory.afterSignOut;
+    figure('After sign-out: open WebSockets', [a.openSockets], '', { max: 0, text: '0' });
+    figure('After sign-out: extra intervals', [a.liveIntervals - b.liveIntervals], '', { max: 0, text: '0' });
+    figure('After sign-out: extra window listeners', [a.windowListeners - b.windowListeners], '', {
+      max: 0,
+      text: '0',
+    });
+    figure('After sign-out: extra document listeners', [a.documentListeners - b.documentListeners], '', {
+      max: 0,
+      text: '0',
+    });
+  }
+
+  if (config.parts.has('load')) {
+    const bySize = new Map<number, LoadFigures[]>();
+    for (let run = 1; run <= config.runs; run++) {
+      for (const n of config.loadSizes) {
+        log(`Run ${run}/${config.runs}: ${n} simulated consoles for ${config.loadSeconds} s…`);
+        const f = await runLoad({
+          consoles: n,
+          durationMs: config.loadSeconds * 1000,
+          earningsEveryMs: 60_000,
+          offersPerSecond: 1,
+          log,
+        });
+        raw.load?.push({ run, ...f });
+        bySize.set(n, [...(bySize.get(n) ?? []), f]);
+        log(
+          `  p50 ${f.p50Ms.toFixed(1)} ms, p99 ${f.p99Ms.toFixed(1)} ms, ${f.requestsPerSecond.toFixed(0)} req/s, errors ${f.errors}, offers ${f.offersDelivered}/${f.offersSent}, misdelivered ${f.misdelivered}, server CPU ${f.serverCpuCores.toFixed(2)} cores`,
+        );
+      }
+    }
+    const top = Math.max(...config.loadSizes);
+    for (const [n, runs] of bySize) {
+      const judged = n === top && n >= 1000;
+      const of = (pick: (f: LoadFigures) => number) => runs.map(pick);
+      figure(
+        `Load N=${n}: request p50`,
+        of((f) => f.p50Ms),
+        'ms',
+      );
+      figure(
+        `Load N=${n}: request p99`,
+        of((f) => f.p99Ms),
+        'ms',
+        judged ? { max: 100, text: '≤ 100 ms' } : undefined,
+      );
+      figure(
+        `Load N=${n}: errors`,
+        of((f) => f.errors),
+        '',
+        judged ? { max: 0, text: '0' } : undefined,
+      );
+      figure(
+        `Load N=${n}: offers not delivered`,
+        of((f) => f.offersSent - f.offersDelivered),
+        '',
+        { max: 0, text: '0' },
+      );
+      figure(
+        `Load N=${n}: offers to the wrong console`,
+        of((f) => f.misdelivered),
+        '',
+        { max: 0, text: '0' },
+      );
+      figure(
+        `Load N=${n}: offer delivery p99`,
+        of((f) => f.offerDeliveryP99Ms),
+        'ms',
+      );
+      figure(
+        `Load N=${n}: requests/s served`,
+        of((f) => f.requestsPerSecond),
+        '/s',
+      );
+      figure(
+        `Load N=${n}: server CPU`,
+        of((f) => f.serverCpuCores),
+        'cores',
+      );
+      figure(
+        `Load N=${n}: server RSS peak`,
+        of((f) => f.serverRssPeakMb),
+        'MB',
+      );
+      figure(
+        `Load N=${n}: load generator worst lag`,
+        of((f) => f.loadGeneratorMaxLagMs),
+        'ms',
+      );
+    }
+    // The cost of one online driver, from the lightest load, where nothing queues.
+    const light = bySize.get(Math.min(...config.loadSizes)) ?? [];
+    const perDriver = spread(light.map((f) => f.requestsPerDriverMinute)).median;
+    figure('Requests a minute per online driver', [perDriver], '/min');
+    figure('… for 10,000 drivers on hosted Supabase', [perDriver * 10_000], '/min');
+    figure('… for 10,000 drivers, per second', [(perDriver * 10_000) / 60], '/s');
+  }
+
+  const failed = printTable(rows, log);
+  results.rows = rows;
+  results.raw = raw;
+  results.finishedAt = new Date().toISOString();
+  const dir = join(REPO_ROOT, 'bench', 'results');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
+  log(`Results written to bench/results/latest.json`);
+  if (failed > 0) {
+    log(`${failed} budget(s) missed.`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
+  process.exit(2);
+});
