@@ -1,5 +1,12 @@
 import { alarmSounding, installAlarmProbe, vibrating } from './support/alarm-probe.ts';
-import { consoleScreen, expectOfflineConsole, goOnline, offerSecondsShown, openApp } from './support/app.ts';
+import {
+  consoleScreen,
+  dayFigure,
+  expectOfflineConsole,
+  goOnline,
+  offerSecondsShown,
+  openApp,
+} from './support/app.ts';
 import { DROPOFF, PICKUP } from './support/backend-api.ts';
 import { DIRECTIONS_URLS, expect, TEST_POSITION, test } from './support/fixtures.ts';
 
@@ -102,8 +109,9 @@ test.describe('a full ride', () => {
 
     await expect(page.getByText('Trip completed · cash collected')).toBeVisible();
     await expect(screen.idle(true)).toBeVisible();
-    await expect(page.getByText('₹346', { exact: true })).toBeVisible();
-    await expect(figure(page, 'Trips completed today')).toHaveText(/^1\s*Trips completed today$/);
+    // ₹345.50 collected today shows in whole rupees, halves rounded up.
+    await expect(dayFigure(page, 'Today · cash collected')).toHaveText('₹346Today · cash collected');
+    await expect(dayFigure(page, 'Trips completed today')).toHaveText('1Trips completed today');
     await expect(page.getByText('LAST COMPLETED RIDE')).toBeVisible();
     await expect(page.getByText(`${PICKUP.label} → ${DROPOFF.label}`)).toBeVisible();
     await expect(page.getByText('₹345.50 · Cash collected')).toBeVisible();
@@ -114,11 +122,3 @@ test.describe('a full ride', () => {
     expect(row.payment_collected_at).not.toBeNull();
   });
 });
-
-/** One of the day's figure cards, by its label. */
-function figure(page: import('@playwright/test').Page, label: string) {
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .last();
-}

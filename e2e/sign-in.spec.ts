@@ -1,4 +1,4 @@
-import { openApp, signInPage, signInThroughPage } from './support/app.ts';
+import { dayFigure, openApp, signInPage, signInThroughPage } from './support/app.ts';
 import { freshPhone } from './support/backend-api.ts';
 import { expect, test } from './support/fixtures.ts';
 
@@ -24,7 +24,8 @@ test.describe('sign-in', () => {
     await expect(form.heading).toBeHidden();
     // The demo driver has rides from earlier days: the last one shows, today's figures stay at zero.
     await expect(page.getByText('LAST COMPLETED RIDE')).toBeVisible();
-    await expect(page.getByText('Trips completed today')).toBeVisible();
+    await expect(dayFigure(page, 'Trips completed today')).toHaveText('0Trips completed today');
+    await expect(dayFigure(page, 'Today · cash collected')).toHaveText('₹0Today · cash collected');
     await shot(page, 'console-offline');
   });
 

@@ -94,3 +94,8 @@ export async function goOnline(page: Page): Promise<void> {
   await expect(screen.onlineSwitch).toBeChecked();
   await expect(page.getByText('YOU ARE ONLINE')).toBeVisible();
 }
+
+/** One of the day's figure cards, by its label; its text is the value followed by the label. */
+export function dayFigure(page: Page, label: string) {
+  return page.getByText(label, { exact: true }).locator('xpath=..');
+}

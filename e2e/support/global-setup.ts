@@ -20,11 +20,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const [backendPort, outageBackendPort, appPort] = await Promise.all([freePort(), freePort(), freePort()]);
   const appDist = join(workDir, 'app');
   const outageDist = join(workDir, 'outage-app');
-  const [backend] = await Promise.all([
+  const started = await Promise.allSettled([
     startBackendProcess({ port: backendPort }),
     buildApp(`http://127.0.0.1:${backendPort}`, appDist),
     buildApp(`http://127.0.0.1:${outageBackendPort}`, outageDist),
   ]);
+  const [backendStart] = started;
+  const failure = started.find((result) => result.status === 'rejected');
+  if (failure || backendStart.status !== 'fulfilled') {
+    // Leave nothing running behind a failed start.
+    if (backendStart.status === 'fulfilled') await backendStart.value.stop();
+    rmSync(workDir, { recursive: true, force: true });
+    throw failure?.status === 'rejected' ? failure.reason : new Error('The local backend did not start');
+  }
+  const backend = backendStart.value;
   const app = await serveStatic(appDist, appPort);
 
   const state: RunState = {
