@@ -1,0 +1,127 @@
+// The console over real supabase-js and a real local backend, for the race and fault tests: the
+// phone's own services are fakes, the backend and the network are not.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { DriverHomeState } from './DriverHomeState.ts';
+import {
+  FakeAlerts,
+  FakeDialogs,
+  FakeLauncher,
+  FakeLifecycle,
+  FakeLocation,
+  type Log,
+} from './driverHomeFakes.ts';
+import { SupabaseTripsRepository } from './TripsRepository.ts';
+
+export interface Backend {
+  url: string;
+  publishableKey: string;
+}
+
+/** A client signed in as a phone through the dev outbox, the way the app signs in. */
+export async function signedInClient(
+  backend: Backend,
+  phone: string,
+  autoRefreshToken = false,
+): Promise<SupabaseClient> {
+  const client = createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const sent = await client.auth.signInWithOtp({
+    phone,
+    options: { shouldCreateUser: false, channel: 'sms' },
+  });
+  if (sent.error) throw sent.error;
+  const outbox = await fetch(`${backend.url}/dev/outbox?phone=${encodeURIComponent(phone)}`);
+  const { code } = (await outbox.json()) as { code: string };
+  const verified = await client.auth.verifyOtp({ phone, token: code, type: 'sms' });
+  if (verified.error) throw verified.error;
+  return client;
+}
+
+/** Counts what the console asks of the backend, to see overlap and doubled actions. */
+export class CountingTrips extends SupabaseTripsRepository {
+  refreshesInFlight = 0;
+  mostRefreshesAtOnce = 0;
+  /** Times at which an active-trip read succeeded. */
+  readonly refreshedAt: number[] = [];
+  readonly moves: string[][] = [];
+  responses = 0;
+  realtimeEvents = 0;
+
+  override async activeTrip(driverId: string) {
+    this.refreshesInFlight++;
+    this.mostRefreshesAtOnce = Math.max(this.mostRefreshesAtOnce, this.refreshesInFlight);
+    try {
+      const row = await super.activeTrip(driverId);
+      this.refreshedAt.push(Date.now());
+      return row;
+    } finally {
+      this.refreshesInFlight--;
+    }
+  }
+
+  override async moveTrip(...args: Parameters<SupabaseTripsRepository['moveTrip']>) {
+    const moved = await super.moveTrip(...args);
+    this.moves.push(moved);
+    return moved;
+  }
+
+  override async respondToOffer(tripId: string, accept: boolean) {
+    this.responses++;
+    return super.respondToOffer(tripId, accept);
+  }
+
+  override watchTrips(driverId: string, onChange: () => void) {
+    return super.watchTrips(driverId, () => {
+      this.realtimeEvents++;
+      onChange();
+    });
+  }
+
+  refreshedSince(time: number): boolean {
+    return this.refreshedAt.some((t) => t >= time);
+  }
+}
+
+/** A started console for a signed-in client, with its fakes and counters. */
+export function realConsole(client: SupabaseClient, backend: Backend) {
+  const log: Log = [];
+  const trips = new CountingTrips(client);
+  const alerts = new FakeAlerts(log);
+  const dialogs = new FakeDialogs(log);
+  const state = new DriverHomeState({
+    db: client,
+    trips,
+    alerts,
+    location: new FakeLocation(log),
+    launcher: new FakeLauncher(),
+    lifecycle: new FakeLifecycle(),
+    dialogs,
+    settings: { url: backend.url, key: backend.publishableKey },
+  });
+  return { state, trips, alerts, dialogs, log, view: () => state.getSnapshot() };
+}
+
+export interface Offer {
+  id: string;
+  ride_code: string | null;
+}
+
+/** Has the dispatcher offer a ride to the driver, with the customer's code ready. */
+export async function offerRide(backend: Backend, phone: string): Promise<Offer> {
+  const res = await fetch(`${backend.url}/dev/trips`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      driver_phone: phone,
+      pickup: { label: 'Bus Stand', lat: 11.9339, lng: 79.8176 },
+      dropoff: { label: 'White Town', lat: 11.9345, lng: 79.8345 },
+      fare_paise: 12000,
+      customer_opened: true,
+    }),
+  });
+  if (res.status !== 201) throw new Error(`The dispatcher answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as Offer;
+}
