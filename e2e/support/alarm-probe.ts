@@ -3,25 +3,30 @@ import type { Page } from '@playwright/test';
 declare global {
   interface Window {
     /** Filled by the probe below: what the page's audio output and vibration motor are doing. */
-    __alarmProbe?: { sounding: number; vibration: number | number[] | null };
+    __alarmProbe?: { readonly sounding: number; vibration: number | number[] | null };
   }
 }
 
 /**
- * Watches what a driver would hear and feel: oscillators that have started and not yet ended in
- * the page's Web Audio graph, and the last pattern handed to the vibration motor. It wraps the
- * browser's own APIs before the app loads, so it sees the app exactly as the driver's phone would.
+ * Watches what a driver would hear and feel: oscillators that have started and not yet ended in a
+ * running context of the page's Web Audio graph, and the last pattern handed to the vibration
+ * motor. It wraps the browser's own APIs before the app loads, so it sees the app as the phone would.
  */
 export async function installAlarmProbe(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const probe = { sounding: 0, vibration: null as number | number[] | null };
+    const live = new Set<OscillatorNode>();
+    const probe = {
+      // Only a running context reaches the speaker: a suspended one (no tap yet) stays silent.
+      get sounding() {
+        return [...live].filter((oscillator) => oscillator.context.state === 'running').length;
+      },
+      vibration: null as number | number[] | null,
+    };
     window.__alarmProbe = probe;
     const start = OscillatorNode.prototype.start;
     OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: [number?]) {
-      probe.sounding += 1;
-      this.addEventListener('ended', () => {
-        probe.sounding -= 1;
-      });
+      live.add(this);
+      this.addEventListener('ended', () => live.delete(this));
       return start.apply(this, args);
     };
     const vibrate = navigator.vibrate?.bind(navigator);
