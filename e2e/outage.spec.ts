@@ -1,12 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page, WebSocket } from '@playwright/test';
 import { consoleScreen, goOnline, openApp, REFRESH_FAILED } from './support/app.ts';
-import { BackendApi } from './support/backend-api.ts';
-import { type BackendProcess, startBackendProcess } from './support/backend-process.ts';
 import { expect, test } from './support/fixtures.ts';
-import { freePort } from './support/ports.ts';
-import { type StaticServer, serveStatic } from './support/static-server.ts';
+import { OwnStack } from './support/own-stack.ts';
 
 const OFFER_TOPIC = 'realtime:driver-ride-offers';
 
@@ -40,44 +35,34 @@ function watchRealtime(page: Page) {
   };
 }
 
-function freshDataDir(root: string, testId: string, repeat: number): string {
-  const dir = join(root, `${testId}-${repeat}-${Date.now()}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
 test.describe('an outage of the backend', () => {
-  // The backend here is the test's own: it is stopped and started again on the same port and data.
-  // Both tests use the one port the outage build points at, so they run one after the other.
-  test.describe.configure({ mode: 'default', timeout: 150_000 });
+  // Each test has a backend and an app build of its own, since it stops and starts them.
+  test.describe.configure({ timeout: 120_000 });
 
-  let backendProcess: BackendProcess | undefined;
-  let app: StaticServer | undefined;
+  let stack: OwnStack | undefined;
+
+  test.beforeEach(async ({ run }) => {
+    stack = await OwnStack.start(run.workDir);
+  });
 
   test.afterEach(async () => {
-    await Promise.allSettled([backendProcess?.stop(), app?.close()]);
+    await stack?.close();
   });
 
   test('the console reports the lost backend, recovers when it returns and gets the next offer by realtime', async ({
     page,
-    run,
     shot,
-  }, testInfo) => {
-    const dataDir = freshDataDir(run.outage.dataRoot, testInfo.testId, testInfo.repeatEachIndex);
-    const port = run.outage.backendPort;
-    backendProcess = await startBackendProcess({ port, dataDir });
-    const backend = new BackendApi(backendProcess);
-    app = await serveStatic(run.outage.distDir, await freePort());
-
+  }) => {
+    const own = ownStack(stack);
     const realtime = watchRealtime(page);
-    const driver = await backend.createDriver();
-    await openApp(page, app.url, driver.session);
+    const driver = await own.api.createDriver();
+    await openApp(page, own.appUrl, driver.session);
     await goOnline(page);
     const screen = consoleScreen(page);
     await expect.poll(() => realtime.joinedAfter(0)).toBe(true);
 
     // The backend goes away: the next refresh fails and says so.
-    await backendProcess.stop();
+    await own.stopBackend();
     await expect(page.getByText(REFRESH_FAILED)).toBeVisible();
     await expect(screen.idle(true)).toBeVisible();
     await shot(page, 'backend-down');
@@ -89,11 +74,11 @@ test.describe('an outage of the backend', () => {
       (response) => response.url().includes('/rest/v1/trips') && response.status() === 200,
       { timeout: 30_000 },
     );
-    backendProcess = await startBackendProcess({ port, dataDir });
+    await own.startBackend();
     await refreshed;
     await expect.poll(() => realtime.joinedAfter(socketsBefore), { timeout: 40_000 }).toBe(true);
 
-    const trip = await backend.offerRide(driver.phone);
+    const trip = await own.api.offerRide(driver.phone);
     await expect.poll(() => realtime.delivered(trip.id)).toBe(true);
     await expect(screen.offerBanner).toBeVisible();
     await shot(page, 'offer-after-recovery');
@@ -101,26 +86,27 @@ test.describe('an outage of the backend', () => {
 
   test('with the backend and the app’s host both gone, a reload still opens the app’s own screen', async ({
     page,
-    run,
     shot,
-  }, testInfo) => {
-    const dataDir = freshDataDir(run.outage.dataRoot, testInfo.testId, testInfo.repeatEachIndex);
-    backendProcess = await startBackendProcess({ port: run.outage.backendPort, dataDir });
-    const backend = new BackendApi(backendProcess);
-    app = await serveStatic(run.outage.distDir, await freePort());
-    const driver = await backend.createDriver();
-    await openApp(page, app.url, driver.session);
+  }) => {
+    const own = ownStack(stack);
+    const driver = await own.api.createDriver();
+    await openApp(page, own.appUrl, driver.session);
     await expect(consoleScreen(page).onlineSwitch).toBeVisible();
     await waitForShellCached(page);
 
-    await Promise.all([backendProcess.stop(), app.close()]);
+    await Promise.all([own.stopBackend(), own.stopApp()]);
     await page.reload();
     // The worker answers with the stored shell; the gate's role lookup then fails on its own screen.
     await expect(page.getByText(/^Could not check driver access: /)).toBeVisible();
-    expect(page.url()).toBe(`${app.url}/`);
+    expect(page.url()).toBe(`${own.appUrl}/`);
     await shot(page, 'reloaded-without-network');
   });
 });
+
+function ownStack(stack: OwnStack | undefined): OwnStack {
+  if (!stack) throw new Error('The test’s own backend did not start');
+  return stack;
+}
 
 /** Waits until the service worker controls the page and holds the page and its entry scripts. */
 async function waitForShellCached(page: Page): Promise<void> {

@@ -9,21 +9,18 @@ import { serveStatic } from './static-server.ts';
 
 /**
  * Starts one seeded in-memory backend on a free port, builds the production app against it and
- * serves the build; also builds the outage test's copy, pointed at a port reserved for the backend
- * that test starts and stops itself. Answers the teardown.
+ * serves the build. Answers the teardown.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const workDir = mkdtempSync(join(tmpdir(), 'movra-e2e-'));
   const artifactsDir = join(REPO_ROOT, 'e2e', 'artifacts');
   mkdirSync(artifactsDir, { recursive: true });
 
-  const [backendPort, outageBackendPort, appPort] = await Promise.all([freePort(), freePort(), freePort()]);
+  const [backendPort, appPort] = await Promise.all([freePort(), freePort()]);
   const appDist = join(workDir, 'app');
-  const outageDist = join(workDir, 'outage-app');
   const started = await Promise.allSettled([
     startBackendProcess({ port: backendPort }),
     buildApp(`http://127.0.0.1:${backendPort}`, appDist),
-    buildApp(`http://127.0.0.1:${outageBackendPort}`, outageDist),
   ]);
   const [backendStart] = started;
   const failure = started.find((result) => result.status === 'rejected');
@@ -43,7 +40,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       publishableKey: backend.publishableKey,
       serviceRoleKey: backend.serviceRoleKey,
     },
-    outage: { distDir: outageDist, backendPort: outageBackendPort, dataRoot: join(workDir, 'outage-data') },
+    workDir,
     artifactsDir,
   };
   const stateFile = join(workDir, 'state.json');

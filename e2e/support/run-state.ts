@@ -6,8 +6,8 @@ export interface RunState {
   /** The production app, built against `backend`. */
   appUrl: string;
   backend: BackendInfo;
-  /** A second build for the outage test, whose backend that test starts and stops itself. */
-  outage: { distDir: string; backendPort: number; dataRoot: string };
+  /** A temporary folder for tests' own files, removed after the run. */
+  workDir: string;
   /** Where screenshots of the flows go. */
   artifactsDir: string;
 }
