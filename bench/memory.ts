@@ -9,6 +9,8 @@ export interface Leftovers {
   documentListeners: number;
   openSockets: number;
   liveIntervals: number;
+  /** The event types of those listeners, to tell what was left behind. */
+  listenerTypes: string[];
 }
 
 export interface MemoryFigures {
@@ -25,7 +27,12 @@ export interface MemoryFigures {
   /** What a fresh sign-in page holds, and what is left once the driver has signed out. */
   freshSignIn: Leftovers;
   afterSignOut: Leftovers;
+  /** How long after sign-out the last WebSocket closed, or null when one was still open at the wait's end. */
+  socketsClosedAfterMs: number | null;
 }
+
+/** The backend client's realtime socket closes on its own some time after its last channel left. */
+const SOCKET_WAIT_MS = 70_000;
 
 const PICKUP = { label: 'Tindivanam Bus Stand', lat: 12.2339, lng: 79.6552 };
 const DROPOFF = { label: 'Puducherry Beach Road', lat: 11.9337, lng: 79.8355 };
@@ -38,21 +45,24 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return used / 1048576;
 }
 
-async function listenersOn(cdp: CDPSession, expression: string): Promise<number> {
+async function listenersOn(cdp: CDPSession, expression: string): Promise<string[]> {
   const { result } = await cdp.send('Runtime.evaluate', { expression });
-  if (!result.objectId) return Number.NaN;
+  if (!result.objectId) return [];
   const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
-  return listeners.length;
+  return listeners.map((l) => l.type);
 }
 
 async function leftovers(page: Page, cdp: CDPSession): Promise<Leftovers> {
   await cdp.send('HeapProfiler.collectGarbage');
   const marks = await readMarks(page);
+  const onWindow = await listenersOn(cdp, 'window');
+  const onDocument = await listenersOn(cdp, 'document');
   return {
-    windowListeners: await listenersOn(cdp, 'window'),
-    documentListeners: await listenersOn(cdp, 'document'),
+    windowListeners: onWindow.length,
+    documentListeners: onDocument.length,
     openSockets: marks.openSockets,
     liveIntervals: marks.liveIntervals,
+    listenerTypes: [...onWindow.map((t) => `window:${t}`), ...onDocument.map((t) => `document:${t}`)].sort(),
   };
 }
 
@@ -126,9 +136,20 @@ export async function runMemory(
     heap.push(await heapMb(cdp));
 
     await screen.signOut.click();
+    const signedOutAt = Date.now();
     await page.waitForFunction(() => window.__benchMarks?.signIn != null, undefined, { timeout: 30_000 });
     await page.waitForTimeout(2000);
     const after = await leftovers(page, cdp);
+    let socketsClosedAfterMs: number | null = null;
+    try {
+      await page.waitForFunction(() => window.__benchMarks?.openSockets === 0, undefined, {
+        timeout: SOCKET_WAIT_MS,
+        polling: 250,
+      });
+      socketsClosedAfterMs = Date.now() - signedOutAt;
+    } catch {
+      // Still open: reported as such.
+    }
 
     let noise = 0;
     for (let i = 1; i < heap.length; i++)
@@ -145,6 +166,7 @@ export async function runMemory(
       heapNoiseMb: noise,
       freshSignIn: baseline,
       afterSignOut: after,
+      socketsClosedAfterMs,
     };
   } finally {
     await context.close();

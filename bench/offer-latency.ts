@@ -67,7 +67,10 @@ export async function runOfferLatency(
     const samples: number[] = [];
     let missed = 0;
     for (let i = 0; i < offers; i++) {
-      if (!realtime) await page.waitForTimeout(Math.random() * REFRESH_MS);
+      // A dispatcher does not offer the next ride within milliseconds of a decline: let the
+      // console finish the refresh the decline set off, then wait a random part of a cycle so
+      // that offers do not line up with the 5-second refresh.
+      await page.waitForTimeout(realtime ? 500 + Math.random() * 1000 : Math.random() * REFRESH_MS);
       const before = await bannerCount(page);
       const sent = await offer(stage, driver);
       try {

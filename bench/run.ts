@@ -183,7 +183,11 @@ async function main(): Promise<void> {
     });
     const b = memory.freshSignIn;
     const a = memory.afterSignOut;
-    figure('After sign-out: open WebSockets', [a.openSockets], '', { max: 0, text: '0' });
+    figure('After sign-out: WebSockets open at 2 s', [a.openSockets], '');
+    figure('After sign-out: last WebSocket closed after', [memory.socketsClosedAfterMs ?? Number.NaN], 'ms', {
+      max: 70_000,
+      text: 'closes',
+    });
     figure('After sign-out: extra intervals', [a.liveIntervals - b.liveIntervals], '', { max: 0, text: '0' });
     figure('After sign-out: extra window listeners', [a.windowListeners - b.windowListeners], '', {
       max: 0,
