@@ -18,7 +18,7 @@ export interface Backend {
   publishableKey: string;
 }
 
-/** A client signed in as a phone through the dev outbox, the way the app signs in. */
+/** A client signed in as a phone through the dev outbox, set up and signed in as the app's is. */
 export async function signedInClient(
   backend: Backend,
   phone: string,
@@ -26,6 +26,8 @@ export async function signedInClient(
 ): Promise<SupabaseClient> {
   const client = createClient(backend.url, backend.publishableKey, {
     auth: { persistSession: false, autoRefreshToken, detectSessionInUrl: false },
+    // As the app's own client: no retries of reads, the next refresh is the retry.
+    db: { retry: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
   const sent = await client.auth.signInWithOtp({
