@@ -177,6 +177,32 @@ export class DriverHomeState implements DriverHomeActions {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Puts a message in the status line, if the console is still shown. */
+  private showStatus(message: string): void {
+    if (!this.shown) return;
+    this.statusMessage = message;
+    this.changed();
+  }
+
+  /**
+   * Runs one driver action with `busy` set, so its controls stay disabled; a failure ends in the
+   * status line, and `busy` is cleared whatever happened.
+   */
+  private async runAction(work: () => Promise<void>, failureText: (error: unknown) => string = errorText) {
+    this.busy = true;
+    this.changed();
+    try {
+      await work();
+    } catch (error) {
+      this.showStatus(failureText(error));
+    } finally {
+      if (this.shown) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
   // --- life ----------------------------------------------------------------------------------
 
   /** The creation steps; the screen calls this once after mounting. */
@@ -226,11 +252,7 @@ export class DriverHomeState implements DriverHomeActions {
       return;
     }
     if (!this.online) return;
-    this.startWatch().catch(() => {
-      if (!this.shown) return;
-      this.statusMessage = MESSAGES.reconnectAlerts;
-      this.changed();
-    });
+    this.startWatch().catch(() => this.showStatus(MESSAGES.reconnectAlerts));
   }
 
   /** Subscribes to changes of this driver's trips; without a session there is nothing to follow. */
@@ -288,10 +310,7 @@ export class DriverHomeState implements DriverHomeActions {
         this.changed();
       }
     } catch {
-      if (this.shown) {
-        this.statusMessage = MESSAGES.refreshFailed;
-        this.changed();
-      }
+      this.showStatus(MESSAGES.refreshFailed);
     } finally {
       this.refreshing = false;
       this.changed();
@@ -371,34 +390,21 @@ export class DriverHomeState implements DriverHomeActions {
     const trip = this.trip;
     if (trip === null || trip.status !== 'offered' || this.busy) return;
     if (accept && this.offerSeconds === 0) {
-      this.statusMessage = MESSAGES.offerExpired;
-      this.changed();
+      this.showStatus(MESSAGES.offerExpired);
       return;
     }
     const id = String(trip.id);
-    this.busy = true;
-    this.changed();
-    try {
-      await this.deps.alerts.silence({ id });
-      const answer = await this.trips.respondToOffer(id, accept);
-      if (!isObject(answer)) throw new AppError('The ride service gave no answer');
-      if (this.shown) {
-        if (answer.status === 'declined_unassigned') this.statusMessage = MESSAGES.declinedUnassigned;
-        else this.statusMessage = accept ? MESSAGES.accepted : MESSAGES.declined;
-        this.changed();
-      }
-      await this.refreshTrip();
-    } catch {
-      if (this.shown) {
-        this.statusMessage = MESSAGES.respondFailed;
-        this.changed();
-      }
-    } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    await this.runAction(
+      async () => {
+        await this.deps.alerts.silence({ id });
+        const answer = await this.trips.respondToOffer(id, accept);
+        if (!isObject(answer)) throw new AppError('The ride service gave no answer');
+        if (answer.status === 'declined_unassigned') this.showStatus(MESSAGES.declinedUnassigned);
+        else this.showStatus(accept ? MESSAGES.accepted : MESSAGES.declined);
+        await this.refreshTrip();
+      },
+      () => MESSAGES.respondFailed,
+    );
   }
 
   /** Moves the trip one step on: arrived, started with the ride code, or completed with the cash. */
@@ -421,9 +427,7 @@ export class DriverHomeState implements DriverHomeActions {
     const next = NEXT_STATUS.get(status);
     if (next === undefined) return;
 
-    this.busy = true;
-    this.changed();
-    try {
+    await this.runAction(async () => {
       const at = this.now().toISOString();
       const changes: Record<string, string | boolean> = { status: next, updated_at: at };
       if (next === 'completed') {
@@ -432,82 +436,33 @@ export class DriverHomeState implements DriverHomeActions {
       }
       const moved = await this.trips.moveTrip(id, String(status), changes);
       if (moved.length === 0) throw new AppError(MESSAGES.statusChanged);
-      if (this.shown) {
-        this.statusMessage = next === 'completed' ? MESSAGES.tripCompleted : MESSAGES.atPickup;
-        this.changed();
-      }
+      this.showStatus(next === 'completed' ? MESSAGES.tripCompleted : MESSAGES.atPickup);
       await this.refreshTrip();
       await this.loadEarnings();
-    } catch (error) {
-      if (this.shown) {
-        this.statusMessage = errorText(error);
-        this.changed();
-      }
-    } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 
   private async startWithCode(id: string): Promise<void> {
     const code = await this.deps.dialogs.askRideCode();
     if (code === null || !this.shown) return;
     if (!/^\d{4}$/.test(code)) {
-      this.statusMessage = MESSAGES.enterCode;
-      this.changed();
+      this.showStatus(MESSAGES.enterCode);
       return;
     }
-    this.busy = true;
-    this.changed();
-    try {
+    await this.runAction(async () => {
       const result = await this.trips.startRide(id, code);
-      if (result === 'started') {
-        if (this.shown) {
-          this.statusMessage = MESSAGES.rideStarted;
-          this.changed();
-        }
-        await this.refreshTrip();
-      } else if (result === 'locked') {
-        throw new AppError(MESSAGES.codeLocked);
-      } else if (result === 'ask_customer_to_open_trip') {
-        throw new AppError(MESSAGES.askCustomer);
-      } else {
-        throw new AppError(MESSAGES.wrongCode);
-      }
-    } catch (error) {
-      if (this.shown) {
-        this.statusMessage = errorText(error);
-        this.changed();
-      }
-    } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+      if (result === 'locked') throw new AppError(MESSAGES.codeLocked);
+      if (result === 'ask_customer_to_open_trip') throw new AppError(MESSAGES.askCustomer);
+      if (result !== 'started') throw new AppError(MESSAGES.wrongCode);
+      this.showStatus(MESSAGES.rideStarted);
+      await this.refreshTrip();
+    });
   }
 
   /** The online switch: offline when online, otherwise online after every check passes. */
   async toggleOnline(): Promise<void> {
     if (this.busy || (this.online && this.trip !== null)) return;
-    this.busy = true;
-    this.changed();
-    try {
-      if (this.online) await this.goOffline();
-      else await this.goOnline();
-    } catch (error) {
-      if (this.shown) {
-        this.statusMessage = errorText(error);
-        this.changed();
-      }
-    } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    await this.runAction(() => (this.online ? this.goOffline() : this.goOnline()));
   }
 
   private async goOffline(): Promise<void> {
@@ -518,11 +473,8 @@ export class DriverHomeState implements DriverHomeActions {
     }
     const { userId } = await this.requireSession();
     await this.trips.markUnavailable(userId, this.now().toISOString());
-    if (this.shown) {
-      this.online = false;
-      this.statusMessage = MESSAGES.offline;
-      this.changed();
-    }
+    if (this.shown) this.online = false;
+    this.showStatus(MESSAGES.offline);
   }
 
   private async goOnline(): Promise<void> {
@@ -555,11 +507,8 @@ export class DriverHomeState implements DriverHomeActions {
       await this.deps.alerts.stop().catch(() => {});
       throw error;
     }
-    if (this.shown) {
-      this.online = true;
-      this.statusMessage = MESSAGES.online;
-      this.changed();
-    }
+    if (this.shown) this.online = true;
+    this.showStatus(MESSAGES.online);
   }
 
   /** The top bar's sign-out: offline first, then this device's session ends. */
@@ -570,10 +519,7 @@ export class DriverHomeState implements DriverHomeActions {
     try {
       await this.trips.signOut();
     } catch (error) {
-      if (this.shown) {
-        this.statusMessage = errorText(error);
-        this.changed();
-      }
+      this.showStatus(errorText(error));
     }
   }
 
@@ -587,9 +533,6 @@ export class DriverHomeState implements DriverHomeActions {
     } catch {
       opened = false;
     }
-    if (!opened && this.shown) {
-      this.statusMessage = MESSAGES.navigationFailed;
-      this.changed();
-    }
+    if (!opened) this.showStatus(MESSAGES.navigationFailed);
   }
 }
