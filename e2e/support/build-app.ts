@@ -11,7 +11,9 @@ const VITE_BIN = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
  */
 export function buildApp(backendUrl: string, outDir: string): Promise<void> {
   const { MOVRA_PUBLISHABLE_KEY: _ignored, ...inherited } = process.env;
-  const env = { ...inherited, MOVRA_BACKEND_URL: backendUrl };
+  // A worker that ran a Vite dev server earlier (the map harness) has NODE_ENV=development left in
+  // its environment, which would make this a development build without the service worker.
+  const env = { ...inherited, MOVRA_BACKEND_URL: backendUrl, NODE_ENV: 'production' };
   const child = spawn(
     process.execPath,
     [VITE_BIN, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
