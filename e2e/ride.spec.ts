@@ -61,6 +61,15 @@ test.describe('a full ride', () => {
     expect(await vibrating(page)).toBe(false);
     await expect(screen.onlineSwitch).toBeDisabled();
 
+    // The map draws the trip's route between its two markers, and the taxi where the phone is.
+    const map = page.getByTestId('movra-map');
+    await map.scrollIntoViewIfNeeded();
+    await expect(map).toHaveAttribute('data-ready', 'true');
+    for (const marker of ['pickup', 'drop', 'taxi']) {
+      await expect(map.locator(`[data-marker="${marker}"]`)).toHaveCount(1);
+    }
+    await map.screenshot({ path: `${run.artifactsDir}/a-full-ride--map-with-route.png` });
+
     // Navigation leads to the pickup, in a window of its own.
     const toPickup = page.waitForEvent('popup');
     await screen.navigation.click();

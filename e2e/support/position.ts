@@ -1,2 +1,2 @@
-/** Where the test's phone says it is: near the map's home, between Tindivanam and Puducherry. */
-export const TEST_POSITION = { latitude: 11.9416, longitude: 79.8083 };
+/** Where the test's phone says it is: west of the road from Tindivanam to Puducherry, near the map's home. */
+export const TEST_POSITION = { latitude: 12.08, longitude: 79.7 };
