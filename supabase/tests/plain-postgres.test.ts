@@ -1,5 +1,5 @@
 import { type SpawnSyncReturns, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,12 +32,21 @@ function freePort(): Promise<number> {
 const pgBin = findPgBin();
 const isRoot = process.getuid?.() === 0;
 
-/** Runs a PostgreSQL tool, as the postgres user when we are root (initdb refuses root). */
-function run(tool: string, args: string[]): SpawnSyncReturns<string> {
+/**
+ * Runs a PostgreSQL tool, as the postgres user when we are root (initdb refuses root). That user
+ * may not be able to enter the checkout, so the tool runs in the temp folder and SQL goes in on
+ * standard input.
+ */
+function run(
+  tool: string,
+  args: string[],
+  options: { cwd?: string; input?: string } = {},
+): SpawnSyncReturns<string> {
   const command = join(pgBin ?? '', tool);
+  const spawnOptions = { encoding: 'utf8' as const, cwd: options.cwd ?? tmpdir(), input: options.input };
   const result = isRoot
-    ? spawnSync('runuser', ['-u', 'postgres', '--', command, ...args], { encoding: 'utf8' })
-    : spawnSync(command, args, { encoding: 'utf8' });
+    ? spawnSync('runuser', ['-u', 'postgres', '--', command, ...args], spawnOptions)
+    : spawnSync(command, args, spawnOptions);
   if (result.status !== 0) {
     throw new Error(`${tool} failed (${result.status}): ${result.stderr || result.stdout}`);
   }
@@ -76,25 +85,17 @@ describe.skipIf(!pgBin && !ci)('migrations on a plain PostgreSQL', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  function psql(args: string[]): string {
-    return run('psql', [
-      '-h',
-      dir,
-      '-p',
-      String(port),
-      '-U',
-      'postgres',
-      '-d',
-      'postgres',
-      '-X',
-      '-q',
-      ...args,
-    ]).stdout;
+  function psql(args: string[], input?: string): string {
+    return run(
+      'psql',
+      ['-h', dir, '-p', String(port), '-U', 'postgres', '-d', 'postgres', '-X', '-q', ...args],
+      { cwd: dir, input },
+    ).stdout;
   }
 
   it('applies the shim and every migration without an error', () => {
     for (const file of [shimPath, ...migrationFiles()]) {
-      psql(['-v', 'ON_ERROR_STOP=1', '-f', file]);
+      psql(['-v', 'ON_ERROR_STOP=1', '-f', '-'], readFileSync(file, 'utf8'));
     }
     const tables = psql([
       '-At',
