@@ -62,7 +62,18 @@ export const test = base.extend<Fixtures>({
           body: '<!doctype html><title>Directions</title><p>Directions',
         }),
       );
+      // Anything else that leaves this machine would fail silently here and on a phone without
+      // signal: name it instead.
+      const strays: string[] = [];
+      context.on('request', (request) => {
+        const url = new URL(request.url());
+        const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+        const answered =
+          url.href.startsWith('https://tile.openstreetmap.org/') || DIRECTIONS_URLS.test(url.href);
+        if (!local && !answered && /^(https?|wss?):$/.test(url.protocol)) strays.push(url.href);
+      });
       await use(undefined);
+      expect(strays, 'requests that left the machine').toEqual([]);
     },
     { auto: true },
   ],
