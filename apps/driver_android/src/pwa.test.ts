@@ -4,9 +4,11 @@ import { registerServiceWorker, type ServiceWorkerHost } from './pwa.ts';
 function host(overrides: Partial<ServiceWorkerHost> = {}) {
   const postMessage = vi.fn();
   const register = vi.fn(async () => ({}) as ServiceWorkerRegistration);
+  const controllerChange = new EventTarget();
   const container = {
     register,
     ready: Promise.resolve({ active: { postMessage } } as unknown as ServiceWorkerRegistration),
+    addEventListener: controllerChange.addEventListener.bind(controllerChange),
   };
   const value: ServiceWorkerHost = {
     production: true,
@@ -16,7 +18,7 @@ function host(overrides: Partial<ServiceWorkerHost> = {}) {
     loadedFiles: () => ['http://127.0.0.1:4173/assets/index-abc.js'],
     ...overrides,
   };
-  return { value, register, postMessage };
+  return { value, register, postMessage, controllerChange };
 }
 
 describe('registerServiceWorker', () => {
@@ -30,6 +32,21 @@ describe('registerServiceWorker', () => {
         urls: ['http://127.0.0.1:4173/assets/index-abc.js'],
       }),
     );
+  });
+
+  it('hands over the chunks again once the worker controls the page, to catch those loaded meanwhile', async () => {
+    let loaded = ['http://127.0.0.1:4173/assets/index-abc.js'];
+    const { value, postMessage, controllerChange } = host({ loadedFiles: () => loaded });
+    await registerServiceWorker(value);
+    await vi.waitFor(() => expect(postMessage).toHaveBeenCalledTimes(1));
+    loaded = [...loaded, 'http://127.0.0.1:4173/assets/MovraMapView-def.js'];
+    controllerChange.dispatchEvent(new Event('controllerchange'));
+    await vi.waitFor(() =>
+      expect(postMessage).toHaveBeenLastCalledWith({ type: 'movra:cache-assets', urls: loaded }),
+    );
+    controllerChange.dispatchEvent(new Event('controllerchange'));
+    await new Promise((resolve) => setTimeout(resolve, 0)); // let a wrongly kept listener post
+    expect(postMessage).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -6,7 +6,7 @@ export interface ServiceWorkerHost {
   native: boolean;
   /** The app's base path, where the worker and the shell live (`/` unless built for a sub-path). */
   base: string;
-  container: Pick<ServiceWorkerContainer, 'register' | 'ready'> | undefined;
+  container: Pick<ServiceWorkerContainer, 'register' | 'ready' | 'addEventListener'> | undefined;
   /** Addresses of the scripts and styles the page has loaded so far. */
   loadedFiles(): string[];
 }
@@ -32,8 +32,10 @@ function browserHost(): ServiceWorkerHost {
 
 /**
  * Registers the app's service worker, which keeps the app shell for opening without a network.
- * Then hands it the chunks this first visit loaded before the worker could see them. Failures are
- * ignored: the app works without the worker, only not offline. Answers whether it registered.
+ * Then hands it the chunks this first visit loaded before the worker could see them: once when it
+ * is active, and again when it takes control of the page, since chunks loaded in between reach
+ * neither the first list nor the worker. Failures are ignored: the app works without the worker,
+ * only not offline. Answers whether it registered.
  */
 export async function registerServiceWorker(host: ServiceWorkerHost = browserHost()): Promise<boolean> {
   if (!host.production || host.native || !host.container) return false;
@@ -42,10 +44,14 @@ export async function registerServiceWorker(host: ServiceWorkerHost = browserHos
   } catch {
     return false;
   }
-  void host.container.ready
-    .then((registration) => {
-      registration.active?.postMessage({ type: 'movra:cache-assets', urls: host.loadedFiles() });
-    })
-    .catch(() => undefined);
+  const container = host.container;
+  const handOver = () =>
+    void container.ready
+      .then((registration) => {
+        registration.active?.postMessage({ type: 'movra:cache-assets', urls: host.loadedFiles() });
+      })
+      .catch(() => undefined);
+  container.addEventListener('controllerchange', handOver, { once: true });
+  handOver();
   return true;
 }
