@@ -1,9 +1,9 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
+import { freePort } from '../e2e/support/ports.ts';
 import type { Delivery, WorkerMessage, WorkerRequest } from './load-worker.ts';
 import { REPO_ROOT, startBenchBackend } from './support/backend.ts';
 import type { BenchDriver } from './support/mint.ts';
-import { freePort } from './support/ports.ts';
 import { sampleProc } from './support/proc.ts';
 import { LatencyHistogram, quantile } from './support/stats.ts';
 

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { buildApp } from '../../e2e/support/build-app.ts';
+import { freePort } from '../../e2e/support/ports.ts';
+import { TEST_POSITION as position } from '../../e2e/support/position.ts';
 import { type StaticServer, serveStatic } from '../../e2e/support/static-server.ts';
 import { TILE_PNG } from '../../e2e/support/tile.ts';
 import { type BenchBackend, startBenchBackend } from './backend.ts';
-import { freePort } from './ports.ts';
-import { position } from './position.ts';
 
 /** The production app built against a local backend of its own, served, and a browser to open it. */
 export interface Stage {
