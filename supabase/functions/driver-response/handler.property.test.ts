@@ -1,39 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FunctionEnv } from '../_shared/env.ts';
+import { describe, expect, it } from 'vitest';
+import { fakeRestApi } from '../../tests/fakeRestApi.ts';
 import { handler } from './handler.ts';
 
 // A stand-in for the REST API: records every forwarded call and answers as the test says.
-let server: Server;
-let env: FunctionEnv;
-let reply: { status: number; body: string };
-let forwarded: { path: string; body: string; headers: Record<string, string | string[] | undefined> }[] = [];
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => {
-      body += chunk;
-    });
-    req.on('end', () => {
-      forwarded.push({ path: req.url ?? '', body, headers: req.headers });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  env = {
-    SUPABASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    SUPABASE_ANON_KEY: 'publishable-key',
-    SUPABASE_SERVICE_ROLE_KEY: 'service-role-key',
-  };
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-beforeEach(() => {
-  forwarded = [];
-  reply = { status: 200, body: '"accepted"' };
-});
+const rest = fakeRestApi({ status: 200, body: '"accepted"' });
 
 const TRIP = '0b8f3c1e-5d2a-4c6b-9e7f-1a2b3c4d5e6f';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -45,7 +16,7 @@ function call(body: string, headers: Record<string, string> = {}) {
       body,
       headers: { Authorization: 'Bearer user-jwt', 'Content-Type': 'application/json', ...headers },
     }),
-    env,
+    rest.env,
   );
 }
 
@@ -77,7 +48,7 @@ describe('driver-response on hostile input', () => {
     );
     await fc.assert(
       fc.asyncProperty(body, async (value) => {
-        forwarded = [];
+        rest.calls = [];
         const res = await call(JSON.stringify(value));
         const v = value as Record<string, unknown> | null;
         const wellFormed =
@@ -90,12 +61,12 @@ describe('driver-response on hostile input', () => {
         if (!wellFormed) {
           expect(res.status).toBe(400);
           expect(typeof ((await res.json()) as { error?: unknown }).error).toBe('string');
-          expect(forwarded).toEqual([]);
+          expect(rest.calls).toEqual([]);
           return;
         }
         expect(res.status).toBe(200);
-        expect(forwarded).toHaveLength(1);
-        expect(JSON.parse(forwarded[0]?.body ?? '')).toEqual({ p_trip_id: v.trip_id, p_accept: v.accept });
+        expect(rest.calls).toHaveLength(1);
+        expect(JSON.parse(rest.calls[0]?.body ?? '')).toEqual({ p_trip_id: v.trip_id, p_accept: v.accept });
       }),
       { numRuns: 1500 },
     );
@@ -119,7 +90,7 @@ describe('driver-response on hostile input', () => {
         answer,
         fc.constantFrom(200, 201, 204, 300, 400, 404, 409, 500, 503),
         async (value, status) => {
-          reply = { status, body: JSON.stringify(value) ?? '' };
+          rest.reply = { status, body: JSON.stringify(value) ?? '' };
           const res = await call(JSON.stringify({ trip_id: TRIP, accept: true }));
           const body = (await res.json()) as { status?: unknown; error?: unknown };
           const known = typeof value === 'string' && status < 300 ? KNOWN.get(value) : undefined;
@@ -145,7 +116,7 @@ describe('driver-response on hostile input', () => {
   ])('refuses %s before calling the database', async (_name, tripId) => {
     const res = await call(JSON.stringify({ trip_id: tripId, accept: true }));
     expect(res.status).toBe(400);
-    expect(forwarded).toEqual([]);
+    expect(rest.calls).toEqual([]);
   });
 
   it.each([
@@ -156,7 +127,7 @@ describe('driver-response on hostile input', () => {
   ])('refuses an Authorization header with %s', async (_name, authorization) => {
     const res = await call(JSON.stringify({ trip_id: TRIP, accept: true }), { Authorization: authorization });
     expect(res.status).toBe(401);
-    expect(forwarded).toEqual([]);
+    expect(rest.calls).toEqual([]);
   });
 
   it('passes the caller’s headers on as they are and adds none of the caller’s other headers', async () => {
@@ -166,7 +137,7 @@ describe('driver-response on hostile input', () => {
       Prefer: 'tx=rollback',
       'Accept-Profile': 'auth',
     });
-    const headers = forwarded[0]?.headers ?? {};
+    const headers = rest.calls[0]?.headers ?? {};
     expect(headers.authorization).toBe('Bearer user-jwt');
     expect(headers.apikey).toBe('app-key');
     expect(headers.prefer).toBeUndefined();
@@ -188,10 +159,10 @@ describe('driver-response on hostile input', () => {
           ...(type === undefined ? {} : { 'Content-Type': type }),
         },
       }),
-      env,
+      rest.env,
     );
     expect(res.status).toBe(415);
-    expect(forwarded).toEqual([]);
+    expect(rest.calls).toEqual([]);
   });
 
   it.each([
@@ -201,6 +172,6 @@ describe('driver-response on hostile input', () => {
   ])('refuses %s with a 400', async (_name, body) => {
     const res = await call(body);
     expect(res.status).toBe(400);
-    expect(forwarded).toEqual([]);
+    expect(rest.calls).toEqual([]);
   });
 });

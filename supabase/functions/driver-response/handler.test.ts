@@ -1,38 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FunctionEnv } from '../_shared/env.ts';
+import { describe, expect, it } from 'vitest';
+import { fakeRestApi } from '../../tests/fakeRestApi.ts';
 import { handler } from './handler.ts';
 
 // A stand-in for the REST API that records what the function forwards and answers as told.
-let server: Server;
-let env: FunctionEnv;
-let reply: { status: number; body: string };
-let seen: { path: string; headers: IncomingHttpHeaders; body: string }[] = [];
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => {
-      body += chunk;
-    });
-    req.on('end', () => {
-      seen.push({ path: req.url ?? '', headers: req.headers, body });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  env = {
-    SUPABASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    SUPABASE_ANON_KEY: 'publishable-key',
-    SUPABASE_SERVICE_ROLE_KEY: 'service-role-key',
-  };
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-beforeEach(() => {
-  seen = [];
-  reply = { status: 200, body: '"accepted"' };
-});
+const rest = fakeRestApi({ status: 200, body: '"accepted"' });
 
 const TRIP = '0b8f3c1e-5d2a-4c6b-9e7f-1a2b3c4d5e6f';
 
@@ -44,7 +15,7 @@ function call(body: unknown, headers: Record<string, string> = { Authorization: 
       body: text,
       headers: { 'Content-Type': 'application/json', ...headers },
     }),
-    env,
+    rest.env,
   );
 }
 
@@ -56,17 +27,17 @@ describe('driver-response', () => {
     );
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'accepted' });
-    expect(seen).toHaveLength(1);
-    expect(seen[0]?.path).toBe('/rest/v1/rpc/respond_to_offer');
-    expect(seen[0]?.headers.authorization).toBe('Bearer user-jwt');
-    expect(seen[0]?.headers.apikey).toBe('app-key');
-    expect(JSON.parse(seen[0]?.body ?? '')).toEqual({ p_trip_id: TRIP, p_accept: true });
+    expect(rest.calls).toHaveLength(1);
+    expect(rest.calls[0]?.path).toBe('/rest/v1/rpc/respond_to_offer');
+    expect(rest.calls[0]?.headers.authorization).toBe('Bearer user-jwt');
+    expect(rest.calls[0]?.headers.apikey).toBe('app-key');
+    expect(JSON.parse(rest.calls[0]?.body ?? '')).toEqual({ p_trip_id: TRIP, p_accept: true });
   });
 
   it('sends the publishable key when the caller gave none, never the service role', async () => {
     await call({ trip_id: TRIP, accept: false });
-    expect(seen[0]?.headers.apikey).toBe('publishable-key');
-    expect(JSON.stringify(seen[0]?.headers)).not.toContain('service-role-key');
+    expect(rest.calls[0]?.headers.apikey).toBe('publishable-key');
+    expect(JSON.stringify(rest.calls[0]?.headers)).not.toContain('service-role-key');
   });
 
   it.each([
@@ -76,7 +47,7 @@ describe('driver-response', () => {
     ['not_offered', 409, 'This ride is no longer offered to you'],
     ['not_found', 404, 'No ride offer with this id for you'],
   ])('maps the answer %s to HTTP %i', async (answer, status, error) => {
-    reply = { status: 200, body: JSON.stringify(answer) };
+    rest.reply = { status: 200, body: JSON.stringify(answer) };
     const res = await call({ trip_id: TRIP, accept: true });
     expect(res.status).toBe(status);
     const body = (await res.json()) as { status: string; error?: string };
@@ -91,7 +62,7 @@ describe('driver-response', () => {
     ['an answer it does not know', 200, '"maybe"', 502],
     ['an answer that is not JSON', 200, 'oops', 502],
   ])('reports %s as a failure', async (_name, upstream, body, expected) => {
-    reply = { status: upstream, body };
+    rest.reply = { status: upstream, body };
     const res = await call({ trip_id: TRIP, accept: true });
     expect(res.status).toBe(expected);
     expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
@@ -104,7 +75,7 @@ describe('driver-response', () => {
         body: JSON.stringify({ trip_id: TRIP, accept: true }),
         headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
       }),
-      { ...env, SUPABASE_URL: 'http://127.0.0.1:1' },
+      { ...rest.env, SUPABASE_URL: 'http://127.0.0.1:1' },
     );
     expect(res.status).toBe(502);
   });
@@ -124,10 +95,10 @@ describe('driver-response', () => {
     const res = await call(body, headers);
     expect(res.status).toBe(status);
     expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
-    expect(seen).toHaveLength(0);
+    expect(rest.calls).toHaveLength(0);
   });
 
   it('answers 405 to a GET', async () => {
-    expect((await handler(new Request('http://functions/driver-response'), env)).status).toBe(405);
+    expect((await handler(new Request('http://functions/driver-response'), rest.env)).status).toBe(405);
   });
 });
