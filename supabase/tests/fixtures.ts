@@ -1,5 +1,5 @@
 import type { PGlite } from '@electric-sql/pglite';
-import { addUser, type Caller } from './db.ts';
+import { addUser, type Caller, migratedDb } from './db.ts';
 
 export interface People {
   driverA: string;
@@ -33,6 +33,12 @@ export async function addPeople(db: PGlite): Promise<People> {
     asBlocked: { role: 'authenticated', uid: blockedDriver },
     anon: { role: 'anon' },
   };
+}
+
+/** A test file's database: every migration applied and the people above added. */
+export async function databaseWithPeople(): Promise<{ db: PGlite; p: People }> {
+  const db = await migratedDb();
+  return { db, p: await addPeople(db) };
 }
 
 /** A trip near Puducherry in the given state, as the server side would make it. */

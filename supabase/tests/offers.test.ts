@@ -1,14 +1,13 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { migratedDb, runAs } from './db.ts';
-import { addPeople, addTrip, type People, tripRow } from './fixtures.ts';
+import { runAs } from './db.ts';
+import { addTrip, databaseWithPeople, type People, tripRow } from './fixtures.ts';
 
 let db: PGlite;
 let p: People;
 
 beforeAll(async () => {
-  db = await migratedDb();
-  p = await addPeople(db);
+  ({ db, p } = await databaseWithPeople());
 });
 afterAll(() => db.close());
 beforeEach(async () => {

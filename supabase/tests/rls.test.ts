@@ -1,7 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { migratedDb, runAs } from './db.ts';
-import { addPeople, addTrip, type People, setCode, tripRow } from './fixtures.ts';
+import { runAs } from './db.ts';
+import { addTrip, databaseWithPeople, type People, setCode, tripRow } from './fixtures.ts';
 
 // Access rules as the REST layer applies them: each statement runs as the caller's database role
 // with the caller's JWT claims.
@@ -12,8 +12,7 @@ let tripA: string;
 let tripB: string;
 
 beforeAll(async () => {
-  db = await migratedDb();
-  p = await addPeople(db);
+  ({ db, p } = await databaseWithPeople());
 });
 afterAll(() => db.close());
 beforeEach(async () => {
