@@ -21,6 +21,17 @@ function fakeClient() {
 
 const ok: AuthAnswer = { data: {}, error: null };
 
+/** A sign-in state whose code went out to that number, with the fake's pending verifications. */
+async function codeSentTo(phone: string) {
+  const { client, sends, verifies } = fakeClient();
+  const state = new MovraOtpLoginState(client);
+  state.setPhone(phone);
+  const sending = state.send();
+  sends[0]?.finish(ok);
+  await sending;
+  return { state, verifies };
+}
+
 describe('normalizedPhone', () => {
   it.each([
     ['9876543210', '+919876543210'],
@@ -101,13 +112,7 @@ describe('sign-in state', () => {
   });
 
   it('verifies the number as it reads at verification, with the code trimmed', async () => {
-    const { client, sends, verifies } = fakeClient();
-    const state = new MovraOtpLoginState(client);
-    state.setPhone('9876543210');
-    const sending = state.send();
-    sends[0]?.finish(ok);
-    await sending;
-
+    const { state, verifies } = await codeSentTo('9876543210');
     state.setPhone('+91 8765432109');
     state.setCode(' 123456 ');
     const verifying = state.verify();
@@ -121,12 +126,7 @@ describe('sign-in state', () => {
   });
 
   it('keeps the code input after a refused code', async () => {
-    const { client, sends, verifies } = fakeClient();
-    const state = new MovraOtpLoginState(client);
-    state.setPhone('9876543210');
-    const sending = state.send();
-    sends[0]?.finish(ok);
-    await sending;
+    const { state, verifies } = await codeSentTo('9876543210');
     state.setCode('000000');
     const verifying = state.verify();
     verifies[0]?.finish({ data: null, error: { message: 'Token has expired or is invalid' } });
