@@ -1,6 +1,16 @@
+import type { Page } from '@playwright/test';
 import { alarmSounding, installAlarmProbe } from './support/alarm-probe.ts';
 import { consoleScreen, goOnline, offerSecondsShown, openApp } from './support/app.ts';
+import type { BackendApi, TestDriver } from './support/backend-api.ts';
 import { expect, test } from './support/fixtures.ts';
+
+/** Offers the driver a ride and waits until the console shows its banner. */
+async function offerShown(page: Page, backend: BackendApi, driver: TestDriver) {
+  const screen = consoleScreen(page);
+  const trip = await backend.offerRide(driver.phone);
+  await expect(screen.offerBanner).toBeVisible();
+  return { screen, trip };
+}
 
 test.describe('offers the driver does not take', () => {
   test.beforeEach(async ({ page, run, driver }) => {
@@ -15,9 +25,7 @@ test.describe('offers the driver does not take', () => {
     driver,
     shot,
   }) => {
-    const screen = consoleScreen(page);
-    const trip = await backend.offerRide(driver.phone);
-    await expect(screen.offerBanner).toBeVisible();
+    const { screen, trip } = await offerShown(page, backend, driver);
     await expect.poll(() => alarmSounding(page)).toBe(true);
 
     await screen.decline.click();
@@ -36,9 +44,7 @@ test.describe('offers the driver does not take', () => {
     driver,
     shot,
   }) => {
-    const screen = consoleScreen(page);
-    const trip = await backend.offerRide(driver.phone);
-    await expect(screen.offerBanner).toBeVisible();
+    const { screen, trip } = await offerShown(page, backend, driver);
 
     // Rather than wait a minute, the offer is made to look older: its window is counted from
     // updated_at, and the dispatcher expires offers whose window has passed.
