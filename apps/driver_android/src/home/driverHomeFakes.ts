@@ -50,6 +50,7 @@ export class FakeTrips implements TripsRepository {
   unavailable: Answer<void> = async () => {};
   upsert: Answer<void> = async () => {};
   signedOut: Answer<void> = async () => {};
+  watchOpened: Answer<void> = async () => {};
   sessionFailure: unknown = null;
 
   readonly moves: Array<{ tripId: string; from: string; changes: TripChanges }> = [];
@@ -121,7 +122,6 @@ export class FakeTrips implements TripsRepository {
       this.authListener = null;
     };
   }
-  watchOpened: Answer<void> = async () => {};
   async watchTrips(driverId: string, listener: () => void) {
     await this.watchOpened();
     this.watchedDriver = driverId;
