@@ -90,8 +90,11 @@ export function readOfferRequest(body: unknown): OfferRequest {
 /** The fare the customer app would have quoted for that class. */
 function quotedFare(pickup: DevPlace, dropoff: DevPlace, vehicleClass: string): number {
   const route = estimateRoute([pickup.lng, pickup.lat], [dropoff.lng, dropoff.lat], 'local');
-  const rule = FARE_TABLES.local.find((r) => r.vehicle_class === vehicleClass) ?? FARE_TABLES.local[1];
-  if (!rule) throw new Error('The local fare table is empty');
+  // A class the table does not list is priced as an auto.
+  const rule =
+    FARE_TABLES.local.find((r) => r.vehicle_class === vehicleClass) ??
+    FARE_TABLES.local.find((r) => r.vehicle_class === 'auto');
+  if (!rule) throw new Error('The local fare table has no auto fare');
   return priceFor(rule, route.distance_m, route.duration_s, null).fare_paise;
 }
 
@@ -177,27 +180,19 @@ export interface DevTrip extends Record<string, unknown> {
   driver_phone: string | null;
 }
 
-const TRIP_COLUMNS = `t.*, c.code as ride_code, coalesce(c.failed_attempts, 0) as failed_code_attempts,
-  case when u.phone is null then null else '+' || u.phone end as driver_phone`;
+// Each trip with its ride code, failed code attempts and driver phone.
+const SELECT_TRIPS = `select t.*, c.code as ride_code, coalesce(c.failed_attempts, 0) as failed_code_attempts,
+       case when u.phone is null then null else '+' || u.phone end as driver_phone
+     from public.trips t left join public.ride_codes c on c.trip_id = t.id left join auth.users u on u.id = t.driver_id`;
 
 export async function tripWithCode(db: PGlite, id: string): Promise<DevTrip | null> {
   if (!UUID.test(id)) throw new DevError(400, 'That is not a trip id');
-  const { rows } = await db.query<DevTrip>(
-    `select ${TRIP_COLUMNS}
-     from public.trips t left join public.ride_codes c on c.trip_id = t.id left join auth.users u on u.id = t.driver_id
-     where t.id = $1`,
-    [id],
-  );
+  const { rows } = await db.query<DevTrip>(`${SELECT_TRIPS} where t.id = $1`, [id]);
   return rows[0] ?? null;
 }
 
 export async function recentTrips(db: PGlite, limit = 30): Promise<DevTrip[]> {
-  const { rows } = await db.query<DevTrip>(
-    `select ${TRIP_COLUMNS}
-     from public.trips t left join public.ride_codes c on c.trip_id = t.id left join auth.users u on u.id = t.driver_id
-     order by t.created_at desc limit $1`,
-    [limit],
-  );
+  const { rows } = await db.query<DevTrip>(`${SELECT_TRIPS} order by t.created_at desc limit $1`, [limit]);
   return rows;
 }
 
@@ -242,7 +237,7 @@ export async function expireOffers(ctx: DevContext): Promise<number> {
   return rows[0]?.n ?? 0;
 }
 
-/** Checks for stale offers every second until the returned function is called. */
+/** Checks for stale offers every `everyMs` (a second by default) until the returned function is called. */
 export function startOfferExpiry(ctx: DevContext, everyMs = 1000): () => void {
   let running = false;
   const timer = setInterval(() => {
