@@ -1,6 +1,5 @@
-// npm run dispatch -- offer +919876543210 [--url http://127.0.0.1:54321]
-// npm run dispatch -- status <trip id>
-// npm run dispatch -- opened <trip id>      (the customer opens the trip: issues the ride code)
+// The dispatcher from a terminal (npm run dispatch), over the backend's dev routes; USAGE lists
+// the commands. `opened` plays the customer opening the trip, which issues the ride code.
 import { pathToFileURL } from 'node:url';
 import { DEMO_PLACES } from './page.ts';
 
