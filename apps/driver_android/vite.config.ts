@@ -1,12 +1,19 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { preloadStartupChunks } from './build/preload.ts';
 import { BACKEND_URL_SETTING, PUBLISHABLE_KEY_SETTING, resolveBuildSettings } from './build/settings.ts';
 
 export default defineConfig(({ mode }) => {
   // Settings come from the environment or a .env file; a bad value stops the build here.
   const settings = resolveBuildSettings({ ...loadEnv(mode, process.cwd(), 'MOVRA_'), ...pickSettings() });
   return {
-    plugins: [react()],
+    plugins: [react(), preloadStartupChunks()],
+    resolve: {
+      alias: {
+        '@supabase/storage-js': fileURLToPath(new URL('./build/no-storage.ts', import.meta.url)),
+      },
+    },
     define: {
       'import.meta.env.MOVRA_BACKEND_URL': JSON.stringify(settings.backendUrl),
       'import.meta.env.MOVRA_PUBLISHABLE_KEY': JSON.stringify(settings.publishableKey),

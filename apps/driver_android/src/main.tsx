@@ -20,7 +20,11 @@ export const defaultStartupSteps: StartupSteps = {
     // Not awaited: the worker only matters for the next, possibly offline, start.
     void registerServiceWorker();
   },
-  initBackend: () => MovraBackend.initialize(() => createBackendClient(backendSettings)),
+  initBackend: async () => {
+    await MovraBackend.initialize(() => createBackendClient(backendSettings));
+    // Not awaited: the gate takes the answer up when it first decides.
+    MovraBackend.prefetchRole();
+  },
   showApp() {
     const root = document.getElementById('root');
     if (!root) throw new Error('The page has no #root element');
