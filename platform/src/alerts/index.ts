@@ -1,8 +1,9 @@
 import { registerPlugin } from '@capacitor/core';
 import { alertChannelOver } from './channel.ts';
 import { DRIVER_ALERTS_CHANNEL, type DriverAlertChannel, type DriverAlertsPlugin } from './definitions.ts';
+import { loadOnce } from './loadOnce.ts';
 
-const loadBrowserService = () => import('./web.ts').then((module) => new module.DriverAlertsWeb());
+const loadBrowserService = loadOnce(() => import('./web.ts').then((module) => new module.DriverAlertsWeb()));
 
 /**
  * The alert channel as a Capacitor plugin. On a phone whose native project registers a plugin
