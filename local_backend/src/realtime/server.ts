@@ -4,8 +4,9 @@ import type { PGlite } from '@electric-sql/pglite';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { JwtCodec } from '../auth/jwt.ts';
 import { looksLikeJwt, TokenError } from '../auth/jwt.ts';
+import { queryAsCaller } from '../db/caller-query.ts';
 import type { Catalog, TableInfo } from '../db/catalog.ts';
-import { asCaller, quoteIdent } from '../db/database.ts';
+import { quoteIdent } from '../db/database.ts';
 import { REALTIME_CHANNEL } from '../db/realtime-sql.ts';
 import { type Caller, type KeyRing, roleOfKey, SECRET_KEY_IN_BROWSER } from '../http/caller.ts';
 import { parseRowFilter, type RowFilter, rowMatches } from './filter.ts';
@@ -430,16 +431,13 @@ export class RealtimeServer {
         ? `(${table.primaryKey.map((k) => `_t.${quoteIdent(k)}`).join(', ')}) = (select ${table.primaryKey.map((k) => `_b.${quoteIdent(k)}`).join(', ')} from json_populate_record(null::${name}, $1::json) as _b)`
         : 'to_jsonb(_t) @> $1::jsonb';
     try {
-      return await asCaller(this.deps.db, caller, async (tx) => {
-        const found = await tx.query(
-          `select 1 from ${name} as _t where ${where} limit 1`,
-          [JSON.stringify(record)],
-          {
-            paramTypes: [25],
-          },
-        );
-        return found.rows.length > 0;
-      });
+      const found = await queryAsCaller(
+        this.deps.db,
+        caller,
+        `select 1 from ${name} as _t where ${where} limit 1`,
+        [JSON.stringify(record)],
+      );
+      return found.length > 0;
     } catch {
       // No grant or a failing policy: the caller cannot see it.
       return false;

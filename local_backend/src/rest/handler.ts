@@ -1,4 +1,5 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
+import { queryAsCaller } from '../db/caller-query.ts';
 import { API_SCHEMA, type Catalog, type FunctionInfo, type TableInfo } from '../db/catalog.ts';
 import { asCaller, quoteIdent } from '../db/database.ts';
 import type { Caller } from '../http/caller.ts';
@@ -195,6 +196,14 @@ export class RestHandler {
     return asCaller(this.db, caller, work);
   }
 
+  /** A read needs no decision inside its transaction, so it goes to the database in one call. */
+  private async aggregateAsCaller(caller: Caller, sql: string, params: Params): Promise<Aggregate> {
+    const [row] = await queryAsCaller(this.db, caller, sql, params.values);
+    if (!row) return { body: '[]', n: 0 };
+    const [body, n, total] = row;
+    return { body: body ?? '[]', n: Number(n), ...(total == null ? {} : { total: Number(total) }) };
+  }
+
   private async read(req: RestRequest, table: TableInfo): Promise<RestResponse> {
     const prefs = preferences(req.headers);
     const params = new Params();
@@ -209,7 +218,7 @@ export class RestHandler {
       ? `, (select count(*) from ${qualifiedName(table)} as ${ALIAS} where ${where})::int as total`
       : '';
     const sql = `select ${agg}::text as body, count(*)::int as n${total} from (select ${list} from ${qualifiedName(table)} as ${ALIAS} where ${where}${order}${limits}) _r`;
-    const result = await this.run(req.caller, (tx) => aggregate(tx, sql, params));
+    const result = await this.aggregateAsCaller(req.caller, sql, params);
     const offset = Number(req.query.get('offset') ?? 0);
     const headers = { 'content-range': contentRange(offset, result.n, result.total ?? null) };
     const answer = jsonAnswer(200, result.body, result.n, wantsObject(req.headers), headers);

@@ -1,0 +1,132 @@
+import { type PGlite, protocol } from '@electric-sql/pglite';
+import type { Caller } from '../http/caller.ts';
+
+const { serialize } = protocol;
+
+const CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+const TEXT = 25;
+const MAX_STATEMENTS = 256;
+
+/**
+ * Prepared statements of one database, by SQL text. The least recently used are closed once
+ * there are too many, so clients that vary their queries cannot grow the server without bound.
+ */
+class StatementCache {
+  private readonly names = new Map<string, string>();
+  private readonly toClose: string[] = [];
+  private next = 1;
+
+  /** The statement's name, and whether it still has to be parsed. */
+  lookup(sql: string): { name: string; parse: boolean } {
+    const known = this.names.get(sql);
+    if (known) {
+      // Re-inserted so that the map's order stays least recently used first.
+      this.names.delete(sql);
+      this.names.set(sql, known);
+      return { name: known, parse: false };
+    }
+    return { name: `_movra_${this.next++}`, parse: true };
+  }
+
+  /** Records statements parsed by a pipeline that ran without an error. */
+  remember(sql: string, name: string): void {
+    this.names.set(sql, name);
+    while (this.names.size > MAX_STATEMENTS) {
+      const oldest = this.names.entries().next().value;
+      if (!oldest) break;
+      this.names.delete(oldest[0]);
+      this.toClose.push(oldest[1]);
+    }
+  }
+
+  takeClosing(): string[] {
+    return this.toClose.splice(0);
+  }
+}
+
+const caches = new WeakMap<PGlite, StatementCache>();
+
+function cacheOf(db: PGlite): StatementCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new StatementCache();
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * Runs one statement as the caller, in one transaction with the caller's role and claims set
+ * locally, so row-level security decides what it sees. Values stay bound parameters (sent as
+ * text; the SQL casts them).
+ *
+ * Setting the claims and running the statement go to the database as one pipeline ending in a
+ * single Sync: Postgres runs everything before a Sync as one implicit transaction, commits it at
+ * the Sync, and on an error skips the rest and rolls it back. That is one call into the embedded
+ * database instead of a dozen, and the statements are parsed and planned once.
+ *
+ * Returns the rows' fields as text.
+ */
+export async function queryAsCaller(
+  db: PGlite,
+  caller: Caller,
+  sql: string,
+  values: (string | null)[],
+): Promise<(string | null)[][]> {
+  const cache = cacheOf(db);
+  // Both locks: no transaction of another caller may be open while this pipeline runs.
+  return db._runExclusiveTransaction(() =>
+    db._runExclusiveQuery(async () => {
+      if (db.closed) throw new Error('The database is closed');
+      const parts: Uint8Array[] = [];
+      for (const name of cache.takeClosing()) parts.push(serialize.close({ type: 'S', name }).slice());
+      const parsed: { sql: string; name: string }[] = [];
+      const prepare = (text: string, types: number[]): string => {
+        const { name, parse } = cache.lookup(text);
+        if (parse) {
+          // Closed first: a pipeline that failed after parsing may have left the name behind.
+          parts.push(serialize.close({ type: 'S', name }).slice());
+          parts.push(serialize.parse({ name, text, types }).slice());
+          parsed.push({ sql: text, name });
+        }
+        return name;
+      };
+      const claims = prepare(CLAIMS_SQL, [TEXT, TEXT]);
+      const statement = prepare(
+        sql,
+        values.map(() => TEXT),
+      );
+      parts.push(
+        serialize.bind({ statement: claims, values: [caller.role, JSON.stringify(caller.claims)] }).slice(),
+      );
+      parts.push(serialize.execute().slice());
+      parts.push(serialize.bind({ statement, values }).slice());
+      parts.push(serialize.execute().slice());
+      parts.push(serialize.sync().slice());
+
+      const messages = await db.execProtocolStream(concat(parts));
+      for (const p of parsed) cache.remember(p.sql, p.name);
+      // The first data row answers the claims; the statement's rows follow its bind.
+      const rows: (string | null)[][] = [];
+      let binds = 0;
+      for (const message of messages) {
+        if (message.name === 'bindComplete') binds++;
+        else if (binds === 2 && message instanceof protocol.messages.DataRowMessage)
+          rows.push(message.fields);
+      }
+      return rows;
+    }),
+  );
+}
