@@ -1,9 +1,9 @@
-import type { Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
-import { serve } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
 import { JwtCodec } from './auth/jwt.ts';
 import { AuthService, type SentCode } from './auth/service.ts';
 import { Catalog } from './db/catalog.ts';
@@ -12,6 +12,7 @@ import type { DevContext } from './dev/context.ts';
 import { dispatcherRoutes, startOfferExpiry } from './dev/dispatcher.ts';
 import { FunctionLoader, functionRoutes } from './functions/routes.ts';
 import { buildApp } from './http/app.ts';
+import { restReadListener } from './http/rest-reads.ts';
 import { loadSecrets, PUBLISHABLE_KEY } from './keys.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { RestHandler } from './rest/handler.ts';
@@ -38,6 +39,8 @@ export interface LocalBackendOptions {
   functionsDir?: string;
   /** Test-only: added to every API request. */
   latencyMs?: number;
+  /** Test-only: serve REST reads through the router as well, to compare it with the direct path. */
+  routeEverything?: boolean;
   /** Test-only: lifetime of access tokens. Default 3600. */
   jwtExpirySeconds?: number;
 }
@@ -107,11 +110,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     SUPABASE_ANON_KEY: PUBLISHABLE_KEY,
     SUPABASE_SERVICE_ROLE_KEY: secrets.serviceRoleKey,
   };
+  const rest = new RestHandler(db, catalog);
+  const latencyMs = options.latencyMs ?? 0;
   const app = buildApp({
     keys,
     jwt,
     auth,
-    rest: new RestHandler(db, catalog),
+    rest,
     functions: functionRoutes(
       new FunctionLoader(options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions')),
       functionEnv,
@@ -119,17 +124,23 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     ),
     dispatcher: dispatcherRoutes(devContext),
     outbox,
-    latencyMs: options.latencyMs ?? 0,
+    latencyMs,
     log,
   });
   const realtime = new RealtimeServer({ db, catalog, jwt, keys, log });
   await realtime.start();
 
-  const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: options.port ?? 54321, hostname: host }, () =>
-      resolve(s as Server),
-    );
-    (s as Server).once('error', reject);
+  const routed = getRequestListener(app.fetch, { hostname: host });
+  const reads = options.routeEverything ? () => false : restReadListener({ keys, jwt, rest, latencyMs, log });
+  const server = createServer((req, res) => {
+    if (!reads(req, res)) void routed(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 54321, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   server.on('upgrade', (req, socket, head) => {
     if (!realtime.handleUpgrade(req, socket, head)) socket.destroy();

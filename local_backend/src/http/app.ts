@@ -18,6 +18,9 @@ import {
 } from './caller.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** Response headers a web page may read, named in every CORS answer. */
+export const EXPOSED_HEADERS = ['Content-Range', 'Content-Location', 'X-Supabase-Api-Version'] as const;
+export const SERVER_ERROR_MESSAGE = 'The local backend could not handle this request';
 
 export interface AppDeps {
   keys: KeyRing;
@@ -40,7 +43,7 @@ function apiKeyOf(c: Context): string | undefined {
 }
 
 /** Problems with the key or token, answered the way each API family answers them. */
-function keyProblem(problem: CallerProblem, family: 'rest' | 'auth' | 'functions'): Response {
+export function keyProblem(problem: CallerProblem, family: 'rest' | 'auth' | 'functions'): Response {
   if (problem.kind === 'no_api_key') {
     return Response.json(
       { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
@@ -97,7 +100,7 @@ export function buildApp(deps: AppDeps): Hono<Env> {
   const corsHeaders = cors({
     origin: '*',
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    exposeHeaders: ['Content-Range', 'Content-Location', 'X-Supabase-Api-Version'],
+    exposeHeaders: [...EXPOSED_HEADERS],
     maxAge: 86400,
   });
 
@@ -189,7 +192,7 @@ export function buildApp(deps: AppDeps): Hono<Env> {
   app.notFound((c) => c.json({ message: 'Not found' }, 404));
   app.onError((error, c) => {
     deps.log(`Request ${c.req.method} ${new URL(c.req.url).pathname} failed: ${error.message}`);
-    return c.json({ message: 'The local backend could not handle this request' }, 500);
+    return c.json({ message: SERVER_ERROR_MESSAGE }, 500);
   });
   return app;
 }

@@ -17,12 +17,17 @@ import {
   whereClause,
 } from './query.ts';
 
+/** The request headers the handler reads; a fetch `Headers` is one. */
+export interface RequestHeaders {
+  get(name: string): string | null;
+}
+
 export interface RestRequest {
   method: string;
   /** Path after `/rest/v1/`. */
   path: string;
   query: URLSearchParams;
-  headers: Headers;
+  headers: RequestHeaders;
   /** Raw body text (empty when none). */
   body: string;
   caller: Caller;
@@ -41,7 +46,7 @@ interface Preferences {
   missingDefault: boolean;
 }
 
-function preferences(headers: Headers): Preferences {
+function preferences(headers: RequestHeaders): Preferences {
   const tokens = (headers.get('prefer') ?? '')
     .split(',')
     .map((t) => t.trim())
@@ -60,15 +65,15 @@ function preferences(headers: Headers): Preferences {
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
-function wantsObject(headers: Headers): boolean {
+function wantsObject(headers: RequestHeaders): boolean {
   return (headers.get('accept') ?? '').split(',').some((part) => part.trim().startsWith(OBJECT_MEDIA));
 }
 
-function stripsNulls(headers: Headers): boolean {
+function stripsNulls(headers: RequestHeaders): boolean {
   return /nulls=stripped/.test(headers.get('accept') ?? '');
 }
 
-function checkProfile(headers: Headers, method: string): void {
+function checkProfile(headers: RequestHeaders, method: string): void {
   const profile = headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
   if (profile !== null && profile !== API_SCHEMA) {
     throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${API_SCHEMA}`);

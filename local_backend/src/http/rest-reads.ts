@@ -1,0 +1,127 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { JwtCodec } from '../auth/jwt.ts';
+import type { RequestHeaders, RestHandler } from '../rest/handler.ts';
+import { EXPOSED_HEADERS, keyProblem, SERVER_ERROR_MESSAGE } from './app.ts';
+import {
+  isProblem,
+  isSecretKeyFromBrowser,
+  type KeyRing,
+  resolveCaller,
+  SECRET_KEY_IN_BROWSER,
+} from './caller.ts';
+
+export interface RestReadDeps {
+  keys: KeyRing;
+  jwt: JwtCodec;
+  rest: RestHandler;
+  latencyMs: number;
+  log: (line: string) => void;
+}
+
+const PREFIX = '/rest/v1/';
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': EXPOSED_HEADERS.join(','),
+};
+
+function header(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+function requestHeaders(headers: IncomingHttpHeaders): RequestHeaders {
+  return { get: (name) => header(headers, name.toLowerCase()) ?? null };
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: string | null,
+  head: boolean,
+): void {
+  const all: Record<string, string | number> = { ...CORS_HEADERS, ...headers };
+  if (body !== null && !head) all['content-length'] = Buffer.byteLength(body);
+  res.writeHead(status, all);
+  res.end(head ? undefined : (body ?? undefined));
+}
+
+async function sendResponse(res: ServerResponse, response: Response, head: boolean): Promise<void> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  send(res, response.status, headers, await response.text(), head);
+}
+
+/**
+ * REST reads straight on Node's HTTP server: they are nearly all of a console's traffic, and the
+ * fetch-style Request and Response objects cost more than the read itself. The same checks run
+ * as on the router (API key, service key from a browser, token signature and expiry) and the
+ * answers carry the same headers. Anything else (writes, bodies, preflights, other paths) is
+ * left to the router: the listener answers false for it.
+ */
+export function restReadListener(deps: RestReadDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
+  return (req, res) => {
+    const method = req.method;
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    if (!req.url?.startsWith(PREFIX) || hasBody(req)) return false;
+    let url: URL;
+    try {
+      url = new URL(req.url, 'http://localhost');
+    } catch {
+      return false;
+    }
+    // Dot segments may have taken the path elsewhere.
+    if (!url.pathname.startsWith(PREFIX)) return false;
+    void serveRead(deps, req, res, url).catch((error: unknown) => {
+      deps.log(`Request ${method} ${url.pathname} failed: ${(error as Error).message}`);
+      if (!res.headersSent) {
+        send(
+          res,
+          500,
+          { 'content-type': 'application/json' },
+          JSON.stringify({ message: SERVER_ERROR_MESSAGE }),
+          false,
+        );
+      } else res.destroy();
+    });
+    return true;
+  };
+}
+
+async function serveRead(deps: RestReadDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const head = req.method === 'HEAD';
+  if (deps.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, deps.latencyMs));
+  const apiKey = header(req.headers, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+  const authorization = header(req.headers, 'authorization');
+  if (isSecretKeyFromBrowser(deps.keys, apiKey, authorization, (name) => header(req.headers, name))) {
+    send(
+      res,
+      401,
+      { 'content-type': 'application/json' },
+      JSON.stringify({ message: SECRET_KEY_IN_BROWSER }),
+      head,
+    );
+    return;
+  }
+  const caller = await resolveCaller(deps.keys, deps.jwt, apiKey, authorization);
+  if (isProblem(caller)) {
+    await sendResponse(res, keyProblem(caller, 'rest'), head);
+    return;
+  }
+  const answer = await deps.rest.handle({
+    method: req.method ?? 'GET',
+    path: url.pathname.slice(PREFIX.length),
+    query: url.searchParams,
+    headers: requestHeaders(req.headers),
+    body: '',
+    caller,
+  });
+  send(res, answer.status, answer.headers, answer.body, head);
+}
