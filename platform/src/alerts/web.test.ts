@@ -328,6 +328,7 @@ describe('ringing', () => {
     expect(geolocation.active).toHaveLength(0);
     expect(audio.sounding).toHaveLength(0);
     expect(notifications.open).toHaveLength(0);
+    expect(visibility.watching).toBe(0);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(backend.writes).toHaveLength(1);
     await service.offer({ id: 'trip-2' });

@@ -210,6 +210,10 @@ export class FakeVisibility {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+  /** How many listeners are subscribed now. */
+  get watching(): number {
+    return this.listeners.size;
+  }
   set(hidden: boolean): void {
     this.isHidden = hidden;
     for (const listener of [...this.listeners]) listener();
