@@ -14,23 +14,77 @@ export interface OfferFigures {
   maxMs: number;
   /** Offers whose banner never showed within the wait. */
   missed: number;
+  /** With realtime: what became of each trip change the console was sent. */
+  changes: ChangeFigures;
+}
+
+/**
+ * The console runs one trip refresh at a time and drops one asked for meanwhile. A change that
+ * reaches it while a refresh is already running starts no read of its own, and when that refresh
+ * read the trips before the offer was in them, the banner waits for the next 5-second refresh.
+ */
+export interface ChangeFigures {
+  /** Offers whose change reached the page over the realtime socket. */
+  arrived: number;
+  /** Of those, how many started no trips read of their own: a refresh was already running. */
+  dropped: number;
+  /** Of the dropped, how many showed their banner late, after a later refresh found the offer. */
+  droppedAndLate: number;
+  /** Offers shown more than LATE_MS after their change arrived, for whatever reason. */
+  late: number;
+  /** For each late offer, ms from the change's arrival to the banner. */
+  lateMs: number[];
 }
 
 const PICKUP = { label: 'Tindivanam Bus Stand', lat: 12.2339, lng: 79.6552 };
 const DROPOFF = { label: 'Puducherry Beach Road', lat: 11.9337, lng: 79.8355 };
 const BANNER_WAIT_MS = 15_000;
 const REFRESH_MS = 5000;
+/** A banner this long after its change reached the page was not shown by the change's refresh. */
+const LATE_MS = 1000;
+/** A refresh the change set off has asked for the trips within this long of its arrival. */
+const READ_START_MS = 300;
 
-async function offer(stage: Stage, driver: BenchDriver): Promise<{ id: string; answeredAt: number }> {
+async function offer(
+  stage: Stage,
+  driver: BenchDriver,
+): Promise<{ id: string; sentAt: number; answeredAt: number }> {
+  const sentAt = now();
   const response = await fetch(`${stage.backend.url}/dev/trips`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ driver_phone: driver.phone, pickup: PICKUP, dropoff: DROPOFF }),
   });
-  const answeredAt = performance.timeOrigin + performance.now();
+  const answeredAt = now();
   const text = await response.text();
   if (!response.ok) throw new Error(`POST /dev/trips answered ${response.status}: ${text}`);
-  return { id: (JSON.parse(text) as { id: string }).id, answeredAt };
+  return { id: (JSON.parse(text) as { id: string }).id, sentAt, answeredAt };
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** What the page receives on its sockets and when it reads the trips, on this process's clock. */
+function watchTraffic(page: Page) {
+  const frames: Array<{ at: number; payload: string }> = [];
+  const tripReads: number[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', (frame) => frames.push({ at: now(), payload: String(frame.payload) }));
+  });
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/rest/v1/trips'))
+      tripReads.push(now());
+  });
+  return {
+    /** When the change for this trip arrived: the first frame naming it, else the first change sent after. */
+    changeAt(tripId: string, sentAt: number): number | null {
+      const naming = frames.find((f) => f.at >= sentAt && f.payload.includes(tripId));
+      const any = frames.find((f) => f.at >= sentAt && f.payload.includes('postgres_changes'));
+      return naming?.at ?? any?.at ?? null;
+    },
+    readStartedWithin(from: number, ms: number): boolean {
+      return tripReads.some((at) => at >= from && at <= from + ms);
+    },
+  };
 }
 
 async function bannerCount(page: Page): Promise<number> {
@@ -56,6 +110,7 @@ export async function runOfferLatency(
       );
     }
     const page = await context.newPage();
+    const traffic = watchTraffic(page);
     await storeSession(page, stage.appUrl, driver.session);
     await installProbes(page);
     await page.goto(stage.appUrl);
@@ -66,6 +121,7 @@ export async function runOfferLatency(
     const screen = consoleScreen(page);
     const samples: number[] = [];
     let missed = 0;
+    const changes: ChangeFigures = { arrived: 0, dropped: 0, droppedAndLate: 0, late: 0, lateMs: [] };
     for (let i = 0; i < offers; i++) {
       // A dispatcher does not offer the next ride within milliseconds of a decline: let the
       // console finish the refresh the decline set off, then wait a random part of a cycle so
@@ -80,6 +136,18 @@ export async function runOfferLatency(
         });
         const shownAt = (await readMarks(page)).bannersShown[before];
         if (shownAt !== undefined) samples.push(shownAt - offset - sent.answeredAt);
+        const changeAt = realtime ? traffic.changeAt(sent.id, sent.sentAt) : null;
+        if (changeAt !== null && shownAt !== undefined) {
+          const wait = shownAt - offset - changeAt;
+          const dropped = !traffic.readStartedWithin(changeAt, READ_START_MS);
+          changes.arrived += 1;
+          if (dropped) changes.dropped += 1;
+          if (wait > LATE_MS) {
+            changes.late += 1;
+            changes.lateMs.push(Math.round(wait));
+            if (dropped) changes.droppedAndLate += 1;
+          }
+        }
         await screen.decline.click();
       } catch {
         missed += 1;
@@ -104,6 +172,7 @@ export async function runOfferLatency(
       p95Ms: quantile(samples, 0.95),
       maxMs: max(samples),
       missed,
+      changes,
     };
   } finally {
     await context.close();

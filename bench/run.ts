@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { type LoadFigures, runLoad } from './backend-load.ts';
 import { measureBundle } from './bundle.ts';
 import { runColdStart } from './cold-start.ts';
-import { runMemory } from './memory.ts';
+import { describeLeftovers, runMemory } from './memory.ts';
 import { runOfferLatency } from './offer-latency.ts';
 import { REPO_ROOT } from './support/backend.ts';
 import { openStage } from './support/stage.ts';
@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   };
   const raw: Record<string, unknown[]> = { offer: [], cold: [], memory: [], load: [] };
   let missedOffers = 0;
+  const changes = { arrived: 0, dropped: 0, droppedAndLate: 0, late: 0 };
 
   const needsBrowser =
     config.parts.has('offer') ||
@@ -123,6 +124,13 @@ async function main(): Promise<void> {
           const poll = await runOfferLatency(stage, pollDriver, config.offers, false);
           raw.offer?.push({ run, realtime: rt, polling: poll });
           missedOffers += rt.missed;
+          changes.arrived += rt.changes.arrived;
+          changes.dropped += rt.changes.dropped;
+          changes.droppedAndLate += rt.changes.droppedAndLate;
+          changes.late += rt.changes.late;
+          log(
+            `  realtime changes: ${rt.changes.arrived} arrived, ${rt.changes.dropped} during a running refresh (no read of their own), ${rt.changes.droppedAndLate} of those waited for a later refresh; late (> 1 s): ${rt.changes.late} [${rt.changes.lateMs.join(', ')} ms]`,
+          );
           offersRt.p50.push(rt.p50Ms);
           offersRt.p95.push(rt.p95Ms);
           offersRt.max.push(rt.maxMs);
@@ -141,7 +149,9 @@ async function main(): Promise<void> {
         }
         if (config.parts.has('memory') && run === 1) {
           log(`Memory: the console online for ${config.memoryMinutes} min with an offer a minute…`);
-          raw.memory?.push(await runMemory(stage, memDriver, config.memoryMinutes, 60_000));
+          const memory = await runMemory(stage, memDriver, config.memoryMinutes, 60_000);
+          raw.memory?.push(memory);
+          for (const line of describeLeftovers(memory)) log(line);
         }
       }
     } finally {
@@ -163,6 +173,22 @@ async function main(): Promise<void> {
     figure('Offer → banner p95 (polling only)', offersPoll.p95, 'ms');
     figure('Offer → banner max (polling only)', offersPoll.max, 'ms');
     figure('Offers never shown (realtime)', [missedOffers], '', { max: 0, text: '0' });
+    // Informative, all runs together: how often a change lands while a refresh is already running.
+    figure(
+      'Realtime changes that arrived mid-refresh (all runs)',
+      [changes.dropped],
+      `of ${changes.arrived}`,
+    );
+    figure(
+      '…of them shown only by a later refresh (all runs)',
+      [changes.droppedAndLate],
+      `of ${changes.dropped}`,
+    );
+    figure(
+      'Realtime offers shown > 1 s after their change (all runs)',
+      [changes.late],
+      `of ${changes.arrived}`,
+    );
   }
   if (config.parts.has('cold')) {
     figure('Cold start to console, 4× CPU (median)', cold.consoleThrottled, 'ms', {
@@ -181,22 +207,34 @@ async function main(): Promise<void> {
       max: 0.5,
       text: '≤ 0.5 MB',
     });
-    const b = memory.freshSignIn;
-    const a = memory.afterSignOut;
-    figure('After sign-out: WebSockets open at 2 s', [a.openSockets], '');
-    figure('After sign-out: last WebSocket closed after', [memory.socketsClosedAfterMs ?? Number.NaN], 'ms', {
-      max: 70_000,
-      text: 'closes',
-    });
-    figure('After sign-out: extra intervals', [a.liveIntervals - b.liveIntervals], '', { max: 0, text: '0' });
-    figure('After sign-out: extra window listeners', [a.windowListeners - b.windowListeners], '', {
+    const fresh = memory.freshSignIn;
+    const first = memory.afterSignOut[0];
+    const closed = memory.socketsClosedAfterMs;
+    figure(
+      'After sign-out: last WebSocket closed after',
+      [closed.every((ms): ms is number => ms !== null) ? Math.max(...closed) : Number.NaN],
+      'ms',
+      {
+        max: 70_000,
+        text: 'closes',
+      },
+    );
+    if (first) {
+      // Informative: the page's singletons are made with the first console, so they show here.
+      figure(
+        'After first sign-out: listeners beyond a fresh sign-in page',
+        [first.windowListeners + first.documentListeners - fresh.windowListeners - fresh.documentListeners],
+        '',
+      );
+    }
+    const g = memory.growth;
+    figure('Sign-out to sign-out growth: intervals', [g.liveIntervals], '', { max: 0, text: '0' });
+    figure('Sign-out to sign-out growth: window listeners', [g.windowListeners], '', { max: 0, text: '0' });
+    figure('Sign-out to sign-out growth: document listeners', [g.documentListeners], '', {
       max: 0,
       text: '0',
     });
-    figure('After sign-out: extra document listeners', [a.documentListeners - b.documentListeners], '', {
-      max: 0,
-      text: '0',
-    });
+    figure('Sign-out to sign-out growth: open WebSockets', [g.openSockets], '', { max: 0, text: '0' });
   }
 
   if (config.parts.has('load')) {

@@ -13,6 +13,8 @@ export interface PageMarks {
   bannerShown: boolean;
   openSockets: number;
   liveIntervals: number;
+  /** Where each live interval was set: the first app script frame of its stack, "url:line:column". */
+  liveIntervalSites: string[];
   liveTimeouts: number;
 }
 
@@ -26,7 +28,7 @@ declare global {
 // with helpers that do not exist in the page.
 const PROBE_SCRIPT = `(() => {
   const marks = { onlineCard: null, signIn: null, bannersShown: [], bannerShown: false,
-    openSockets: 0, liveIntervals: 0, liveTimeouts: 0 };
+    openSockets: 0, liveIntervals: 0, liveIntervalSites: [], liveTimeouts: 0 };
   window.__benchMarks = marks;
 
   const NativeSocket = window.WebSocket;
@@ -44,12 +46,24 @@ const PROBE_SCRIPT = `(() => {
   for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Counted[k] = NativeSocket[k];
   window.WebSocket = Counted;
 
-  const intervals = new Set();
+  const intervals = new Map();
   const timeouts = new Set();
-  const sync = () => { marks.liveIntervals = intervals.size; marks.liveTimeouts = timeouts.size; };
+  const sync = () => {
+    marks.liveIntervals = intervals.size;
+    marks.liveIntervalSites = [...intervals.values()];
+    marks.liveTimeouts = timeouts.size;
+  };
+  // The caller's frame: the first one in a script of the page's own origin.
+  const site = () => {
+    for (const line of (new Error().stack || '').split('\\n').slice(2)) {
+      const m = /(https?:\\/\\/[^\\s()]+):(\\d+):(\\d+)/.exec(line);
+      if (m && m[1].startsWith(location.origin)) return m[1] + ':' + m[2] + ':' + m[3];
+    }
+    return 'unknown';
+  };
   const setI = window.setInterval.bind(window), clearI = window.clearInterval.bind(window);
   const setT = window.setTimeout.bind(window), clearT = window.clearTimeout.bind(window);
-  window.setInterval = (handler, ms, ...args) => { const id = setI(handler, ms, ...args); intervals.add(id); sync(); return id; };
+  window.setInterval = (handler, ms, ...args) => { const id = setI(handler, ms, ...args); intervals.set(id, site()); sync(); return id; };
   window.clearInterval = (id) => { intervals.delete(id); sync(); clearI(id); };
   window.setTimeout = (handler, ms, ...args) => {
     const id = setT((...inner) => {
@@ -87,7 +101,11 @@ export function readMarks(page: Page): Promise<PageMarks> {
   return page.evaluate(() => {
     const marks = window.__benchMarks;
     if (!marks) throw new Error('The bench probes are not installed in this page');
-    return { ...marks, bannersShown: [...marks.bannersShown] };
+    return {
+      ...marks,
+      bannersShown: [...marks.bannersShown],
+      liveIntervalSites: [...marks.liveIntervalSites],
+    };
   });
 }
 
