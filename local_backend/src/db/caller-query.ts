@@ -1,7 +1,6 @@
 import { type PGlite, protocol } from '@electric-sql/pglite';
 import type { Caller } from '../http/caller.ts';
-
-const { serialize } = protocol;
+import { Pipeline } from './wire.ts';
 
 const CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
 const TEXT = 25;
@@ -55,18 +54,6 @@ function cacheOf(db: PGlite): StatementCache {
   return cache;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /**
  * Runs one statement as the caller, in one transaction with the caller's role and claims set
  * locally, so row-level security decides what it sees. Values stay bound parameters (sent as
@@ -90,15 +77,14 @@ export async function queryAsCaller(
   return db._runExclusiveTransaction(() =>
     db._runExclusiveQuery(async () => {
       if (db.closed) throw new Error('The database is closed');
-      const parts: Uint8Array[] = [];
-      for (const name of cache.takeClosing()) parts.push(serialize.close({ type: 'S', name }).slice());
+      const pipeline = new Pipeline();
+      for (const name of cache.takeClosing()) pipeline.close(name);
       const parsed: { sql: string; name: string }[] = [];
       const prepare = (text: string, types: number[]): string => {
         const { name, parse } = cache.lookup(text);
         if (parse) {
           // Closed first: a pipeline that failed after parsing may have left the name behind.
-          parts.push(serialize.close({ type: 'S', name }).slice());
-          parts.push(serialize.parse({ name, text, types }).slice());
+          pipeline.close(name).parse(name, text, types);
           parsed.push({ sql: text, name });
         }
         return name;
@@ -108,15 +94,10 @@ export async function queryAsCaller(
         sql,
         values.map(() => TEXT),
       );
-      parts.push(
-        serialize.bind({ statement: claims, values: [caller.role, JSON.stringify(caller.claims)] }).slice(),
-      );
-      parts.push(serialize.execute().slice());
-      parts.push(serialize.bind({ statement, values }).slice());
-      parts.push(serialize.execute().slice());
-      parts.push(serialize.sync().slice());
+      pipeline.bind(claims, [caller.role, JSON.stringify(caller.claims)]).execute();
+      pipeline.bind(statement, values).execute().sync();
 
-      const messages = await db.execProtocolStream(concat(parts));
+      const messages = await db.execProtocolStream(pipeline.encode());
       for (const p of parsed) cache.remember(p.sql, p.name);
       // The first data row answers the claims; the statement's rows follow its bind.
       const rows: (string | null)[][] = [];
