@@ -44,6 +44,17 @@ class StatementCache {
 }
 
 const caches = new WeakMap<PGlite, StatementCache>();
+// Verified tokens' claims are the same object on every request of a session.
+const claimsText = new WeakMap<object, string>();
+
+function claimsJson(caller: Caller): string {
+  let text = claimsText.get(caller.claims);
+  if (text === undefined) {
+    text = JSON.stringify(caller.claims);
+    claimsText.set(caller.claims, text);
+  }
+  return text;
+}
 
 function cacheOf(db: PGlite): StatementCache {
   let cache = caches.get(db);
@@ -94,7 +105,7 @@ export async function queryAsCaller(
         sql,
         values.map(() => TEXT),
       );
-      pipeline.bind(claims, [caller.role, JSON.stringify(caller.claims)]).execute();
+      pipeline.bind(claims, [caller.role, claimsJson(caller)]).execute();
       pipeline.bind(statement, values).execute().sync();
 
       const messages = await db.execProtocolStream(pipeline.encode());
