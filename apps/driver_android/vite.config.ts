@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { eagerCompileEntry } from './build/compile-hints.ts';
+import { eagerCompileStartup } from './build/compile-hints.ts';
 import { preloadStartupChunks } from './build/preload.ts';
 import { BACKEND_URL_SETTING, PUBLISHABLE_KEY_SETTING, resolveBuildSettings } from './build/settings.ts';
 
@@ -9,7 +9,7 @@ export default defineConfig(({ mode }) => {
   // Settings come from the environment or a .env file; a bad value stops the build here.
   const settings = resolveBuildSettings({ ...loadEnv(mode, process.cwd(), 'MOVRA_'), ...pickSettings() });
   return {
-    plugins: [react(), preloadStartupChunks(), eagerCompileEntry()],
+    plugins: [react(), preloadStartupChunks(), eagerCompileStartup()],
     resolve: {
       alias: {
         '@supabase/storage-js': fileURLToPath(new URL('./build/no-storage.ts', import.meta.url)),

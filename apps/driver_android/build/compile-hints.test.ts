@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EAGER_COMPILE_HINT, withCompileHint } from './compile-hints.ts';
+import { EAGER_COMPILE_HINT, wantsCompileHint, withCompileHint } from './compile-hints.ts';
 
 describe('compile hint', () => {
   it('puts the hint on the first line and moves every mapped line down by one', () => {
@@ -15,5 +15,15 @@ describe('compile hint', () => {
 
   it('works for a chunk built without a source map', () => {
     expect(withCompileHint('x()', null)).toEqual({ code: `${EAGER_COMPILE_HINT}\nx()`, map: null });
+  });
+
+  it.each([
+    [['/app/src/index.tsx', '/app/node_modules/react-dom/client.js'], true],
+    [
+      ['/app/movra_core/src/map/MovraMapView.tsx', '/app/node_modules/maplibre-gl/dist/maplibre-gl.js'],
+      false,
+    ],
+  ])('hints the chunk of %j: %s', (moduleIds, hinted) => {
+    expect(wantsCompileHint({ moduleIds })).toBe(hinted);
   });
 });

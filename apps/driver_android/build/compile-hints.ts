@@ -4,7 +4,7 @@ import type { Plugin } from 'vite';
  * V8's compile hint: every function in a script that starts with this comment is compiled along
  * with the script itself (off the main thread when the browser streams it), instead of being
  * pre-parsed first and compiled again on the main thread at its first call. Nearly everything in
- * the start-up script runs before the first screen, so on a slow phone that is most of its parse.
+ * the start-up scripts runs before the first screen, so on a slow phone that is most of its parse.
  */
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
@@ -22,17 +22,22 @@ export function withCompileHint<M extends MapLike>(
   return { code: `${EAGER_COMPILE_HINT}\n${code}`, map: map && { ...map, mappings: `;${map.mappings}` } };
 }
 
-/** Puts the hint at the very top of each entry chunk, after Vite has added its own preamble. */
-export function eagerCompileEntry(): Plugin {
+/** Whether a built chunk gets the hint: all but the map library's, which is large and drawn later. */
+export function wantsCompileHint(chunk: { moduleIds: readonly string[] }): boolean {
+  return !chunk.moduleIds.some((id) => id.includes('/node_modules/maplibre-gl/'));
+}
+
+/** Puts the hint at the very top of the start-up chunks, after Vite has added its own preamble. */
+export function eagerCompileStartup(): Plugin {
   return {
-    name: 'movra-eager-compile-entry',
+    name: 'movra-eager-compile-startup',
     apply: 'build',
     enforce: 'post',
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          if (chunk.type !== 'chunk' || !wantsCompileHint(chunk)) continue;
           const hinted = withCompileHint(chunk.code, chunk.map);
           chunk.code = hinted.code;
           if (!hinted.map) continue;

@@ -1,11 +1,12 @@
-import { MovraBackend, MovraOtpLoginPage } from '@movra/core';
+import { MovraBackend } from '@movra/core';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { DriverGateState, type GateBackend, type GateView } from './DriverGateState.ts';
-import { type ConsoleFactory, DriverConsole } from './home/DriverConsole.tsx';
+import type { ConsoleFactory } from './home/DriverConsole.tsx';
+import { consoleScreen, signInScreen, useScreen } from './screens.ts';
 import type { DriverServices } from './services.ts';
 
 /** Why a signed-in user who is not an active driver may not drive. */
@@ -36,6 +37,14 @@ function Plain({ children }: { children: ReactNode }) {
     >
       {children}
     </Box>
+  );
+}
+
+function Checking() {
+  return (
+    <Plain>
+      <CircularProgress aria-label="Checking driver access" />
+    </Plain>
   );
 }
 
@@ -71,15 +80,17 @@ export function DriverGate({ services, backend = MovraBackend, createConsole }: 
   const store = gate ?? noStore;
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
+  // Until the chunk of the screen to show has arrived, the spinner stays.
+  const signIn = useScreen(signInScreen, view.kind === 'signIn');
+  const driver = useScreen(consoleScreen, view.kind === 'role' && view.role === 'driver');
+
   switch (view.kind) {
     case 'waiting':
-      return (
-        <Plain>
-          <CircularProgress aria-label="Checking driver access" />
-        </Plain>
-      );
+      return <Checking />;
     case 'signIn':
-      return <MovraOtpLoginPage title="Movra Driver sign in" client={backend.db} />;
+      if (signIn.kind === 'failed') return <GateNotice text={`Could not open sign-in: ${signIn.text}`} />;
+      if (signIn.kind === 'loading') return <Checking />;
+      return <signIn.module.MovraOtpLoginPage title="Movra Driver sign in" client={backend.db} />;
     case 'failed':
       return (
         <Plain>
@@ -88,6 +99,10 @@ export function DriverGate({ services, backend = MovraBackend, createConsole }: 
       );
     case 'role':
       if (view.role === 'driver') {
+        if (driver.kind === 'failed')
+          return <GateNotice text={`Could not open the console: ${driver.text}`} />;
+        if (driver.kind === 'loading') return <Checking />;
+        const { DriverConsole } = driver.module;
         // A new lookup means a new console: the key makes React drop the old one.
         return (
           <DriverConsole key={view.lookup} db={backend.db} services={services} createState={createConsole} />

@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MovraDriverApp } from './MovraDriverApp.tsx';
 import { registerServiceWorker } from './pwa.ts';
+import { preloadFirstScreen } from './screens.ts';
 import { createDriverServices } from './services.ts';
 import { backendSettings } from './settings.ts';
 
@@ -22,8 +23,12 @@ export const defaultStartupSteps: StartupSteps = {
   },
   initBackend: async () => {
     await MovraBackend.initialize(() => createBackendClient(backendSettings));
-    // Not awaited: the gate takes the answer up when it first decides.
+    // Not awaited: the gate takes the answer and the screen up when it first decides.
     MovraBackend.prefetchRole();
+    void MovraBackend.db.auth.getSession().then(
+      ({ data }) => preloadFirstScreen(data.session !== null),
+      () => undefined,
+    );
   },
   showApp() {
     const root = document.getElementById('root');

@@ -11,9 +11,8 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
-import { DriverDialogsView } from '../dialogs/DriverDialogsView.tsx';
 import type { DriverHomeActions } from './contract.ts';
 import { IdleCard } from './IdleCard.tsx';
 import { LastCompletedCard } from './LastCompletedCard.tsx';
@@ -22,6 +21,12 @@ import { OnlineCard } from './OnlineCard.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { stat } from './stat.tsx';
 import { TripCard } from './TripCard.tsx';
+
+// The dialogs (and the text fields they bring) are not needed to draw the console, so they arrive
+// as a chunk of their own, fetched as soon as the console is first drawn.
+const DriverDialogsView = lazy(() =>
+  import('../dialogs/DriverDialogsView.tsx').then((module) => ({ default: module.DriverDialogsView })),
+);
 
 export interface DriverHomeProps {
   home: DriverHomeActions;
@@ -97,7 +102,9 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
           {view.lastCompleted !== null && <LastCompletedCard trip={view.lastCompleted} />}
         </Stack>
       </PullToRefresh>
-      <DriverDialogsView host={dialogs} />
+      <Suspense fallback={null}>
+        <DriverDialogsView host={dialogs} />
+      </Suspense>
     </Box>
   );
 }
