@@ -34,6 +34,12 @@ export interface ChangeFigures {
   late: number;
   /** For each late offer, ms from the change's arrival to the banner. */
   lateMs: number[];
+  /**
+   * Median time a refresh runs, from its trips read to the end of the position read that closes
+   * it: a change arriving in that window is dropped, so the window over the 5-second cycle is
+   * the share of changes exposed to it.
+   */
+  refreshMedianMs: number;
 }
 
 const PICKUP = { label: 'Tindivanam Bus Stand', lat: 12.2339, lng: 79.6552 };
@@ -67,12 +73,17 @@ const now = () => performance.timeOrigin + performance.now();
 function watchTraffic(page: Page) {
   const frames: Array<{ at: number; payload: string }> = [];
   const tripReads: number[] = [];
+  const positionReadsDone: number[] = [];
   page.on('websocket', (socket) => {
     socket.on('framereceived', (frame) => frames.push({ at: now(), payload: String(frame.payload) }));
   });
   page.on('request', (request) => {
     if (request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/rest/v1/trips'))
       tripReads.push(now());
+  });
+  page.on('requestfinished', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/rest/v1/driver_locations'))
+      positionReadsDone.push(now());
   });
   return {
     /** When the change for this trip arrived: the first frame naming it, else the first change sent after. */
@@ -83,6 +94,14 @@ function watchTraffic(page: Page) {
     },
     readStartedWithin(from: number, ms: number): boolean {
       return tripReads.some((at) => at >= from && at <= from + ms);
+    },
+    refreshMs(): number[] {
+      const spans: number[] = [];
+      for (const start of tripReads) {
+        const end = positionReadsDone.find((at) => at > start);
+        if (end !== undefined && end - start < 2000) spans.push(end - start);
+      }
+      return spans;
     },
   };
 }
@@ -121,7 +140,14 @@ export async function runOfferLatency(
     const screen = consoleScreen(page);
     const samples: number[] = [];
     let missed = 0;
-    const changes: ChangeFigures = { arrived: 0, dropped: 0, droppedAndLate: 0, late: 0, lateMs: [] };
+    const changes: ChangeFigures = {
+      arrived: 0,
+      dropped: 0,
+      droppedAndLate: 0,
+      late: 0,
+      lateMs: [],
+      refreshMedianMs: Number.NaN,
+    };
     for (let i = 0; i < offers; i++) {
       // A dispatcher does not offer the next ride within milliseconds of a decline: let the
       // console finish the refresh the decline set off, then wait a random part of a cycle so
@@ -165,6 +191,7 @@ export async function runOfferLatency(
         polling: 50,
       });
     }
+    changes.refreshMedianMs = quantile(traffic.refreshMs(), 0.5);
     return {
       realtime,
       samples,

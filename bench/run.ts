@@ -129,7 +129,7 @@ async function main(): Promise<void> {
           changes.droppedAndLate += rt.changes.droppedAndLate;
           changes.late += rt.changes.late;
           log(
-            `  realtime changes: ${rt.changes.arrived} arrived, ${rt.changes.dropped} during a running refresh (no read of their own), ${rt.changes.droppedAndLate} of those waited for a later refresh; late (> 1 s): ${rt.changes.late} [${rt.changes.lateMs.join(', ')} ms]`,
+            `  realtime changes: ${rt.changes.arrived} arrived, ${rt.changes.dropped} during a running refresh (no read of their own), ${rt.changes.droppedAndLate} of those waited for a later refresh; late (> 1 s): ${rt.changes.late} [${rt.changes.lateMs.join(', ')} ms]; a refresh runs ${rt.changes.refreshMedianMs.toFixed(0)} ms (median), ${((rt.changes.refreshMedianMs / 5000) * 100).toFixed(1)}% of its 5-second cycle`,
           );
           offersRt.p50.push(rt.p50Ms);
           offersRt.p95.push(rt.p95Ms);
