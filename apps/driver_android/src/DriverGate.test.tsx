@@ -72,18 +72,6 @@ describe('access gate', () => {
     expect(fake.backend.currentRole).not.toHaveBeenCalled();
   });
 
-  it('looks the role up once at start, not again for the session the auth stream first hands over', async () => {
-    const fake = fakeBackend(signedIn);
-    const { consoles } = renderGate(fake);
-    await waitFor(() => expect(fake.backend.db.auth.onAuthStateChange).toHaveBeenCalled());
-    // Let the stream's first event and anything it would schedule run.
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(fake.backend.currentRole).toHaveBeenCalledTimes(1);
-    expect(spinner()).toBeInTheDocument();
-    await act(async () => fake.lookups[0]?.resolve('driver'));
-    await waitFor(() => expect(consoles).toHaveLength(1));
-  });
-
   it.each([
     [
       'driver_temporarily_blocked',
@@ -118,7 +106,7 @@ describe('access gate', () => {
   it('shows the console for an active driver and starts it', async () => {
     const fake = fakeBackend(signedIn);
     const { consoles } = renderGate(fake);
-    await waitFor(() => expect(fake.lookups.length).toBe(1));
+    await waitFor(() => expect(fake.lookups.length).toBe(2));
     await act(async () => {
       for (const lookup of fake.lookups) lookup.resolve('driver');
     });
@@ -130,8 +118,7 @@ describe('access gate', () => {
   it('shows only the newest lookup, even when an older one answers later', async () => {
     const fake = fakeBackend(signedIn);
     const { createConsole } = renderGate(fake);
-    await waitFor(() => expect(fake.lookups.length).toBe(1));
-    act(() => fake.emit('TOKEN_REFRESHED', signedIn));
+    // Shown once, and again for the stream's first event: two lookups.
     await waitFor(() => expect(fake.lookups.length).toBe(2));
     const [older, newer] = fake.lookups;
     await act(async () => newer?.resolve('driver_deleted'));
@@ -147,14 +134,16 @@ describe('access gate', () => {
   it('shows a failed lookup and tries again on the next auth event', async () => {
     const fake = fakeBackend(signedIn);
     renderGate(fake);
-    await waitFor(() => expect(fake.lookups.length).toBe(1));
-    await act(async () => fake.lookups[0]?.reject(new Error('Failed to fetch')));
+    await waitFor(() => expect(fake.lookups.length).toBe(2));
+    await act(async () => {
+      for (const lookup of fake.lookups) lookup.reject(new Error('Failed to fetch'));
+    });
     expect(await screen.findByText('Could not check driver access: Failed to fetch')).toBeInTheDocument();
 
     act(() => fake.emit('TOKEN_REFRESHED', signedIn));
-    await waitFor(() => expect(fake.lookups.length).toBe(2));
+    await waitFor(() => expect(fake.lookups.length).toBe(3));
     expect(spinner()).toBeInTheDocument();
-    await act(async () => fake.lookups[1]?.resolve('driver_temporarily_blocked'));
+    await act(async () => fake.lookups[2]?.resolve('driver_temporarily_blocked'));
     expect(
       await screen.findByText(
         'Your driver access is temporarily blocked. Contact Movra Cabs admin for details.',
@@ -165,21 +154,23 @@ describe('access gate', () => {
   it('replaces the console on a token refresh and brings back sign-in when the session ends', async () => {
     const fake = fakeBackend(signedIn);
     const { consoles } = renderGate(fake);
-    await waitFor(() => expect(fake.lookups.length).toBe(1));
-    await act(async () => fake.lookups[0]?.resolve('driver'));
+    await waitFor(() => expect(fake.lookups.length).toBe(2));
+    await act(async () => {
+      for (const lookup of fake.lookups) lookup.resolve('driver');
+    });
     await waitFor(() => expect(consoles).toHaveLength(1));
 
     act(() => fake.emit('TOKEN_REFRESHED', signedIn));
     await waitFor(() => expect(spinner()).toBeInTheDocument());
     expect(consoles[0]?.dispose).toHaveBeenCalled();
-    await act(async () => fake.lookups[1]?.resolve('driver'));
+    await act(async () => fake.lookups[2]?.resolve('driver'));
     await waitFor(() => expect(consoles).toHaveLength(2));
     expect(consoles[1]?.start).toHaveBeenCalled();
 
     act(() => fake.emit('SIGNED_OUT', null));
     expect(await screen.findByRole('heading', { name: 'Movra Driver sign in' })).toBeInTheDocument();
     expect(consoles[1]?.dispose).toHaveBeenCalled();
-    expect(fake.backend.currentRole).toHaveBeenCalledTimes(2);
+    expect(fake.backend.currentRole).toHaveBeenCalledTimes(3);
   });
 
   it('reads the current session rather than the one an event carries', async () => {
@@ -188,7 +179,7 @@ describe('access gate', () => {
     await screen.findByRole('heading', { name: 'Movra Driver sign in' });
     // The event carries something, but the client holds no session: still sign-in, no lookup.
     act(() => fake.emit('SIGNED_IN', null));
-    await waitFor(() => expect(fake.backend.db.auth.getSession).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(fake.backend.db.auth.getSession).toHaveBeenCalledTimes(3));
     expect(fake.backend.currentRole).not.toHaveBeenCalled();
   });
 

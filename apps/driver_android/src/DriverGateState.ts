@@ -16,7 +16,7 @@ export interface GateBackend {
 
 /**
  * Decides between sign-in, a role lookup and its answer, once when started and again on every
- * later auth event. Each decision reads the current session afresh; only the newest decision's answer
+ * auth event. Each decision reads the current session afresh; only the newest decision's answer
  * is shown, so a lookup that finishes after a later one started is dropped.
  */
 export class DriverGateState {
@@ -41,10 +41,7 @@ export class DriverGateState {
   start(): void {
     if (this.disposed || this.unsubscribe) return;
     void this.decide();
-    const { data } = this.backend.db.auth.onAuthStateChange((event) => {
-      // A new listener is first handed the session it subscribed under; the decision just started
-      // already reads that session, and a second lookup would hold the first screen for its answer.
-      if (event === 'INITIAL_SESSION') return;
+    const { data } = this.backend.db.auth.onAuthStateChange(() => {
       // The auth client runs listeners while it holds its own lock; reading the session from
       // inside one would wait on that lock, so the decision runs just after.
       const timer = setTimeout(() => {

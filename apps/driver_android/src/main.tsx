@@ -23,8 +23,7 @@ export const defaultStartupSteps: StartupSteps = {
   },
   initBackend: async () => {
     await MovraBackend.initialize(() => createBackendClient(backendSettings));
-    // Not awaited: the gate takes the answer and the screen up when it first decides.
-    MovraBackend.prefetchRole();
+    // Not awaited: the first screen's chunk starts loading while the gate decides.
     void MovraBackend.db.auth.getSession().then(
       ({ data }) => preloadFirstScreen(data.session !== null),
       () => undefined,
