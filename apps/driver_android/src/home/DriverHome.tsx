@@ -11,7 +11,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
 import type { DriverHomeActions } from './contract.ts';
 import { IdleCard } from './IdleCard.tsx';
@@ -27,6 +27,21 @@ import { TripCard } from './TripCard.tsx';
 const DriverDialogsView = lazy(() =>
   import('../dialogs/DriverDialogsView.tsx').then((module) => ({ default: module.DriverDialogsView })),
 );
+
+/**
+ * The dialogs' chunk is asked for just after the console's first commit, not while it renders:
+ * starting a chunk load adds preload links to the page, work the first frame need not wait for.
+ */
+function LateDialogs({ host }: { host: DialogHost }) {
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => setWanted(true), []);
+  if (!wanted) return null;
+  return (
+    <Suspense fallback={null}>
+      <DriverDialogsView host={host} />
+    </Suspense>
+  );
+}
 
 export interface DriverHomeProps {
   home: DriverHomeActions;
@@ -102,9 +117,7 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
           {view.lastCompleted !== null && <LastCompletedCard trip={view.lastCompleted} />}
         </Stack>
       </PullToRefresh>
-      <Suspense fallback={null}>
-        <DriverDialogsView host={dialogs} />
-      </Suspense>
+      <LateDialogs host={dialogs} />
     </Box>
   );
 }
