@@ -24,7 +24,7 @@ process.on('message', (raw: ChildRequest) => {
     return;
   }
   if (raw.type === 'mint') {
-    mintDrivers(backend.db, backend.jwtSecret, `${backend.url}/auth/v1`, raw.count, raw.first).then(
+    mintDrivers(backend.db, backend.jwt, `${backend.url}/auth/v1`, raw.count, raw.first).then(
       (drivers) => tell({ type: 'minted', id: raw.id, drivers }),
       (error: unknown) => tell({ type: 'failed', id: raw.id, message: (error as Error).message }),
     );

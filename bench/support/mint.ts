@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
-import { JwtCodec } from '../../local_backend/src/auth/jwt.ts';
+import type { JwtCodec } from '../../local_backend/src/auth/jwt.ts';
 
 /** A driver made for a benchmark, with the session its client keeps in storage. */
 export interface BenchDriver {
@@ -20,17 +20,16 @@ const SESSION_SECONDS = 4 * 3600;
 
 /**
  * Creates drivers straight in the database and signs their sessions with the backend's own
- * secret, the same claims the sign-in API issues. Signing in a thousand phones through the API
+ * signing key, the same claims the sign-in API issues. Signing in a thousand phones through the API
  * would take minutes and trip its per-phone rate limit; this is for load generation only.
  */
 export async function mintDrivers(
   db: PGlite,
-  jwtSecret: string,
+  jwt: JwtCodec,
   issuer: string,
   count: number,
   firstNumber: number,
 ): Promise<BenchDriver[]> {
-  const jwt = new JwtCodec(jwtSecret);
   const drivers: BenchDriver[] = [];
   const iat = Math.floor(Date.now() / 1000);
   const exp = iat + SESSION_SECONDS;

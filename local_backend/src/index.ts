@@ -49,7 +49,10 @@ export interface LocalBackend {
   url: string;
   publishableKey: string;
   serviceRoleKey: string;
+  /** The legacy symmetric secret: it signs nothing, and tokens signed with it are refused. */
   jwtSecret: string;
+  /** Signs and verifies access tokens with the data folder's ES256 key (tests mint tokens with it). */
+  jwt: JwtCodec;
   db: PGlite;
   stop(): Promise<void>;
 }
@@ -77,7 +80,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const catalog = new Catalog(db);
   await catalog.load();
-  const jwt = new JwtCodec(secrets.jwtSecret);
+  const jwt = new JwtCodec(secrets.signingKey);
   const keys = { publishableKey: PUBLISHABLE_KEY, serviceRoleKey: secrets.serviceRoleKey };
   const outbox = new Map<string, SentCode>();
   let url = '';
@@ -156,6 +159,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     publishableKey: PUBLISHABLE_KEY,
     serviceRoleKey: secrets.serviceRoleKey,
     jwtSecret: secrets.jwtSecret,
+    jwt,
     db,
     stop() {
       stopping ??= (async () => {

@@ -12,7 +12,7 @@ describe('a data folder', () => {
     await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
   });
 
-  it('keeps secrets, users, sessions and rows across a restart', async () => {
+  it('keeps secrets, the signing key, users, sessions and rows across a restart', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'movra-backend-'));
     folders.push(dataDir);
     const options = { ...fixtureOptions, dataDir, port: 0, quiet: true };
@@ -26,6 +26,8 @@ describe('a data folder', () => {
     try {
       expect(second.serviceRoleKey).toBe(first.serviceRoleKey);
       expect(second.jwtSecret).toBe(first.jwtSecret);
+      expect(second.jwt.kid).toBe(first.jwt.kid);
+      expect((await clientFor(second).auth.getUser(session.access_token)).error).toBeNull();
       const refreshed = await clientFor(second).auth.refreshSession({ refresh_token: session.refresh_token });
       expect(refreshed.error).toBeNull();
       expect(refreshed.data.user?.id).toBe(user.id);

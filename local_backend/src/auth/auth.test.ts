@@ -1,7 +1,13 @@
-import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { fixtureOptions } from '../test-fixtures/paths.ts';
-import { clientFor, readOutbox, signInWithPhone, useTestBackend } from '../testing.ts';
+import {
+  clientFor,
+  foreignToken,
+  legacySecretToken,
+  readOutbox,
+  signInWithPhone,
+  useTestBackend,
+} from '../testing.ts';
 
 const backend = useTestBackend(fixtureOptions);
 
@@ -153,12 +159,16 @@ describe('sessions', () => {
     expect(user.data.user).toBeNull();
   });
 
-  it('refuses a user lookup with a token signed by another secret', async () => {
+  it.each([
+    ['another project’s key', foreignToken],
+    ['the legacy secret', legacySecretToken],
+  ])('refuses a user lookup with a token signed by %s', async (_name, forge) => {
     const { user } = await signInWithPhone(backend.current, '+919800000013');
-    const forged = await new SignJWT({ sub: user.id, role: 'authenticated', session_id: crypto.randomUUID() })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setExpirationTime('1h')
-      .sign(new TextEncoder().encode('a-different-secret-of-enough-length-000'));
+    const forged = await forge(backend.current, {
+      sub: user.id,
+      role: 'authenticated',
+      session_id: crypto.randomUUID(),
+    });
     const { error } = await clientFor(backend.current).auth.getUser(forged);
     expect(error?.status).toBe(403);
     expect(error?.code).toBe('bad_jwt');

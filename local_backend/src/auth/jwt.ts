@@ -1,9 +1,23 @@
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { randomUUID } from 'node:crypto';
+import {
+  createLocalJWKSet,
+  errors,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  type JSONWebKeySet,
+  type JWK,
+  jwtVerify,
+  SignJWT,
+} from 'jose';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
 
 export type Claims = Record<string, unknown> & { role: ApiRole; exp?: number; sub?: string };
+
+/** Access tokens are signed with this algorithm only; a token naming any other is refused. */
+export const SIGNING_ALG = 'ES256';
 
 /** Why a token was refused, in words the callers' error messages reuse. */
 export class TokenError extends Error {
@@ -15,23 +29,64 @@ export class TokenError extends Error {
   }
 }
 
+/** The private half of a signing key as a JWK, with its `kid` and `alg`. */
+export type SigningJwk = JWK & { kid: string; alg: typeof SIGNING_ALG; d: string };
+
+export async function generateSigningKey(): Promise<SigningJwk> {
+  const { privateKey } = await generateKeyPair(SIGNING_ALG, { extractable: true });
+  const jwk = await exportJWK(privateKey);
+  if (typeof jwk.d !== 'string') throw new Error('The generated signing key has no private part');
+  return { ...jwk, d: jwk.d, kid: randomUUID(), alg: SIGNING_ALG, use: 'sig' };
+}
+
+export function isSigningJwk(value: unknown): value is SigningJwk {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    v.kty === 'EC' &&
+    v.crv === 'P-256' &&
+    v.alg === SIGNING_ALG &&
+    typeof v.kid === 'string' &&
+    v.kid !== '' &&
+    ['x', 'y', 'd'].every((part) => typeof v[part] === 'string')
+  );
+}
+
+/** The public half, in the form the JWKS endpoint publishes it. */
+function publicJwk(key: SigningJwk): JWK {
+  const { kty, crv, x, y, kid, alg } = key;
+  return { kty, crv, x, y, kid, alg, use: 'sig', key_ops: ['verify'], ext: true };
+}
+
 const MAX_CACHED = 10_000;
 
-/** Signs and verifies the HS256 session tokens, remembering tokens it has already verified. */
+/**
+ * Signs access tokens with the project's ES256 key and verifies every token the APIs receive
+ * against the published key set, remembering tokens it has already verified. This is the one
+ * place tokens are checked: REST, RPC, realtime, functions and auth all call `verify`.
+ */
 export class JwtCodec {
-  private readonly key: Uint8Array;
+  readonly jwks: JSONWebKeySet;
+  private readonly keySet: ReturnType<typeof createLocalJWKSet>;
+  private signingKey: Promise<CryptoKey | Uint8Array> | undefined;
   private readonly verified = new Map<string, Claims>();
 
-  constructor(secret: string) {
-    this.key = new TextEncoder().encode(secret);
+  constructor(private readonly key: SigningJwk) {
+    this.jwks = { keys: [publicJwk(key)] };
+    this.keySet = createLocalJWKSet(this.jwks);
   }
 
-  sign(claims: Record<string, unknown>, expiresAt: number): Promise<string> {
+  get kid(): string {
+    return this.key.kid;
+  }
+
+  async sign(claims: Record<string, unknown>, expiresAt: number): Promise<string> {
+    this.signingKey ??= importJWK(this.key, SIGNING_ALG);
     return new SignJWT({ ...claims })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setProtectedHeader({ alg: SIGNING_ALG, kid: this.key.kid, typ: 'JWT' })
       .setIssuedAt()
       .setExpirationTime(expiresAt)
-      .sign(this.key);
+      .sign(await this.signingKey);
   }
 
   async verify(token: string): Promise<Claims> {
@@ -45,7 +100,7 @@ export class JwtCodec {
     }
     let payload: Record<string, unknown>;
     try {
-      ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] }));
+      ({ payload } = await jwtVerify(token, this.keySet, { algorithms: [SIGNING_ALG] }));
     } catch (error) {
       if (error instanceof errors.JWTExpired) throw new TokenError('token is expired', true);
       throw new TokenError('unable to parse or verify signature', false);

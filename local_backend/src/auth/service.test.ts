@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../db/database.ts';
-import { JwtCodec } from './jwt.ts';
+import { generateSigningKey, JwtCodec } from './jwt.ts';
 import { AuthService, CODE_RESEND_MS, CODE_TTL_MS, type SentCode } from './service.ts';
 
 // The time limits, driven by a hand-set clock.
@@ -18,7 +18,7 @@ beforeAll(async () => {
   await migrate(db, await mkdtemp(join(tmpdir(), 'no-migrations-')), () => {});
   auth = new AuthService({
     db,
-    jwt: new JwtCodec('a-test-secret-that-is-long-enough-00000'),
+    jwt: new JwtCodec(await generateSigningKey()),
     codeKey: 'code-key',
     issuer: 'http://test/auth/v1',
     jwtExpirySeconds: 60,

@@ -1,7 +1,7 @@
-import { SignJWT } from 'jose';
+import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONES } from '../seed.ts';
-import { signInWithPhone, useTestBackend } from '../testing.ts';
+import { foreignToken, mintToken, signInWithPhone, useTestBackend } from '../testing.ts';
 import { RawSocket } from './realtime-client.ts';
 import { addDriver, addTrip, userIdOf } from './world.ts';
 
@@ -33,9 +33,10 @@ function claimsOf(token: string): Record<string, unknown> {
 
 /** Tokens an attacker might make, each claiming to be driver A or more. */
 async function forgeries(): Promise<[string, string][]> {
-  const secret = backend.current.jwtSecret;
+  const b = backend.current;
   const real = claimsOf(tokenA);
   const [header, , signature] = tokenA.split('.');
+  const { privateKey: otherKey } = await generateKeyPair('ES256');
   return [
     ['alg none', `${b64({ alg: 'none', typ: 'JWT' })}.${b64(real)}.`],
     ['alg none with the real signature', `${b64({ alg: 'none', typ: 'JWT' })}.${b64(real)}.${signature}`],
@@ -49,19 +50,28 @@ async function forgeries(): Promise<[string, string][]> {
       'another project’s secret',
       await sign({ ...real, exp: inAnHour() }, 'another-project-secret-another-project'),
     ],
-    ['HS512 with our secret', await sign({ ...real, exp: inAnHour() }, secret, 'HS512')],
+    ['HS256 with the legacy secret', await sign({ ...real, exp: inAnHour() }, b.jwtSecret)],
+    ['HS512 with the legacy secret', await sign({ ...real, exp: inAnHour() }, b.jwtSecret, 'HS512')],
     [
-      'an expired token with our secret',
-      await sign({ ...real, exp: Math.floor(Date.now() / 1000) - 5 }, secret),
+      'HS256 keyed with the published public key',
+      await sign({ ...real, exp: inAnHour() }, JSON.stringify(b.jwt.jwks.keys[0])),
+    ],
+    ['another key under our kid', await foreignToken(b, { ...real, exp: inAnHour() })],
+    [
+      'another key under a kid of its own',
+      await new SignJWT({ ...real, exp: inAnHour() })
+        .setProtectedHeader({ alg: 'ES256', kid: 'not-our-key', typ: 'JWT' })
+        .sign(otherKey),
+    ],
+    [
+      'an expired token with our key',
+      await mintToken(b, { ...real, exp: undefined }, Math.floor(Date.now() / 1000) - 5),
     ],
     [
       'a database role that no API may use',
-      await sign({ ...real, role: 'postgres', exp: inAnHour() }, secret),
+      await mintToken(b, { ...real, role: 'postgres', exp: undefined }, inAnHour()),
     ],
-    [
-      'an authenticated token without a subject',
-      await sign({ role: 'authenticated', exp: inAnHour() }, secret),
-    ],
+    ['an authenticated token without a subject', await mintToken(b, { role: 'authenticated' }, inAnHour())],
     ['two dots and nothing else', '..'],
     ['random text', 'eyJhbGciOiJIUzI1NiJ9.garbage'],
   ];
@@ -137,7 +147,7 @@ describe('forged and expired tokens', () => {
   it('stops accepting a token the moment it expires, even one it accepted before', async () => {
     const b = backend.current;
     const exp = Math.floor(Date.now() / 1000) + 2;
-    const token = await sign({ ...claimsOf(tokenA), exp }, b.jwtSecret);
+    const token = await mintToken(b, { ...claimsOf(tokenA), exp: undefined }, exp);
     const read = () =>
       fetch(`${b.url}/rest/v1/trips?select=id`, {
         headers: { apikey: b.publishableKey, Authorization: `Bearer ${token}` },

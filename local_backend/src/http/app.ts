@@ -20,6 +20,8 @@ import {
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** Response headers a web page may read, named in every CORS answer. */
 export const EXPOSED_HEADERS = ['Content-Range', 'Content-Location', 'X-Supabase-Api-Version'] as const;
+/** Where the project publishes the keys its access tokens are verified with. */
+export const JWKS_PATH = '/auth/v1/.well-known/jwks.json';
 export const SERVER_ERROR_MESSAGE = 'The local backend could not handle this request';
 
 export interface AppDeps {
@@ -127,6 +129,12 @@ export function buildApp(deps: AppDeps): Hono<Env> {
       c.set('caller', result);
       await next();
     };
+
+  // The signing keys' public halves are public, as on the hosted project: anyone verifying a token
+  // (the Edge Functions among them) fetches them without an API key.
+  app.get(JWKS_PATH, corsHeaders, (c) =>
+    c.json(deps.jwt.jwks, 200, { 'Cache-Control': 'public, max-age=600' }),
+  );
 
   for (const family of ['rest', 'auth'] as const) {
     const base = `/${family}/v1/*`;

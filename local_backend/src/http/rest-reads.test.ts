@@ -1,8 +1,7 @@
 import { request } from 'node:http';
-import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureOptions } from '../test-fixtures/paths.ts';
-import { type LocalBackend, signInWithPhone, startTestBackend } from '../testing.ts';
+import { type LocalBackend, mintToken, signInWithPhone, startTestBackend } from '../testing.ts';
 
 interface Side {
   backend: LocalBackend;
@@ -107,9 +106,7 @@ async function prepare(backend: LocalBackend): Promise<Side> {
   }
   await backend.db.query(`insert into public.codes values ('a', 'one'), ('b', null)`);
   const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1] ?? '', 'base64url').toString());
-  const expired = await new SignJWT({ ...claims, exp: Math.floor(Date.now() / 1000) - 60 })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .sign(new TextEncoder().encode(backend.jwtSecret));
+  const expired = await mintToken(backend, claims, Math.floor(Date.now() / 1000) - 60);
   return { backend, token: session.access_token, expired };
 }
 

@@ -1,9 +1,16 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fixtureOptions } from '../test-fixtures/paths.ts';
-import { clientFor, type SignedIn, signInWithPhone, useTestBackend } from '../testing.ts';
+import {
+  clientFor,
+  foreignToken,
+  legacySecretToken,
+  mintToken,
+  type SignedIn,
+  signInWithPhone,
+  useTestBackend,
+} from '../testing.ts';
 
 const backend = useTestBackend(fixtureOptions);
 let asha: SignedIn;
@@ -115,24 +122,15 @@ describe('postgres changes', () => {
 });
 
 describe('channel tokens', () => {
-  async function tokenFor(secret: string, expiresAt: number) {
-    return new SignJWT({ sub: asha.user.id, role: 'authenticated' })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setExpirationTime(expiresAt)
-      .sign(new TextEncoder().encode(secret));
-  }
-
+  const claims = () => ({ sub: asha.user.id, role: 'authenticated' });
   it.each([
     [
       'an expired token',
-      () => tokenFor(backend.current.jwtSecret, Math.floor(Date.now() / 1000) - 30),
+      () => mintToken(backend.current, claims(), Math.floor(Date.now() / 1000) - 30),
       /expired/i,
     ],
-    [
-      'a token with a wrong secret',
-      () => tokenFor('some-other-secret-long-enough-0000000', Math.floor(Date.now() / 1000) + 600),
-      /invalid/i,
-    ],
+    ['a token signed with another project’s key', () => foreignToken(backend.current, claims()), /invalid/i],
+    ['a token signed with the legacy secret', () => legacySecretToken(backend.current, claims()), /invalid/i],
   ])('refuses %s at join', async (_name, make, message) => {
     const client = clientFor(backend.current);
     await client.realtime.setAuth(await make());

@@ -1,8 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureOptions } from '../test-fixtures/paths.ts';
-import { clientFor, type SignedIn, signInWithPhone, useTestBackend } from '../testing.ts';
+import {
+  clientFor,
+  foreignToken,
+  legacySecretToken,
+  mintToken,
+  type SignedIn,
+  signInWithPhone,
+  useTestBackend,
+} from '../testing.ts';
 
 const backend = useTestBackend(fixtureOptions);
 let asha: SignedIn;
@@ -306,25 +313,24 @@ describe('bad requests', () => {
     expect(response.status).toBe(200);
   });
 
-  async function token(secret: string, claims: Record<string, unknown>, expiresIn: string | number) {
-    return new SignJWT(claims)
-      .setProtectedHeader({ alg: 'HS256' })
-      .setExpirationTime(expiresIn)
-      .sign(new TextEncoder().encode(secret));
-  }
+  const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
 
   it.each([
     [
-      'signed with another secret',
-      async () =>
-        token('another-secret-that-is-long-enough-1234', { sub: asha.user.id, role: 'authenticated' }, '1h'),
+      'signed with another project’s key',
+      async () => foreignToken(backend.current, { sub: asha.user.id, role: 'authenticated' }),
+      'PGRST301',
+    ],
+    [
+      'signed with the legacy secret',
+      async () => legacySecretToken(backend.current, { sub: asha.user.id, role: 'authenticated' }),
       'PGRST301',
     ],
     [
       'expired',
       async () =>
-        token(
-          backend.current.jwtSecret,
+        mintToken(
+          backend.current,
           { sub: asha.user.id, role: 'authenticated' },
           Math.floor(Date.now() / 1000) - 60,
         ),
@@ -332,7 +338,7 @@ describe('bad requests', () => {
     ],
     [
       'with a role the API does not have',
-      async () => token(backend.current.jwtSecret, { sub: asha.user.id, role: 'postgres' }, '1h'),
+      async () => mintToken(backend.current, { sub: asha.user.id, role: 'postgres' }, inAnHour()),
       'PGRST301',
     ],
     [
@@ -349,8 +355,8 @@ describe('bad requests', () => {
     expect(await noteCount()).toBe(before.notes);
   });
 
-  it('accepts a token minted with the backend secret for the service role', async () => {
-    const minted = await token(backend.current.jwtSecret, { role: 'service_role' }, '1h');
+  it('accepts a token minted with the backend’s signing key for the service role', async () => {
+    const minted = await mintToken(backend.current, { role: 'service_role' }, inAnHour());
     const result = await raw('notes?select=title', {}, minted);
     expect(result.status).toBe(200);
     expect(result.body).toHaveLength(before.notes);
