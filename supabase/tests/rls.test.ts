@@ -62,21 +62,65 @@ describe('driver updates of trips', () => {
     );
   }
 
-  it('marks arrival from accepted, with updated_at the driver sends', async () => {
-    const at = '2026-12-20T05:00:00.000Z';
-    expect(ids(await move('accepted', `status = 'arriving', updated_at = '${at}'`))).toEqual([tripA]);
-    const row = await tripRow(db, tripA);
-    expect(row.status).toBe('arriving');
-    expect((row.updated_at as Date).toISOString()).toBe(at);
-  });
+  // Times a phone might send: its clock may be off either way, or the request forged.
+  const sentTimes: [string, string | null][] = [
+    ['a past time', `'2026-12-20T05:00:00.000Z'`],
+    ['a future time', `now() + interval '3 hours'`],
+    ['a forged far-off time', `'1970-01-01T00:00:00.000Z'`],
+    ['no time', null],
+  ];
 
-  it('completes from in_progress with the cash collected', async () => {
-    const rows = await move(
-      'in_progress',
-      `status = 'completed', payment_collected = true, payment_collected_at = now(), updated_at = now()`,
+  /** Runs a move and answers the row with the span of real time the move happened in. */
+  async function timedMove(from: string, set: string) {
+    const before = Date.now();
+    const moved = await move(from, set);
+    const after = Date.now();
+    return { moved: ids(moved), row: await tripRow(db, tripA), before, after };
+  }
+
+  const msOf = (value: unknown) => (value instanceof Date ? value.getTime() : Number.NaN);
+
+  it.each(sentTimes)(
+    'marks arrival from accepted at the database time when the driver sends %s',
+    async (_n, at) => {
+      const set = at === null ? `status = 'arriving'` : `status = 'arriving', updated_at = ${at}`;
+      const { moved, row, before, after } = await timedMove('accepted', set);
+      expect(moved).toEqual([tripA]);
+      expect(row).toMatchObject({ status: 'arriving', payment_collected: false, payment_collected_at: null });
+      expect(msOf(row.updated_at)).toBeGreaterThanOrEqual(before);
+      expect(msOf(row.updated_at)).toBeLessThanOrEqual(after);
+    },
+  );
+
+  it.each(sentTimes)(
+    'completes with the cash collected at the database time when the driver sends %s',
+    async (_n, at) => {
+      const times = at === null ? '' : `, payment_collected_at = ${at}, updated_at = ${at}`;
+      const { moved, row, before, after } = await timedMove(
+        'in_progress',
+        `status = 'completed', payment_collected = true${times}`,
+      );
+      expect(moved).toEqual([tripA]);
+      expect(row).toMatchObject({ status: 'completed', payment_collected: true });
+      expect(msOf(row.payment_collected_at)).toBeGreaterThanOrEqual(before);
+      expect(msOf(row.payment_collected_at)).toBeLessThanOrEqual(after);
+      expect(row.updated_at).toEqual(row.payment_collected_at);
+    },
+  );
+
+  it('keeps the times the server side sets, as when it writes past rides', async () => {
+    const at = '2026-12-19T08:30:00.000Z';
+    await runAs(
+      db,
+      { role: 'service_role' },
+      `update public.trips set status = 'completed', payment_collected = true,
+         payment_collected_at = '${at}', updated_at = '${at}' where id = '${tripA}'`,
     );
-    expect(ids(rows)).toEqual([tripA]);
-    expect(await tripRow(db, tripA)).toMatchObject({ status: 'completed', payment_collected: true });
+    const row = await tripRow(db, tripA);
+    expect([row.updated_at, row.payment_collected_at].map((t) => (t as Date).toISOString())).toEqual([
+      at,
+      at,
+    ]);
   });
 
   it.each([
@@ -88,7 +132,6 @@ describe('driver updates of trips', () => {
       `status = 'completed', payment_collected = true, payment_collected_at = now()`,
     ],
     ['complete without the cash', 'in_progress', `status = 'completed'`],
-    ['complete with a payment but no time', 'in_progress', `status = 'completed', payment_collected = true`],
     [
       'record a payment on arrival',
       'accepted',

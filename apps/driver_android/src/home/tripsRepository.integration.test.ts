@@ -229,7 +229,12 @@ describe('trip moves', () => {
     expect(state.getSnapshot().statusMessage).toBe('Trip completed · cash collected');
     const row = await statusOf(id);
     expect(row).toMatchObject({ status: 'completed', payment_collected: true });
-    expect(row?.payment_collected_at).toEqual(now);
+    // The database records the time by its own clock, not by the phone's.
+    const collectedAt = row?.payment_collected_at;
+    expect(collectedAt).toBeInstanceOf(Date);
+    const collectedMs = collectedAt instanceof Date ? collectedAt.getTime() : Number.NaN;
+    expect(collectedMs).toBeGreaterThanOrEqual(now.getTime());
+    expect(collectedMs).toBeLessThanOrEqual(Date.now());
     expect(state.getSnapshot()).toMatchObject({ trip: null, completedToday: 1, cashTodayPaise: 8000 });
   });
 
