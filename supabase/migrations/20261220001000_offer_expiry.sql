@@ -32,14 +32,26 @@ $$;
 revoke execute on function public.expire_stale_offers(timestamptz) from public, anon, authenticated;
 grant execute on function public.expire_stale_offers(timestamptz) to service_role;
 
--- Where pg_cron is loaded (hosted Supabase once the extension is enabled), expire offers every
--- ten seconds. Elsewhere (the local backend, a plain PostgreSQL) this does nothing.
+-- Where pg_cron is loaded for this database (hosted Supabase once the extension is enabled),
+-- expire offers every ten seconds. Schedules in seconds came with pg_cron 1.5; an older one runs
+-- the job every minute instead, so an unanswered offer may then wait up to a minute past its
+-- window. Elsewhere (the local backend, a plain PostgreSQL) this does nothing.
 do $$
+declare
+  v_version integer[];
 begin
   if exists (select 1 from pg_available_extensions where name = 'pg_cron')
-    and current_setting('shared_preload_libraries', true) like '%pg_cron%' then
+    and current_setting('shared_preload_libraries', true) like '%pg_cron%'
+    and coalesce(current_setting('cron.database_name', true), 'postgres') = current_database() then
     create extension if not exists pg_cron;
-    perform cron.schedule('expire-ride-offers', '10 seconds', 'select public.expire_stale_offers()');
+    select string_to_array(substring(extversion from '^[0-9]+(?:\.[0-9]+)*'), '.')::integer[]
+      into v_version
+      from pg_extension where extname = 'pg_cron';
+    perform cron.schedule(
+      'expire-ride-offers',
+      case when v_version >= array[1, 5] then '10 seconds' else '* * * * *' end,
+      'select public.expire_stale_offers()'
+    );
   end if;
 end;
 $$;

@@ -1,0 +1,103 @@
+import { type SpawnSyncReturns, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// A throwaway PostgreSQL cluster from the machine's own PostgreSQL (Debian's packages), for tests
+// that need the real server and its extensions rather than the embedded one.
+
+const ROOT = '/usr/lib/postgresql';
+
+/** The newest installed PostgreSQL of version 15 or later, or null. */
+export function findPostgres(): { version: string; bin: string } | null {
+  if (!existsSync(ROOT)) return null;
+  const versions = readdirSync(ROOT)
+    .filter((v) => Number(v) >= 15 && existsSync(join(ROOT, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  const version = versions[0];
+  return version ? { version, bin: join(ROOT, version, 'bin') } : null;
+}
+
+/** Whether that PostgreSQL has the extension's files (Debian: postgresql-<version>-<name>). */
+export function hasExtension(version: string, name: string): boolean {
+  return existsSync(join('/usr/share/postgresql', version, 'extension', `${name}.control`));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+const isRoot = process.getuid?.() === 0;
+
+/**
+ * Runs a PostgreSQL tool, as the postgres user when we are root (initdb refuses root). That user
+ * may not be able to enter the checkout, so the tool runs in the temp folder and SQL goes in on
+ * standard input.
+ */
+function run(bin: string, tool: string, args: string[], input?: string): SpawnSyncReturns<string> {
+  const command = join(bin, tool);
+  const options = { encoding: 'utf8' as const, cwd: tmpdir(), input };
+  const result = isRoot
+    ? spawnSync('runuser', ['-u', 'postgres', '--', command, ...args], options)
+    : spawnSync(command, args, options);
+  if (result.status !== 0) {
+    throw new Error(`${tool} failed (${result.status}): ${result.stderr || result.stdout}`);
+  }
+  return result;
+}
+
+export interface Cluster {
+  /** A connection URL for clients such as the Supabase CLI (TCP on loopback, no TLS). */
+  url: string;
+  /** Runs SQL through psql, stopping at the first error, and answers its unaligned output. */
+  psql(sql: string): string;
+  stop(): void;
+}
+
+/** Creates and starts a cluster with the given server settings (`name=value`). */
+export async function startCluster(bin: string, settings: string[] = []): Promise<Cluster> {
+  const dir = mkdtempSync(join(tmpdir(), 'movra-pg-'));
+  chmodSync(dir, 0o777);
+  if (isRoot) spawnSync('chown', ['postgres', dir]);
+  const data = join(dir, 'data');
+  const port = await freePort();
+  let started = false;
+  const stop = () => {
+    if (started) run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    started = false;
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    run(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      `-c listen_addresses=127.0.0.1`,
+      ...settings.map((s) => `-c ${s}`),
+    ];
+    run(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options.join(' '), '-w', 'start']);
+    started = true;
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return {
+    url: `postgresql://postgres@127.0.0.1:${port}/postgres?sslmode=disable`,
+    psql: (sql) =>
+      run(
+        bin,
+        'psql',
+        ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'postgres', '-X', '-q', '-At'],
+        `\\set ON_ERROR_STOP 1\n${sql}`,
+      ).stdout,
+    stop,
+  };
+}
