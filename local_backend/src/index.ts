@@ -110,6 +110,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     get SUPABASE_URL() {
       return url;
     },
+    // Both forms, as hosted projects inject them.
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: PUBLISHABLE_KEY }),
     SUPABASE_ANON_KEY: PUBLISHABLE_KEY,
     SUPABASE_SERVICE_ROLE_KEY: secrets.serviceRoleKey,
   };

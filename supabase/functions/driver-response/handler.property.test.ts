@@ -130,7 +130,7 @@ describe('driver-response on hostile input', () => {
     expect(rest.calls).toEqual([]);
   });
 
-  it('passes the caller’s headers on as they are and adds none of the caller’s other headers', async () => {
+  it('passes the caller’s token on as it is, with the project’s key, and none of the caller’s other headers', async () => {
     await call(JSON.stringify({ trip_id: TRIP, accept: false }), {
       apikey: 'app-key',
       'X-Forwarded-For': '10.0.0.1',
@@ -139,7 +139,7 @@ describe('driver-response on hostile input', () => {
     });
     const headers = rest.calls[0]?.headers ?? {};
     expect(headers.authorization).toBe('Bearer user-jwt');
-    expect(headers.apikey).toBe('app-key');
+    expect(headers.apikey).toBe('publishable-key');
     expect(headers.prefer).toBeUndefined();
     expect(headers['accept-profile']).toBeUndefined();
     expect(headers['x-forwarded-for']).toBeUndefined();

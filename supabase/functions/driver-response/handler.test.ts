@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeRestApi } from '../../tests/fakeRestApi.ts';
+import type { FunctionEnv } from '../_shared/env.ts';
 import { handler } from './handler.ts';
 
 // A stand-in for the REST API that records what the function forwards and answers as told.
@@ -20,21 +21,22 @@ function call(body: unknown, headers: Record<string, string> = { Authorization: 
 }
 
 describe('driver-response', () => {
-  it("passes the caller's own session to the database and answers its status", async () => {
+  it("passes the caller's own session to the database, with the project's key, and answers its status", async () => {
     const res = await call(
       { trip_id: TRIP, accept: true },
-      { Authorization: 'Bearer user-jwt', apikey: 'app-key' },
+      // The caller's apikey is not trusted: whatever it is, the project's own key goes on.
+      { Authorization: 'Bearer user-jwt', apikey: 'sb_secret_from_somewhere' },
     );
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'accepted' });
     expect(rest.calls).toHaveLength(1);
     expect(rest.calls[0]?.path).toBe('/rest/v1/rpc/respond_to_offer');
     expect(rest.calls[0]?.headers.authorization).toBe('Bearer user-jwt');
-    expect(rest.calls[0]?.headers.apikey).toBe('app-key');
+    expect(rest.calls[0]?.headers.apikey).toBe('publishable-key');
     expect(JSON.parse(rest.calls[0]?.body ?? '')).toEqual({ p_trip_id: TRIP, p_accept: true });
   });
 
-  it('sends the publishable key when the caller gave none, never the service role', async () => {
+  it('sends the publishable key, never the service role', async () => {
     await call({ trip_id: TRIP, accept: false });
     expect(rest.calls[0]?.headers.apikey).toBe('publishable-key');
     expect(JSON.stringify(rest.calls[0]?.headers)).not.toContain('service-role-key');
@@ -69,14 +71,8 @@ describe('driver-response', () => {
   });
 
   it('reports an unreachable database as a failure', async () => {
-    const res = await handler(
-      new Request('http://functions/driver-response', {
-        method: 'POST',
-        body: JSON.stringify({ trip_id: TRIP, accept: true }),
-        headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
-      }),
-      { ...rest.env, SUPABASE_URL: 'http://127.0.0.1:1' },
-    );
+    rest.reply = { status: 0, body: '' };
+    const res = await call({ trip_id: TRIP, accept: true });
     expect(res.status).toBe(502);
   });
 
@@ -96,6 +92,47 @@ describe('driver-response', () => {
     expect(res.status).toBe(status);
     expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
     expect(rest.calls).toHaveLength(0);
+  });
+
+  it.each<[string, FunctionEnv]>([
+    ['neither key is set', {}],
+    ['the keys JSON is damaged and there is no legacy key', { SUPABASE_PUBLISHABLE_KEYS: '{default' }],
+  ])('calls a missing publishable key a configuration fault when %s', async (_name, keys) => {
+    const { SUPABASE_PUBLISHABLE_KEYS: _unused, ...rest_of_env } = rest.env;
+    const res = await handler(
+      new Request('http://functions/driver-response', {
+        method: 'POST',
+        body: JSON.stringify({ trip_id: TRIP, accept: true }),
+        headers: { Authorization: 'Bearer user-jwt', 'Content-Type': 'application/json' },
+      }),
+      { ...rest_of_env, ...keys },
+    );
+    expect(res.status).toBe(500);
+    const { error } = (await res.json()) as { error: string };
+    expect(error).toContain('SUPABASE_PUBLISHABLE_KEYS');
+    expect(error).not.toMatch(/session|sign in/i);
+    expect(rest.calls).toHaveLength(0);
+  });
+
+  it('uses the legacy anon key where the project injects only that', async () => {
+    const { SUPABASE_PUBLISHABLE_KEYS: _unused, ...legacy } = rest.env;
+    const res = await handler(
+      new Request('http://functions/driver-response', {
+        method: 'POST',
+        body: JSON.stringify({ trip_id: TRIP, accept: true }),
+        headers: { Authorization: 'Bearer user-jwt', 'Content-Type': 'application/json' },
+      }),
+      { ...legacy, SUPABASE_ANON_KEY: 'legacy-anon-key' },
+    );
+    expect(res.status).toBe(200);
+    expect(rest.calls[0]?.headers.apikey).toBe('legacy-anon-key');
+  });
+
+  it('calls a key the project refuses a configuration fault, not an expired session', async () => {
+    rest.reply = { status: 401, body: '{"message":"Invalid API key"}' };
+    const res = await call({ trip_id: TRIP, accept: true });
+    expect(res.status).toBe(500);
+    expect(((await res.json()) as { error: string }).error).toMatch(/not configured/);
   });
 
   it('answers 405 to a GET', async () => {

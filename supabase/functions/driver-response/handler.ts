@@ -1,4 +1,4 @@
-import type { FunctionEnv } from '../_shared/env.ts';
+import { env, type FunctionEnv, publishableKey } from '../_shared/env.ts';
 import { failure, json, readJsonObject, refuseNonPost } from '../_shared/http.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -12,14 +12,20 @@ const OUTCOMES: Record<string, { status: number; message?: string }> = {
   not_found: { status: 404, message: 'No ride offer with this id for you' },
 };
 
+// A server fault, not the caller's: said as such, so nobody is sent to sign in again for it.
+const NO_KEY =
+  'driver-response is not configured: it has no publishable key (SUPABASE_PUBLISHABLE_KEYS or SUPABASE_ANON_KEY)';
+
 /**
  * The driver's answer to a ride offer: POST {trip_id, accept} → {status}. The decision is made
  * in the database under the caller's own session (the Authorization header is passed on), so
  * the caller's rights decide, not this function's.
  */
-export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+export async function handler(req: Request, vars: FunctionEnv): Promise<Response> {
   const refused = refuseNonPost(req);
   if (refused) return refused;
+  const apiKey = publishableKey(vars);
+  if (!apiKey) return failure(500, NO_KEY);
 
   const authorization = req.headers.get('Authorization') ?? '';
   if (!/^Bearer \S+$/.test(authorization)) {
@@ -38,11 +44,12 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
 
   let res: Response;
   try {
-    res = await fetch(new URL('/rest/v1/rpc/respond_to_offer', env.SUPABASE_URL), {
+    res = await fetch(new URL('/rest/v1/rpc/respond_to_offer', env(vars, 'SUPABASE_URL') ?? ''), {
       method: 'POST',
       headers: {
         Authorization: authorization,
-        apikey: req.headers.get('apikey') ?? env.SUPABASE_ANON_KEY,
+        // The project's own key: the caller's rights come from its token alone.
+        apikey: apiKey,
         'Content-Type': 'application/json',
         Accept: 'application/json',
       },
@@ -52,10 +59,15 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
     return failure(502, 'Could not reach the ride service. Please try again.');
   }
 
+  const answer: unknown = await res.json().catch(() => null);
   if (res.status === 401 || res.status === 403) {
+    // A refused API key is this function's configuration, not the caller's session.
+    const message = (answer as { message?: unknown } | null)?.message;
+    if (typeof message === 'string' && /api key/i.test(message)) {
+      return failure(500, 'driver-response is not configured: the project refused its publishable key');
+    }
     return failure(401, 'Your session has expired. Sign in again.');
   }
-  const answer: unknown = await res.json().catch(() => null);
   if (!res.ok) {
     return failure(502, 'Could not record the response. Please try again.');
   }

@@ -1,4 +1,4 @@
-import type { FunctionEnv } from '../_shared/env.ts';
+import { env, type FunctionEnv } from '../_shared/env.ts';
 import { failure, type JsonObject, json, readJsonObject, refuseNonPost } from '../_shared/http.ts';
 import { COUPONS, FARE_TABLES, priceFor, RIDE_TYPES, type RideType } from './fares.ts';
 import type { LngLat } from './geo.ts';
@@ -23,7 +23,7 @@ function readPoint(body: JsonObject, field: string): LngLat | string {
 }
 
 /** Route and fare quote: POST {pickup, dropoff, ride_type, coupon_code}. */
-export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+export async function handler(req: Request, vars: FunctionEnv): Promise<Response> {
   const refused = refuseNonPost(req);
   if (refused) return refused;
   const body = await readJsonObject(req);
@@ -48,8 +48,9 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
     return failure(400, 'Pickup and drop are too far apart for a road trip');
   }
 
+  const routingService = env(vars, 'ROUTING_SERVICE_URL');
   const route =
-    (env.ROUTING_SERVICE_URL ? await fetchRoadRoute(env.ROUTING_SERVICE_URL, pickup, dropoff) : null) ??
+    (routingService ? await fetchRoadRoute(routingService, pickup, dropoff) : null) ??
     estimateRoute(pickup, dropoff, rideType);
 
   const coupon = couponCode === null ? null : (COUPONS[couponCode.toUpperCase()] ?? null);

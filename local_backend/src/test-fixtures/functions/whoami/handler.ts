@@ -8,7 +8,7 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
     method: req.method,
     body,
     url: env.SUPABASE_URL,
-    hasServiceKey: env.SUPABASE_SERVICE_ROLE_KEY.startsWith('sb_secret_'),
+    hasServiceKey: env.SUPABASE_SERVICE_ROLE_KEY?.startsWith('sb_secret_') === true,
     anonKey: env.SUPABASE_ANON_KEY,
   });
 }
