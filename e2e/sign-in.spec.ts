@@ -44,3 +44,42 @@ test.describe('sign-in', () => {
     await expect(form.code).toBeHidden();
   });
 });
+
+test.describe('sign-in after the code was sent', () => {
+  test('a driver who typed another number goes back, signs in with their own, and sees when a new code may go', async ({
+    page,
+    run,
+    backend,
+    driver,
+    shot,
+  }) => {
+    // The test kit signed both drivers in through the auth API, which holds back a new code to
+    // either number for 30 seconds; the page's own sends have to wait that out first.
+    test.setTimeout(120_000);
+    const other = await backend.createDriver();
+    const madeAt = Date.now();
+
+    await openApp(page, run.appUrl);
+    const form = signInPage(page);
+    await expect(form.heading).toBeVisible();
+    await page.waitForTimeout(Math.max(0, madeAt + 31_000 - Date.now()));
+
+    await form.phone.fill(other.phone.slice(3));
+    await form.send.click();
+    await expect(
+      page.getByText(`WhatsApp code sent to ${other.phone}. Enter the code to continue.`),
+    ).toBeVisible();
+    const again = page.getByRole('button', { name: /^Send the code again \(\d+ s\)$/ });
+    await expect(again).toBeDisabled();
+    const shownSeconds = Number(/\((\d+) s\)/.exec((await again.textContent()) ?? '')?.[1]);
+    expect(shownSeconds).toBeGreaterThan(25);
+    expect(shownSeconds).toBeLessThanOrEqual(30);
+    await shot(page, 'code-sent-with-ways-back');
+
+    await page.getByRole('button', { name: 'Use another number' }).click();
+    await expect(form.code).toBeHidden();
+    await expect(form.phone).toHaveValue(other.phone.slice(3));
+    await signInThroughPage(page, backend, driver.phone, driver.phone);
+    await expect(page.getByText('READY FOR YOUR NEXT RIDE?')).toBeVisible();
+  });
+});

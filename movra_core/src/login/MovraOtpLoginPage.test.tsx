@@ -1,9 +1,10 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MovraOtpLoginPage } from './MovraOtpLoginPage.tsx';
 import { MovraOtpLoginState, type OtpAuthClient } from './MovraOtpLoginState.ts';
 import { normalizedPhone } from './normalizedPhone.ts';
+import { retryAfterSeconds } from './resendWindow.ts';
 
 type AuthAnswer = { data: unknown; error: { message: string } | null };
 
@@ -150,6 +151,167 @@ describe('sign-in state', () => {
     verifies[0]?.finish(ok);
     await verifying;
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('asking again once the code was sent', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const rateLimited = (seconds: number): AuthAnswer => ({
+    data: null,
+    error: {
+      message: `For security purposes, you can only request this after ${seconds} seconds.`,
+      code: 'over_sms_send_rate_limit',
+    } as AuthAnswer['error'],
+  });
+
+  it.each([
+    [rateLimited(17).error, 17],
+    [{ message: 'For security purposes, you can only request this after 1 second.' }, 1],
+    [{ message: 'request this after 9 seconds', code: 'otp_disabled' }, null],
+    [{ message: 'Invalid phone number format', code: 'validation_failed' }, null],
+    [new TypeError('Failed to fetch'), null],
+    ['after 5 seconds', null],
+    [null, null],
+  ])('reads the wait of the refusal %j as %j', (error, seconds) => {
+    expect(retryAfterSeconds(error)).toBe(seconds);
+  });
+
+  it('counts the 30 seconds down each second and only then sends a new code to the same number', async () => {
+    vi.useFakeTimers();
+    const { client, sends } = fakeClient();
+    const state = new MovraOtpLoginState(client);
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.setPhone('9876543210');
+    const first = state.send();
+    sends[0]?.finish(ok);
+    await first;
+    state.setCode('111111');
+    expect(state.getSnapshot().resendSeconds).toBe(30);
+
+    redraws.mockClear();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot().resendSeconds).toBe(29);
+    await vi.advanceTimersByTimeAsync(28_500);
+    expect(state.getSnapshot().resendSeconds).toBe(1);
+
+    await state.resend();
+    expect(client.auth.signInWithOtp).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.getSnapshot().resendSeconds).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    const again = state.resend();
+    expect(sends[1]?.args).toMatchObject({ phone: '+919876543210' });
+    sends[1]?.finish(ok);
+    await again;
+    expect(state.getSnapshot()).toMatchObject({
+      codeSent: true,
+      codeField: '',
+      resendSeconds: 30,
+      message: 'WhatsApp code sent to +919876543210. Enter the code to continue.',
+    });
+  });
+
+  it('takes the wait the backend names when it refuses a new code, and keeps the code input', async () => {
+    vi.useFakeTimers();
+    const { client, sends } = fakeClient();
+    const state = new MovraOtpLoginState(client);
+    state.setPhone('9876543210');
+    const first = state.send();
+    sends[0]?.finish(ok);
+    await first;
+    // The device clock runs behind the server's: the backend still wants 12 more seconds.
+    await vi.advanceTimersByTimeAsync(30_000);
+    const again = state.resend();
+    sends[1]?.finish(rateLimited(12));
+    await again;
+    expect(state.getSnapshot()).toMatchObject({
+      codeSent: true,
+      resendSeconds: 12,
+      message: 'For security purposes, you can only request this after 12 seconds.',
+    });
+  });
+
+  it('holds back only the number the code went to', async () => {
+    const { state } = await codeSentTo('9876543210');
+    expect(state.getSnapshot().resendSeconds).toBe(30);
+    state.setPhone('8765432109');
+    expect(state.getSnapshot().resendSeconds).toBe(0);
+    state.setPhone('+91 98765 43210');
+    expect(state.getSnapshot().resendSeconds).toBe(30);
+    state.dispose();
+  });
+
+  it('goes back to the number input with the number kept, but not while a request runs', async () => {
+    const { client, sends, verifies } = fakeClient();
+    const state = new MovraOtpLoginState(client);
+    state.setPhone('98765 43210');
+    const sending = state.send();
+    state.backToNumber();
+    sends[0]?.finish(ok);
+    await sending;
+    state.setCode('123456');
+
+    const verifying = state.verify();
+    state.backToNumber();
+    expect(state.getSnapshot().codeSent).toBe(true);
+    verifies[0]?.finish({ data: null, error: { message: 'Token has expired or is invalid' } });
+    await verifying;
+
+    state.backToNumber();
+    expect(state.getSnapshot()).toMatchObject({
+      codeSent: false,
+      codeField: '',
+      message: '',
+      phoneField: '98765 43210',
+    });
+    state.dispose();
+  });
+
+  it('stops counting once the page is gone', async () => {
+    vi.useFakeTimers();
+    const { state } = await codeSentTo('9876543210');
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(redraws).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows both controls once the code is sent, with the seconds left on the one that waits', async () => {
+    // Testing Library's async helpers wait on a real timer, so this one drives the page with
+    // plain events while the clock is fake.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { client, sends } = fakeClient();
+    render(<MovraOtpLoginPage title="Movra Driver sign in" client={client} />);
+    expect(screen.queryByRole('button', { name: 'Use another number' })).not.toBeInTheDocument();
+
+    fireEvent.change(screen.getByLabelText('WhatsApp number (10-digit India number is OK)'), {
+      target: { value: '9876543210' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Send WhatsApp code' }));
+    await act(async () => sends[0]?.finish(ok));
+
+    expect(screen.getByRole('button', { name: 'Send the code again (30 s)' })).toBeDisabled();
+    await act(async () => vi.advanceTimersByTimeAsync(5000));
+    expect(screen.getByRole('button', { name: 'Send the code again (25 s)' })).toBeDisabled();
+    await act(async () => vi.advanceTimersByTimeAsync(25_000));
+    fireEvent.click(screen.getByRole('button', { name: 'Send the code again' }));
+    expect(sends[1]?.args).toMatchObject({ phone: '+919876543210' });
+    await act(async () => sends[1]?.finish(ok));
+    expect(screen.getByRole('button', { name: 'Send the code again (30 s)' })).toBeDisabled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Use another number' }));
+    expect(screen.queryByLabelText('WhatsApp verification code')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Send WhatsApp code' })).toBeEnabled();
+    expect(screen.getByLabelText('WhatsApp number (10-digit India number is OK)')).toHaveValue('9876543210');
+    expect(screen.queryByRole('button', { name: /Send the code again/ })).not.toBeInTheDocument();
   });
 });
 

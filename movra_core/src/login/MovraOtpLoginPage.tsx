@@ -16,6 +16,7 @@ const EMPTY_VIEW: MovraOtpLoginView = {
   busy: false,
   message: '',
   normalizedPhone: '',
+  resendSeconds: 0,
 };
 
 /**
@@ -130,6 +131,29 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
             <Button type="submit" variant="contained" size="large" fullWidth disabled={view.busy}>
               {caption}
             </Button>
+            {view.codeSent && (
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 1 }}>
+                <Button
+                  variant="text"
+                  disabled={view.busy}
+                  onClick={() => state?.backToNumber()}
+                  sx={{ minHeight: 48 }}
+                >
+                  Use another number
+                </Button>
+                <Button
+                  variant="text"
+                  disabled={view.busy || view.resendSeconds > 0}
+                  onClick={() => void state?.resend()}
+                  // The count must stay readable while the button waits for it.
+                  sx={{ minHeight: 48, '&.Mui-disabled': { color: MovraColors.slate } }}
+                >
+                  {view.resendSeconds > 0
+                    ? `Send the code again (${view.resendSeconds} s)`
+                    : 'Send the code again'}
+                </Button>
+              </Box>
+            )}
           </Stack>
         </CardContent>
       </Card>

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '../errors/AppError.ts';
 import { normalizedPhone } from './normalizedPhone.ts';
+import { CODE_RESEND_INTERVAL_MS, retryAfterSeconds, secondsUntil } from './resendWindow.ts';
 
 /** The two auth calls the sign-in page makes; the app passes `MovraBackend.db`. */
 export type OtpAuthClient = { auth: Pick<SupabaseClient['auth'], 'signInWithOtp' | 'verifyOtp'> };
@@ -13,6 +14,13 @@ export interface MovraOtpLoginView {
   readonly busy: boolean;
   readonly message: string;
   readonly normalizedPhone: string;
+  /** Seconds until the backend takes another code for this number; 0 when it does now. */
+  readonly resendSeconds: number;
+}
+
+export interface MovraOtpLoginOptions {
+  /** The current time in epoch milliseconds; the device clock unless a test passes its own. */
+  now?: () => number;
 }
 
 /** The sign-in page's state: the two inputs, the request in flight and the line under them. */
@@ -25,8 +33,16 @@ export class MovraOtpLoginState {
   private disposed = false;
   private snapshot: MovraOtpLoginView | undefined;
   private readonly listeners = new Set<() => void>();
+  /** The number whose next code the backend holds back, and until when. */
+  private resendWait: { phone: string; until: number } | null = null;
+  private resendTick: ReturnType<typeof setTimeout> | undefined;
+  private readonly now: () => number;
 
-  constructor(private readonly client: OtpAuthClient) {
+  constructor(
+    private readonly client: OtpAuthClient,
+    options: MovraOtpLoginOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
     this.subscribe = this.subscribe.bind(this);
     this.getSnapshot = this.getSnapshot.bind(this);
   }
@@ -44,6 +60,7 @@ export class MovraOtpLoginState {
       busy: this.busy,
       message: this.message,
       normalizedPhone: this.normalizedPhone,
+      resendSeconds: this.resendSeconds,
     };
     return this.snapshot;
   }
@@ -51,6 +68,13 @@ export class MovraOtpLoginState {
   /** The number as it will be sent, read afresh from the phone input. */
   get normalizedPhone(): string {
     return normalizedPhone(this.phone);
+  }
+
+  /** Seconds until a new code may be asked for the number as it reads now. */
+  get resendSeconds(): number {
+    const wait = this.resendWait;
+    if (!wait || wait.phone !== this.normalizedPhone) return 0;
+    return secondsUntil(wait.until, this.now());
   }
 
   setPhone(text: string): void {
@@ -80,10 +104,15 @@ export class MovraOtpLoginState {
       });
       if (error) throw error;
       if (this.disposed) return;
+      this.holdResend(phone, CODE_RESEND_INTERVAL_MS);
+      // A new code replaces the one before it, so a code typed for that one is of no use.
+      if (this.codeSent) this.code = '';
       this.codeSent = true;
       this.message = `WhatsApp code sent to ${phone}. Enter the code to continue.`;
       this.changed();
     } catch (error) {
+      const wait = retryAfterSeconds(error);
+      if (wait !== null && !this.disposed) this.holdResend(phone, wait * 1000);
       this.message = errorText(error);
     } finally {
       if (!this.disposed) {
@@ -91,6 +120,21 @@ export class MovraOtpLoginState {
         this.changed();
       }
     }
+  }
+
+  /** Asks for a new code once the backend takes one; until then, or while busy, does nothing. */
+  async resend(): Promise<void> {
+    if (this.busy || !this.codeSent || this.resendSeconds > 0) return;
+    await this.send();
+  }
+
+  /** Goes back to the number input, for a mistyped number or one the code never reached. */
+  backToNumber(): void {
+    if (this.busy || !this.codeSent) return;
+    this.codeSent = false;
+    this.code = '';
+    this.message = '';
+    this.changed();
   }
 
   /** Checks the code for the number as it reads now; the new session reaches the gate by itself. */
@@ -122,9 +166,33 @@ export class MovraOtpLoginState {
   /** The page went away: nothing may redraw any more and the inputs are let go. */
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.resendTick);
     this.phone = '';
     this.code = '';
     this.listeners.clear();
+  }
+
+  /** Holds back the next send to `phone` for `ms`, redrawing each second of the count. */
+  private holdResend(phone: string, ms: number): void {
+    this.resendWait = { phone, until: this.now() + ms };
+    this.scheduleResendTick();
+  }
+
+  private scheduleResendTick(): void {
+    clearTimeout(this.resendTick);
+    const wait = this.resendWait;
+    if (this.disposed || !wait) return;
+    const left = wait.until - this.now();
+    if (left <= 0) {
+      this.resendWait = null;
+      return;
+    }
+    // Wake when the shown count drops by one, not on a fixed beat that drifts from it.
+    const toNextSecond = left % 1000 || 1000;
+    this.resendTick = setTimeout(() => {
+      this.changed();
+      this.scheduleResendTick();
+    }, toNextSecond);
   }
 
   private changed(): void {
