@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type Harness, serveTiles, startHarness } from './map-harness/server.ts';
+import { lowContrastTexts } from './support/contrast.ts';
 
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
 let harness: Harness;
@@ -100,5 +101,33 @@ test.describe('screens at 360 × 800', () => {
       page.getByText('Collect ₹249.50 from the customer before completing this trip.'),
     ).toBeVisible();
     await page.screenshot({ path: join(ARTIFACTS, 'dialog-cash.png') });
+  });
+});
+
+test.describe('contrast of every text at 360 × 800', () => {
+  const SCREENS = [
+    ['sign-in', 'screen=signin', 'Movra Driver sign in'],
+    ['a gate notice', 'screen=notice', 'Contact Movra Cabs admin'],
+    ['the console offline', 'screen=offline', 'Go online to receive nearby bookings'],
+    ['the console with an offer', 'screen=offer', 'CASH'],
+    ['the console in progress', 'screen=progress', 'OTP verified · trip started'],
+    ['the ride code dialog', 'screen=progress&dialog=code', 'Enter customer ride OTP'],
+    ['the cash dialog', 'screen=progress&dialog=cash', 'Collect ₹249.50'],
+  ] as const;
+
+  for (const [name, query, shown] of SCREENS) {
+    test(`${name} reads at 4.5 : 1 or better`, async ({ page }) => {
+      await open(page, query);
+      await expect(page.getByText(shown, { exact: false }).first()).toBeVisible();
+      expect(await lowContrastTexts(page)).toEqual([]);
+    });
+  }
+
+  test('sign-in once the code was sent reads at 4.5 : 1 or better', async ({ page }) => {
+    await open(page, 'screen=signin');
+    await page.getByLabel('WhatsApp number (10-digit India number is OK)').fill('98765 43210');
+    await page.getByRole('button', { name: 'Send WhatsApp code' }).click();
+    await expect(page.getByRole('button', { name: 'Use another number' })).toBeVisible();
+    expect(await lowContrastTexts(page)).toEqual([]);
   });
 });

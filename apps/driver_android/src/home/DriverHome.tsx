@@ -98,7 +98,18 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
             {stat('Today · cash collected', formatRupees(view.cashTodayPaise), PaymentsOutlined)}
             {stat('Trips completed today', String(view.completedToday), RouteOutlined)}
           </Box>
-          <Typography role="status" sx={{ color: MovraColors.slate, fontSize: 12, px: 0.5 }}>
+          {/* Slate reads at 4.39 : 1 on the screen background and 4.76 : 1 on white: the line sits on white. */}
+          <Typography
+            role="status"
+            sx={{
+              color: MovraColors.slate,
+              bgcolor: MovraColors.surface,
+              borderRadius: 2,
+              fontSize: 12,
+              px: 1.5,
+              py: 0.75,
+            }}
+          >
             {view.statusMessage}
           </Typography>
           {trip?.status === 'offered' && <OfferBanner seconds={view.offerSeconds} />}

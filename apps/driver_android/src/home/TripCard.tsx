@@ -62,10 +62,17 @@ export function TripCard({ trip, busy, onRespond, onAdvance, onNavigate }: TripC
         <Typography sx={{ fontWeight: 800, minWidth: 0, overflowWrap: 'anywhere' }}>
           {textOf(trip, 'vehicle_class')}
         </Typography>
+        {/* Green on white reads at 5.02 : 1; on a green tint it fell below 4.5 : 1. */}
         <Chip
           label="CASH"
           size="small"
-          sx={{ fontWeight: 800, bgcolor: '#E8F5E9', color: MovraColors.green }}
+          variant="outlined"
+          sx={{
+            fontWeight: 800,
+            bgcolor: MovraColors.surface,
+            color: MovraColors.green,
+            borderColor: MovraColors.green,
+          }}
         />
       </Box>
       <Typography sx={{ fontSize: 34, fontWeight: 900, lineHeight: 1.15, mt: 1.5 }}>
