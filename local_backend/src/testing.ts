@@ -5,6 +5,9 @@ import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { type LocalBackend, type LocalBackendOptions, startLocalBackend } from './index.ts';
 
+export { asCaller, queryAsCaller } from './db/as-caller.ts';
+export type { Caller } from './http/caller.ts';
+
 export type { LocalBackend, LocalBackendOptions };
 
 /** A backend for one suite: in memory, on a free port, silent. Other options pass through. */

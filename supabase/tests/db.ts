@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
+import { asCaller } from '@movra/local-backend/testing';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const migrationsDir = join(here, '..', 'migrations');
@@ -25,24 +26,16 @@ export async function migratedDb(): Promise<PGlite> {
 
 export type Caller = { role: 'anon' } | { role: 'authenticated'; uid: string } | { role: 'service_role' };
 
-/**
- * Runs one statement the way the REST layer does: in a transaction, as the caller's database
- * role, with the caller's JWT claims. Rolled back only if it fails.
- */
+/** Runs one statement the way the REST layer does: in a transaction, as the caller, rolled back only if it fails. */
 export async function runAs<T>(
   db: PGlite,
   caller: Caller,
   sql: string,
   params: unknown[] = [],
 ): Promise<T[]> {
-  return db.transaction(async (tx) => {
-    const claims =
-      caller.role === 'authenticated' ? { sub: caller.uid, role: caller.role } : { role: caller.role };
-    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
-    await tx.exec(`set local role ${caller.role}`);
-    const result = await tx.query<T>(sql, params);
-    return result.rows;
-  });
+  const claims =
+    caller.role === 'authenticated' ? { sub: caller.uid, role: caller.role } : { role: caller.role };
+  return asCaller(db, { role: caller.role, claims }, async (tx) => (await tx.query<T>(sql, params)).rows);
 }
 
 /** Adds an auth user with that phone (given with '+', stored without it) and an optional profile role. */

@@ -1,7 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import type { Caller } from '../http/caller.ts';
+import { PGlite } from '@electric-sql/pglite';
 import { REALTIME_CHANNEL } from './realtime-sql.ts';
 
 /** Opens the embedded database: persisted in `dataDir`, or in memory when none is given. */
@@ -135,19 +134,4 @@ export async function setFlag(db: PGlite, name: string): Promise<void> {
 
 export function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
-}
-
-/**
- * Runs `work` in one transaction as the caller's role with its claims set, so row-level security
- * decides what the statements see. PGlite has a single connection and queues transactions itself.
- */
-export function asCaller<T>(db: PGlite, caller: Caller, work: (tx: Transaction) => Promise<T>): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-      [caller.role, JSON.stringify(caller.claims)],
-      { paramTypes: [25, 25] },
-    );
-    return work(tx);
-  });
 }

@@ -2,19 +2,18 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import type { JwtCodec } from '../auth/jwt.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { authRoutes } from '../auth/routes.ts';
 import type { AuthService, SentCode } from '../auth/service.ts';
 import type { RestHandler } from '../rest/handler.ts';
 import {
+  admit,
   type Caller,
-  type CallerProblem,
-  isProblem,
-  isSecretKeyFromBrowser,
+  credentialsOf,
+  isRefusal,
   type KeyRing,
-  resolveCaller,
-  SECRET_KEY_IN_BROWSER,
+  refusalResponse,
+  type TokenVerifier,
 } from './caller.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -26,7 +25,7 @@ export const SERVER_ERROR_MESSAGE = 'The local backend could not handle this req
 
 export interface AppDeps {
   keys: KeyRing;
-  jwt: JwtCodec;
+  jwt: TokenVerifier;
   auth: AuthService;
   rest: RestHandler;
   functions: Hono;
@@ -39,43 +38,6 @@ export interface AppDeps {
 type Env = { Variables: { caller: Caller } };
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-function apiKeyOf(c: Context): string | undefined {
-  return c.req.header('apikey') ?? c.req.query('apikey');
-}
-
-/** Problems with the key or token, answered the way each API family answers them. */
-export function keyProblem(problem: CallerProblem, family: 'rest' | 'auth' | 'functions'): Response {
-  if (problem.kind === 'no_api_key') {
-    return Response.json(
-      { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
-      { status: 401 },
-    );
-  }
-  if (problem.kind === 'bad_api_key') {
-    return Response.json(
-      { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
-      { status: 401 },
-    );
-  }
-  if (family === 'rest') {
-    return Response.json(
-      problem.expired
-        ? { code: 'PGRST303', message: 'JWT expired', details: null, hint: null }
-        : {
-            code: 'PGRST301',
-            message: `JWT could not be verified: ${problem.message}`,
-            details: null,
-            hint: null,
-          },
-      { status: 401, headers: { 'WWW-Authenticate': 'Bearer error="invalid_token"' } },
-    );
-  }
-  return Response.json(
-    { code: 401, message: problem.expired ? 'JWT expired' : 'Invalid JWT' },
-    { status: 401 },
-  );
-}
 
 // The rest of an oversized body is never read, so the connection must not be reused.
 const tooLarge = (family: 'rest' | 'auth' | 'functions') => (c: Context) => {
@@ -112,21 +74,15 @@ export function buildApp(deps: AppDeps): Hono<Env> {
   };
 
   const requireCaller =
-    (family: 'rest' | 'auth' | 'functions', checkBearer: boolean): MiddlewareHandler<Env> =>
+    (family: 'rest' | 'auth' | 'functions', useBearer: boolean): MiddlewareHandler<Env> =>
     async (c, next) => {
-      if (
-        isSecretKeyFromBrowser(deps.keys, apiKeyOf(c), c.req.header('authorization'), (n) => c.req.header(n))
-      ) {
-        return c.json({ message: SECRET_KEY_IN_BROWSER }, 401);
-      }
-      const result = await resolveCaller(
-        deps.keys,
-        deps.jwt,
-        apiKeyOf(c),
-        checkBearer ? c.req.header('authorization') : undefined,
+      const credentials = credentialsOf(
+        (name) => c.req.header(name),
+        (name) => c.req.query(name),
       );
-      if (isProblem(result)) return keyProblem(result, family);
-      c.set('caller', result);
+      const caller = await admit(deps.keys, deps.jwt, credentials, useBearer);
+      if (isRefusal(caller)) return refusalResponse(caller, family);
+      c.set('caller', caller);
       await next();
     };
 

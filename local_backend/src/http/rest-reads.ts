@@ -1,18 +1,18 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { JwtCodec } from '../auth/jwt.ts';
 import type { RequestHeaders, RestHandler } from '../rest/handler.ts';
-import { EXPOSED_HEADERS, keyProblem, SERVER_ERROR_MESSAGE } from './app.ts';
+import { EXPOSED_HEADERS, SERVER_ERROR_MESSAGE } from './app.ts';
 import {
-  isProblem,
-  isSecretKeyFromBrowser,
+  admit,
+  credentialsOf,
+  isRefusal,
   type KeyRing,
-  resolveCaller,
-  SECRET_KEY_IN_BROWSER,
+  refusalResponse,
+  type TokenVerifier,
 } from './caller.ts';
 
 export interface RestReadDeps {
   keys: KeyRing;
-  jwt: JwtCodec;
+  jwt: TokenVerifier;
   rest: RestHandler;
   latencyMs: number;
   log: (line: string) => void;
@@ -61,9 +61,8 @@ async function sendResponse(res: ServerResponse, response: Response, head: boole
 
 /**
  * REST reads straight on Node's HTTP server: they are nearly all of a console's traffic, and the
- * fetch-style Request and Response objects cost more than the read itself. The same checks run
- * as on the router (API key, service key from a browser, token signature and expiry) and the
- * answers carry the same headers. Anything else (writes, bodies, preflights, other paths) is
+ * fetch-style Request and Response objects cost more than the read itself. The router's own
+ * admission check lets the request in, and the answers carry the same headers. Anything else (writes, bodies, preflights, other paths) is
  * left to the router: the listener answers false for it.
  */
 export function restReadListener(deps: RestReadDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
@@ -98,21 +97,13 @@ export function restReadListener(deps: RestReadDeps): (req: IncomingMessage, res
 async function serveRead(deps: RestReadDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
   const head = req.method === 'HEAD';
   if (deps.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, deps.latencyMs));
-  const apiKey = header(req.headers, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
-  const authorization = header(req.headers, 'authorization');
-  if (isSecretKeyFromBrowser(deps.keys, apiKey, authorization, (name) => header(req.headers, name))) {
-    send(
-      res,
-      401,
-      { 'content-type': 'application/json' },
-      JSON.stringify({ message: SECRET_KEY_IN_BROWSER }),
-      head,
-    );
-    return;
-  }
-  const caller = await resolveCaller(deps.keys, deps.jwt, apiKey, authorization);
-  if (isProblem(caller)) {
-    await sendResponse(res, keyProblem(caller, 'rest'), head);
+  const credentials = credentialsOf(
+    (name) => header(req.headers, name),
+    (name) => url.searchParams.get(name),
+  );
+  const caller = await admit(deps.keys, deps.jwt, credentials);
+  if (isRefusal(caller)) {
+    await sendResponse(res, refusalResponse(caller, 'rest'), head);
     return;
   }
   const answer = await deps.rest.handle({

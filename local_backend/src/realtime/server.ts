@@ -2,13 +2,21 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { PGlite } from '@electric-sql/pglite';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import type { JwtCodec } from '../auth/jwt.ts';
-import { looksLikeJwt, TokenError } from '../auth/jwt.ts';
-import { queryAsCaller } from '../db/caller-query.ts';
+import { queryAsCaller } from '../db/as-caller.ts';
 import type { Catalog, TableInfo } from '../db/catalog.ts';
 import { quoteIdent } from '../db/database.ts';
 import { REALTIME_CHANNEL } from '../db/realtime-sql.ts';
-import { type Caller, type KeyRing, roleOfKey, SECRET_KEY_IN_BROWSER } from '../http/caller.ts';
+import {
+  admit,
+  type Caller,
+  type Credentials,
+  credentialsOf,
+  isRefusal,
+  type KeyRing,
+  realtimeReason,
+  refusalResponse,
+  type TokenVerifier,
+} from '../http/caller.ts';
 import { parseRowFilter, type RowFilter, rowMatches } from './filter.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -34,9 +42,8 @@ interface Channel {
 interface Client {
   socket: WebSocket;
   arrays: boolean;
-  keyRole: Caller['role'];
-  /** The socket was opened by a web page, which may not use the service-role key. */
-  browser: boolean;
+  /** The socket's own key and origin; each channel adds its token to them. */
+  credentials: Credentials;
   channels: Map<string, Channel>;
   queue: Promise<void>;
 }
@@ -55,7 +62,7 @@ interface Change {
 export interface RealtimeDeps {
   db: PGlite;
   catalog: Catalog;
-  jwt: JwtCodec;
+  jwt: TokenVerifier;
   keys: KeyRing;
   log: (line: string) => void;
 }
@@ -68,6 +75,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * Phoenix-protocol endpoint that streams row changes to `postgres_changes` subscribers. A change
  * reaches a subscriber only when its filter matches and its own token may select the row.
  */
+/** Answers a refused upgrade on the raw socket, since no WebSocket was made. */
+async function refuseUpgrade(socket: Duplex, response: Response): Promise<void> {
+  const body = await response.text();
+  socket.end(
+    `HTTP/1.1 ${response.status} Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly clients = new Set<Client>();
@@ -91,24 +106,31 @@ export class RealtimeServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) return false;
-    const apiKey = url.searchParams.get('apikey') ?? req.headers.apikey;
-    const keyRole = typeof apiKey === 'string' ? roleOfKey(this.deps.keys, apiKey) : null;
-    const browser = Boolean(req.headers.origin || req.headers['sec-fetch-site']);
-    const fromBrowser = browser && keyRole === 'service_role';
-    if (!keyRole || fromBrowser) {
-      const message = fromBrowser
-        ? SECRET_KEY_IN_BROWSER
-        : apiKey
-          ? 'Invalid API key'
-          : 'No API key found in request';
-      const body = JSON.stringify({ message });
-      socket.end(
-        `HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-      return true;
-    }
-    const arrays = (url.searchParams.get('vsn') ?? '1.0.0') === '2.0.0';
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, arrays, keyRole, browser));
+    const header = (name: string) => {
+      const value = req.headers[name];
+      return Array.isArray(value) ? value.join(', ') : value;
+    };
+    // The key comes first in the query: browsers cannot set headers on a WebSocket. Tokens come
+    // with each channel's join, never with the upgrade.
+    const credentials: Credentials = {
+      ...credentialsOf(header, (name) => url.searchParams.get(name)),
+      apiKey: url.searchParams.get('apikey') ?? header('apikey'),
+      bearer: null,
+    };
+    void admit(this.deps.keys, this.deps.jwt, credentials).then(
+      (caller) => {
+        if (isRefusal(caller)) {
+          void refuseUpgrade(socket, refusalResponse(caller, 'realtime'));
+          return;
+        }
+        const arrays = (url.searchParams.get('vsn') ?? '1.0.0') === '2.0.0';
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, arrays, credentials));
+      },
+      (error: unknown) => {
+        this.deps.log(`Realtime upgrade failed: ${(error as Error).message}`);
+        socket.destroy();
+      },
+    );
     return true;
   }
 
@@ -120,12 +142,11 @@ export class RealtimeServer {
     await this.changes;
   }
 
-  private accept(socket: WebSocket, arrays: boolean, keyRole: Caller['role'], browser: boolean): void {
+  private accept(socket: WebSocket, arrays: boolean, credentials: Credentials): void {
     const client: Client = {
       socket,
       arrays,
-      keyRole,
-      browser,
+      credentials,
       channels: new Map(),
       queue: Promise.resolve(),
     };
@@ -219,23 +240,13 @@ export class RealtimeServer {
     }
   }
 
-  /** The caller a channel token stands for, or why it is refused. */
+  /** The caller a channel token stands for (the socket's key without one), or why it is refused. */
   private async callerFor(client: Client, token: unknown): Promise<Caller | string> {
-    if (token === undefined || token === null || token === '')
-      return { role: client.keyRole, claims: { role: client.keyRole } };
-    if (typeof token !== 'string') return 'Invalid JWT Token: expected a string';
-    const keyRole = roleOfKey(this.deps.keys, token);
-    if (keyRole === 'service_role' && client.browser) return SECRET_KEY_IN_BROWSER;
-    if (keyRole) return { role: keyRole, claims: { role: keyRole } };
-    if (!looksLikeJwt(token)) return 'Invalid JWT Token: malformed';
-    try {
-      const claims = await this.deps.jwt.verify(token);
-      return { role: claims.role, claims };
-    } catch (error) {
-      if (error instanceof TokenError)
-        return error.expired ? 'InvalidJWTToken: Token has expired' : `Invalid JWT Token: ${error.message}`;
-      throw error;
-    }
+    if (token !== undefined && token !== null && typeof token !== 'string')
+      return 'Invalid JWT Token: expected a string';
+    const bearer = typeof token === 'string' && token !== '' ? token : null;
+    const caller = await admit(this.deps.keys, this.deps.jwt, { ...client.credentials, bearer });
+    return isRefusal(caller) ? realtimeReason(caller) : caller;
   }
 
   private async join(client: Client, frame: Frame): Promise<void> {

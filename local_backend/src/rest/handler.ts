@@ -1,7 +1,7 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
-import { queryAsCaller } from '../db/caller-query.ts';
+import { asCaller, queryAsCaller } from '../db/as-caller.ts';
 import { API_SCHEMA, type Catalog, type FunctionInfo, type TableInfo } from '../db/catalog.ts';
-import { asCaller, quoteIdent } from '../db/database.ts';
+import { quoteIdent } from '../db/database.ts';
 import type { Caller } from '../http/caller.ts';
 import { jsonNestingDepth, MAX_JSON_DEPTH } from '../http/json-depth.ts';
 import { fromPostgres, RestError, unknownTable } from './errors.ts';

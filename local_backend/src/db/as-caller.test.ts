@@ -1,7 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../http/caller.ts';
-import { queryAsCaller } from './caller-query.ts';
+import { queryAsCaller } from './as-caller.ts';
 
 const driver = (sub: string): Caller => ({ role: 'authenticated', claims: { role: 'authenticated', sub } });
 const anon: Caller = { role: 'anon', claims: { role: 'anon' } };

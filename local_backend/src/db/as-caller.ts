@@ -1,8 +1,10 @@
-import { type PGlite, protocol } from '@electric-sql/pglite';
+import type { PGlite, Transaction } from '@electric-sql/pglite';
 import type { Caller } from '../http/caller.ts';
-import { Pipeline } from './wire.ts';
+import { dataRowFields, isBindComplete, Pipeline, runExclusive, sendPipeline } from './pglite-internals.ts';
 
-const CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+// The caller's role and claims, set for the rest of the transaction only: the one way every
+// statement of a caller (reads, writes, the policy tests) takes on who is calling.
+const CALLER_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
 const TEXT = 25;
 const MAX_STATEMENTS = 256;
 
@@ -84,41 +86,52 @@ export async function queryAsCaller(
   values: (string | null)[],
 ): Promise<(string | null)[][]> {
   const cache = cacheOf(db);
-  // Both locks: no transaction of another caller may be open while this pipeline runs.
-  return db._runExclusiveTransaction(() =>
-    db._runExclusiveQuery(async () => {
-      if (db.closed) throw new Error('The database is closed');
-      const pipeline = new Pipeline();
-      for (const name of cache.takeClosing()) pipeline.close(name);
-      const parsed: { sql: string; name: string }[] = [];
-      const prepare = (text: string, types: number[]): string => {
-        const { name, parse } = cache.lookup(text);
-        if (parse) {
-          // Closed first: a pipeline that failed after parsing may have left the name behind.
-          pipeline.close(name).parse(name, text, types);
-          parsed.push({ sql: text, name });
-        }
-        return name;
-      };
-      const claims = prepare(CLAIMS_SQL, [TEXT, TEXT]);
-      const statement = prepare(
-        sql,
-        values.map(() => TEXT),
-      );
-      pipeline.bind(claims, [caller.role, claimsJson(caller)]).execute();
-      pipeline.bind(statement, values).execute().sync();
-
-      const messages = await db.execProtocolStream(pipeline.encode());
-      for (const p of parsed) cache.remember(p.sql, p.name);
-      // The first data row answers the claims; the statement's rows follow its bind.
-      const rows: (string | null)[][] = [];
-      let binds = 0;
-      for (const message of messages) {
-        if (message.name === 'bindComplete') binds++;
-        else if (binds === 2 && message instanceof protocol.messages.DataRowMessage)
-          rows.push(message.fields);
+  return runExclusive(db, async () => {
+    if (db.closed) throw new Error('The database is closed');
+    const pipeline = new Pipeline();
+    for (const name of cache.takeClosing()) pipeline.close(name);
+    const parsed: { sql: string; name: string }[] = [];
+    const prepare = (text: string, types: number[]): string => {
+      const { name, parse } = cache.lookup(text);
+      if (parse) {
+        // Closed first: a pipeline that failed after parsing may have left the name behind.
+        pipeline.close(name).parse(name, text, types);
+        parsed.push({ sql: text, name });
       }
-      return rows;
-    }),
-  );
+      return name;
+    };
+    const claims = prepare(CALLER_SQL, [TEXT, TEXT]);
+    const statement = prepare(
+      sql,
+      values.map(() => TEXT),
+    );
+    pipeline.bind(claims, [caller.role, claimsJson(caller)]).execute();
+    pipeline.bind(statement, values).execute().sync();
+
+    const messages = await sendPipeline(db, pipeline);
+    for (const p of parsed) cache.remember(p.sql, p.name);
+    // The first data row answers the claims; the statement's rows follow its bind.
+    const rows: (string | null)[][] = [];
+    let binds = 0;
+    for (const message of messages) {
+      if (isBindComplete(message)) binds++;
+      else if (binds === 2) {
+        const fields = dataRowFields(message);
+        if (fields) rows.push(fields);
+      }
+    }
+    return rows;
+  });
+}
+
+/**
+ * Runs `work` in one transaction as the caller's role with its claims set, so row-level security
+ * decides what its statements see; for work that decides inside the transaction (a write that
+ * must touch exactly one row). PGlite has a single connection and queues transactions itself.
+ */
+export function asCaller<T>(db: PGlite, caller: Caller, work: (tx: Transaction) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(CALLER_SQL, [caller.role, claimsJson(caller)], { paramTypes: [TEXT, TEXT] });
+    return work(tx);
+  });
 }
