@@ -2,19 +2,12 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import type { JwtCodec } from '../auth/jwt.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { authRoutes } from '../auth/routes.ts';
 import type { AuthService, SentCode } from '../auth/service.ts';
 import type { RestHandler } from '../rest/handler.ts';
-import {
-  admit,
-  type Caller,
-  credentialsOf,
-  isRefusal,
-  type KeyRing,
-  refusalResponse,
-  type TokenVerifier,
-} from './caller.ts';
+import { admit, type Caller, credentialsOf, isRefusal, type KeyRing, refusalResponse } from './caller.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** Response headers a web page may read, named in every CORS answer. */
@@ -25,7 +18,7 @@ export const SERVER_ERROR_MESSAGE = 'The local backend could not handle this req
 
 export interface AppDeps {
   keys: KeyRing;
-  jwt: TokenVerifier;
+  jwt: JwtCodec;
   auth: AuthService;
   rest: RestHandler;
   functions: Hono;
