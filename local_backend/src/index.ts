@@ -14,6 +14,8 @@ import { FunctionLoader, functionRoutes } from './functions/routes.ts';
 import { buildApp } from './http/app.ts';
 import { restReadListener } from './http/rest-reads.ts';
 import { loadSecrets, PUBLISHABLE_KEY } from './keys.ts';
+import { newWebhookSecret, startOfferPushHook } from './push/offer-hook.ts';
+import { loadVapidKeys } from './push/vapid.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { RestHandler } from './rest/handler.ts';
 import { seedDemoData } from './seed.ts';
@@ -43,6 +45,8 @@ export interface LocalBackendOptions {
   routeEverything?: boolean;
   /** Test-only: lifetime of access tokens. Default 3600. */
   jwtExpirySeconds?: number;
+  /** Test-only: origins of stand-in push services that offer pushes may be posted to. */
+  pushServiceOrigins?: string[];
 }
 
 export interface LocalBackend {
@@ -53,6 +57,8 @@ export interface LocalBackend {
   jwtSecret: string;
   /** Signs and verifies access tokens with the data folder's ES256 key (tests mint tokens with it). */
   jwt: JwtCodec;
+  /** The public half of the key pair Web Push messages are signed with; the app subscribes with it. */
+  vapidPublicKey: string;
   db: PGlite;
   stop(): Promise<void>;
 }
@@ -66,6 +72,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   };
   const dataDir = options.memory ? undefined : (options.dataDir ?? join(REPO_ROOT, '.local', 'data'));
   const secrets = await loadSecrets(dataDir);
+  const vapid = await loadVapidKeys(dataDir);
   const db = await openDatabase(dataDir ? join(dataDir, 'pgdata') : undefined);
   try {
     await migrate(db, options.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations'), log);
@@ -114,20 +121,29 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: PUBLISHABLE_KEY }),
     SUPABASE_ANON_KEY: PUBLISHABLE_KEY,
     SUPABASE_SERVICE_ROLE_KEY: secrets.serviceRoleKey,
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: 'mailto:local-backend@movra.invalid',
+    PUSH_SERVICE_ORIGINS: options.pushServiceOrigins?.join(','),
+    OFFER_PUSH_SECRET: newWebhookSecret(),
   };
   const rest = new RestHandler(db, catalog);
   const latencyMs = options.latencyMs ?? 0;
+  const functions = functionRoutes(
+    new FunctionLoader(options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions')),
+    functionEnv,
+    log,
+  );
+  const dispatcher = dispatcherRoutes(devContext);
+  // The dev build and the test builds take the public key from here (it is public by nature).
+  dispatcher.get('/push-key', (c) => c.json({ public_key: vapid.publicKey }));
   const app = buildApp({
     keys,
     jwt,
     auth,
     rest,
-    functions: functionRoutes(
-      new FunctionLoader(options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions')),
-      functionEnv,
-      log,
-    ),
-    dispatcher: dispatcherRoutes(devContext),
+    functions,
+    dispatcher,
     outbox,
     latencyMs,
     log,
@@ -154,6 +170,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const shownHost = host.includes(':') ? `[${host}]` : host;
   url = `http://${shownHost}:${address.port}`;
   const stopExpiry = startOfferExpiry(devContext);
+  const stopOfferPush = await startOfferPushHook({
+    db,
+    functions,
+    secret: functionEnv.OFFER_PUSH_SECRET,
+    log,
+  });
 
   let stopping: Promise<void> | null = null;
   return {
@@ -162,10 +184,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     serviceRoleKey: secrets.serviceRoleKey,
     jwtSecret: secrets.jwtSecret,
     jwt,
+    vapidPublicKey: vapid.publicKey,
     db,
     stop() {
       stopping ??= (async () => {
         stopExpiry();
+        await stopOfferPush();
         await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

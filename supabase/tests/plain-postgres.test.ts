@@ -82,6 +82,7 @@ describe.skipIf(missing.length > 0 && !ci)('the migrations through the Supabase 
     expect(tables.trim().split(',')).toEqual([
       'driver_locations',
       'profiles',
+      'push_subscriptions',
       'ride_codes',
       'trip_offers',
       'trips',

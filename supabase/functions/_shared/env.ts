@@ -25,6 +25,18 @@ export interface FunctionEnv {
   WHATSAPP_TEMPLATE_NAME?: string;
   /** The template's language code; `en` when unset. */
   WHATSAPP_TEMPLATE_LANGUAGE?: string;
+  /** The project's VAPID key pair (base64url, as web-push makes them), for sending Web Push. */
+  VAPID_PUBLIC_KEY?: string;
+  VAPID_PRIVATE_KEY?: string;
+  /** Who the push services may contact about our pushes: a mailto: or https: address. */
+  VAPID_SUBJECT?: string;
+  /**
+   * Origins of push services to post to besides the browsers' own (Google, Mozilla, Microsoft,
+   * Apple), comma-separated: for a test push service.
+   */
+  PUSH_SERVICE_ORIGINS?: string;
+  /** The secret the database's offer webhook sends; without it offer-push refuses every call. */
+  OFFER_PUSH_SECRET?: string;
 }
 
 export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>;

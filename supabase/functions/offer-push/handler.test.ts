@@ -1,0 +1,310 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
+import {
+  type DeviceKeys,
+  decryptPush,
+  newDeviceKeys,
+  type PushServiceStandIn,
+  startPushService,
+  verifyVapid,
+} from '../../tests/pushService.ts';
+import type { FunctionEnv } from '../_shared/env.ts';
+import { handler } from './handler.ts';
+
+const TRIP = '0b8f3c1e-5d2a-4c6b-9e7f-1a2b3c4d5e6f';
+const DRIVER = '7d1e0c52-9a43-4d8e-b1f0-3c5a6e7f8091';
+const SECRET = 'webhook-secret-for-tests';
+const SERVICE_KEY = 'service-role-key';
+const vapid = webpush.generateVAPIDKeys();
+
+interface Row {
+  id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  last_used_at?: string;
+}
+
+/**
+ * The two tables the function reads, behind a loopback REST API that answers the few PostgREST
+ * filters it sends (eq and in) and refuses any key but the service role's.
+ */
+const db = {
+  trip: null as Record<string, unknown> | null,
+  subscriptions: [] as Row[],
+  failing: false,
+  writes: [] as string[],
+};
+let rest: Server;
+let push: PushServiceStandIn;
+let env: FunctionEnv;
+
+function idsIn(search: URLSearchParams): string[] {
+  return /^in\.\((.*)\)$/.exec(search.get('id') ?? '')?.[1]?.split(',') ?? [];
+}
+
+beforeAll(async () => {
+  rest = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
+    req.on('end', () => {
+      const url = new URL(req.url ?? '', 'http://rest');
+      const send = (status: number, value?: unknown) =>
+        res
+          .writeHead(status, { 'Content-Type': 'application/json' })
+          .end(value === undefined ? '' : JSON.stringify(value));
+      if (req.headers.apikey !== SERVICE_KEY || req.headers.authorization !== `Bearer ${SERVICE_KEY}`)
+        return send(401, { message: 'Invalid API key' });
+      if (db.failing) return send(500, { message: 'down' });
+      if (url.pathname === '/rest/v1/trips' && req.method === 'GET') {
+        const id = url.searchParams.get('id')?.replace(/^eq\./, '');
+        return send(200, db.trip && db.trip.id === id ? [db.trip] : []);
+      }
+      if (url.pathname === '/rest/v1/push_subscriptions') {
+        if (req.method === 'GET') {
+          const driver = url.searchParams.get('driver_id')?.replace(/^eq\./, '');
+          return send(200, driver === DRIVER ? db.subscriptions : []);
+        }
+        const ids = idsIn(url.searchParams);
+        db.writes.push(`${req.method} ${ids.sort().join(',')}`);
+        if (req.method === 'DELETE')
+          db.subscriptions = db.subscriptions.filter((row) => !ids.includes(row.id));
+        if (req.method === 'PATCH') {
+          const patch = JSON.parse(body) as { last_used_at: string };
+          for (const row of db.subscriptions) if (ids.includes(row.id)) row.last_used_at = patch.last_used_at;
+        }
+        return send(204);
+      }
+      send(404, { message: 'no such table' });
+    });
+  });
+  await new Promise<void>((resolve) => rest.listen(0, '127.0.0.1', resolve));
+  push = await startPushService();
+  env = {
+    SUPABASE_URL: `http://127.0.0.1:${(rest.address() as AddressInfo).port}`,
+    SUPABASE_ANON_KEY: 'publishable-key',
+    SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY,
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: 'mailto:ops@movra.example',
+    PUSH_SERVICE_ORIGINS: push.origin,
+    OFFER_PUSH_SECRET: SECRET,
+  };
+});
+
+afterAll(async () => {
+  await push.close();
+  await new Promise<void>((resolve) => rest.close(() => resolve()));
+});
+
+const devices = new Map<string, DeviceKeys>();
+
+function subscribe(name: string, endpoint = push.endpoint(name)): Row {
+  const keys = newDeviceKeys();
+  devices.set(name, keys);
+  const row = {
+    id: `00000000-0000-4000-8000-00000000000${devices.size}`,
+    endpoint,
+    p256dh: keys.p256dh,
+    auth: keys.auth,
+  };
+  db.subscriptions.push(row);
+  return row;
+}
+
+function offered(secondsAgo: number, status = 'offered') {
+  db.trip = {
+    id: TRIP,
+    driver_id: DRIVER,
+    status,
+    pickup_label: 'Bus Stand',
+    dropoff_label: 'Rock Beach',
+    fare_paise: 15050,
+    updated_at: new Date(Date.now() - secondsAgo * 1000).toISOString(),
+  };
+}
+
+function call(
+  body: unknown = { type: 'INSERT', table: 'trips', record: { id: TRIP } },
+  init: RequestInit = {},
+) {
+  return handler(
+    new Request('http://functions/offer-push', {
+      method: 'POST',
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+      ...init,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${SECRET}`, ...init.headers },
+    }),
+    env,
+  );
+}
+
+beforeEach(() => {
+  db.trip = null;
+  db.subscriptions = [];
+  db.failing = false;
+  db.writes = [];
+  devices.clear();
+  push.received.length = 0;
+  push.answers.clear();
+});
+
+describe('offer-push', () => {
+  it("sends each of the driver's devices the offer, readable only with that device's key", async () => {
+    offered(20);
+    subscribe('phone');
+    subscribe('laptop');
+    const res = await call();
+    expect(await res.json()).toEqual({ sent: 2, removed: 0, failed: 0 });
+    expect(push.received.map((r) => r.path).sort()).toEqual(['/push/laptop', '/push/phone']);
+    for (const message of push.received) {
+      const device = devices.get(message.path.slice('/push/'.length));
+      if (!device) throw new Error(`no device for ${message.path}`);
+      expect(JSON.parse(decryptPush(message.body, device))).toEqual({
+        type: 'ride_offer',
+        trip_id: TRIP,
+        pickup: 'Bus Stand',
+        drop: 'Rock Beach',
+        fare_paise: 15050,
+        expires_at: new Date(Date.parse(String(db.trip?.updated_at)) + 60_000).toISOString(),
+      });
+      // Another device's key cannot open it.
+      const other = newDeviceKeys();
+      expect(() => decryptPush(message.body, { ...device, privateKey: other.privateKey })).toThrow();
+    }
+    expect(db.subscriptions.every((row) => row.last_used_at !== undefined)).toBe(true);
+  });
+
+  it('signs for the push service with the project key and asks for a high-urgency delivery within the window', async () => {
+    offered(20);
+    subscribe('phone');
+    await call();
+    const [message] = push.received;
+    if (!message) throw new Error('nothing was pushed');
+    expect(message.headers['content-encoding']).toBe('aes128gcm');
+    expect(message.headers.urgency).toBe('high');
+    // Posted 20 s into the window: 40 s left (41 when the second turned over on the way).
+    expect(Number(message.headers.ttl)).toBeGreaterThanOrEqual(39);
+    expect(Number(message.headers.ttl)).toBeLessThanOrEqual(40);
+    expect(message.headers.topic).toBe(TRIP.replaceAll('-', ''));
+    const claims = await verifyVapid(message.headers.authorization ?? '');
+    expect(claims.key).toBe(vapid.publicKey);
+    expect(claims.aud).toBe(push.origin);
+    expect(claims.sub).toBe('mailto:ops@movra.example');
+    expect(claims.exp * 1000).toBeGreaterThan(Date.now());
+    expect(claims.exp * 1000).toBeLessThanOrEqual(Date.now() + 24 * 3600_000);
+  });
+
+  it.each([
+    ['a trip no longer offered', () => offered(5, 'accepted'), { skipped: 'not_offered' }],
+    ['a trip that does not exist', () => undefined, { skipped: 'not_offered' }],
+    ['an offer whose minute is over', () => offered(61), { skipped: 'expired' }],
+  ])('sends nothing for %s', async (_name, arrange, answer) => {
+    arrange();
+    subscribe('phone');
+    const res = await call();
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ sent: 0, ...answer });
+    expect(push.received).toEqual([]);
+  });
+
+  it.each([
+    [404, 'removed'],
+    [410, 'removed'],
+    [500, 'kept'],
+    [429, 'kept'],
+  ])('after a push service answer %i the subscription is %s', async (status, fate) => {
+    offered(1);
+    const gone = subscribe('gone');
+    subscribe('fine');
+    push.answers.set('/push/gone', status);
+    const body = await (await call()).json();
+    const kept = db.subscriptions.some((row) => row.id === gone.id);
+    expect(kept).toBe(fate === 'kept');
+    expect(body).toEqual(
+      fate === 'kept' ? { sent: 1, removed: 0, failed: 1 } : { sent: 1, removed: 1, failed: 0 },
+    );
+  });
+
+  it('posts nothing to an endpoint that is no push service, and forgets it', async () => {
+    offered(1);
+    subscribe('inside', 'http://169.254.169.254/latest/meta-data');
+    subscribe('phone');
+    expect(await (await call()).json()).toEqual({ sent: 1, removed: 1, failed: 0 });
+    expect(push.received.map((r) => r.path)).toEqual(['/push/phone']);
+    expect(db.subscriptions.map((row) => row.endpoint)).toEqual([push.endpoint('phone')]);
+  });
+
+  it('forgets a subscription whose keys cannot be encrypted to', async () => {
+    offered(1);
+    const broken = subscribe('broken');
+    broken.p256dh = Buffer.alloc(65, 1).toString('base64url');
+    expect(await (await call()).json()).toEqual({ sent: 0, removed: 1, failed: 0 });
+    expect(push.received).toEqual([]);
+  });
+
+  it('reports an unreachable database and sends nothing', async () => {
+    offered(1);
+    subscribe('phone');
+    db.failing = true;
+    expect((await call()).status).toBe(502);
+    expect(push.received).toEqual([]);
+  });
+
+  describe('refuses', () => {
+    it.each([
+      ['no authorization', {}],
+      ['another secret', { Authorization: 'Bearer not-the-secret' }],
+      ['the secret as a prefix', { Authorization: `Bearer ${SECRET}x` }],
+      ['the service role key', { Authorization: `Bearer ${SERVICE_KEY}` }],
+    ])('a call with %s', async (_name, headers) => {
+      offered(1);
+      subscribe('phone');
+      const res = await handler(
+        new Request('http://functions/offer-push', {
+          method: 'POST',
+          body: JSON.stringify({ record: { id: TRIP } }),
+          headers: { 'Content-Type': 'application/json', ...headers },
+        }),
+        env,
+      );
+      expect(res.status).toBe(401);
+      expect(push.received).toEqual([]);
+    });
+
+    it.each([
+      ['without a secret', { OFFER_PUSH_SECRET: undefined }],
+      ['without a VAPID private key', { VAPID_PRIVATE_KEY: undefined }],
+      ['without a VAPID subject', { VAPID_SUBJECT: '' }],
+    ])('every call on a project %s', async (_name, missing) => {
+      offered(1);
+      subscribe('phone');
+      const res = await handler(
+        new Request('http://functions/offer-push', {
+          method: 'POST',
+          body: JSON.stringify({ record: { id: TRIP } }),
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' },
+        }),
+        { ...env, ...missing },
+      );
+      expect(res.status).toBe(503);
+      expect(push.received).toEqual([]);
+    });
+
+    it.each([
+      ['no record', { type: 'INSERT' }, 400],
+      ['a record id that is no trip id', { record: { id: "1' or '1'='1" } }, 400],
+      ['a body that is not JSON', 'offer!', 400],
+    ])('a body with %s', async (_name, body, status) => {
+      expect((await call(body)).status).toBe(status);
+    });
+
+    it('other methods', async () => {
+      expect((await call(undefined, { method: 'PUT' })).status).toBe(405);
+    });
+  });
+});
