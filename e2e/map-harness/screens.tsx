@@ -1,17 +1,14 @@
 // Renders one screen of the app with fixed data, chosen by ?screen=, for screenshots.
-import { MovraOtpLoginPage, MovraTheme, type OtpAuthClient } from '@movra/core';
+import { ExternalStore, MovraOtpLoginPage, MovraPlace, MovraTheme, type OtpAuthClient } from '@movra/core';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { DriverHomeActions, DriverHomeView } from '../../apps/driver_android/src/console/contract.ts';
+import { DriverHome } from '../../apps/driver_android/src/console/DriverHome.tsx';
+import type { Trip } from '../../apps/driver_android/src/console/trip.ts';
 import { GateNotice, noticeFor } from '../../apps/driver_android/src/DriverGate.tsx';
 import { DialogHost } from '../../apps/driver_android/src/dialogs/DialogHost.ts';
-import type {
-  DriverHomeActions,
-  DriverHomeView,
-  TripRow,
-} from '../../apps/driver_android/src/home/contract.ts';
-import { DriverHome } from '../../apps/driver_android/src/home/DriverHome.tsx';
 
 const idle: DriverHomeView = {
   online: false,
@@ -20,10 +17,11 @@ const idle: DriverHomeView = {
   trip: null,
   lastCompleted: {
     id: 'last',
-    pickup_label: 'Gingee Fort',
-    dropoff_label: 'Villupuram Junction',
-    fare_paise: 32000,
-    payment_collected: true,
+    pickupLabel: 'Gingee Fort',
+    dropoffLabel: 'Villupuram Junction',
+    farePaise: 32000,
+    paymentCollected: true,
+    updatedAt: null,
   },
   driverLocation: null,
   route: null,
@@ -33,13 +31,15 @@ const idle: DriverHomeView = {
   offerSeconds: 60,
 };
 
-const trip: TripRow = {
+const trip: Trip = {
   id: 'trip-1',
   status: 'offered',
-  vehicle_class: 'Sedan · 4 seats',
-  fare_paise: 24950,
-  pickup_label: 'Tindivanam Bus Stand',
-  dropoff_label: 'Puducherry Beach Road, near the Gandhi statue',
+  vehicleClass: 'Sedan · 4 seats',
+  farePaise: 24950,
+  pickup: new MovraPlace('Tindivanam Bus Stand', 12.2339, 79.6552),
+  dropoff: new MovraPlace('Puducherry Beach Road, near the Gandhi statue', 11.9337, 79.8355),
+  createdAt: null,
+  updatedAt: null,
 };
 
 const route = {
@@ -79,31 +79,31 @@ declare global {
 }
 
 /** A console whose snapshot only the page itself changes (see `window.screens.update`). */
-function staticConsole(initial: DriverHomeView): DriverHomeActions {
-  const nothing = async () => {};
-  let view = initial;
-  const listeners = new Set<() => void>();
-  window.screens = {
-    route,
-    update(next) {
-      view = { ...view, ...next };
-      for (const listener of [...listeners]) listener();
-    },
-  };
-  return {
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    getSnapshot: () => view,
-    refreshTrip: nothing,
-    loadEarnings: nothing,
-    respond: nothing,
-    advance: nothing,
-    toggleOnline: nothing,
-    signOut: nothing,
-    navigate: nothing,
-  };
+class StaticConsole extends ExternalStore<DriverHomeView> implements DriverHomeActions {
+  private view: DriverHomeView;
+  readonly refreshTrip = async () => {};
+  readonly loadEarnings = async () => {};
+  readonly respond = async () => {};
+  readonly advance = async () => {};
+  readonly toggleOnline = async () => {};
+  readonly signOut = async () => {};
+  readonly navigate = async () => {};
+
+  constructor(initial: DriverHomeView) {
+    super();
+    this.view = initial;
+    window.screens = {
+      route,
+      update: (next) => {
+        this.view = { ...this.view, ...next };
+        this.changed();
+      },
+    };
+  }
+
+  protected snapshot(): DriverHomeView {
+    return this.view;
+  }
 }
 
 const pending = new Promise<never>(() => {});
@@ -121,7 +121,7 @@ const dialogs = new DialogHost();
 let screen: ReactNode;
 if (name === 'signin') screen = <MovraOtpLoginPage title="Movra Driver sign in" client={signInClient} />;
 else if (name === 'notice') screen = <GateNotice text={noticeFor('driver_temporarily_blocked')} />;
-else screen = <DriverHome home={staticConsole({ ...idle, ...views[name] })} dialogs={dialogs} />;
+else screen = <DriverHome home={new StaticConsole({ ...idle, ...views[name] })} dialogs={dialogs} />;
 
 if (params.get('dialog') === 'code') void dialogs.askRideCode();
 if (params.get('dialog') === 'cash') void dialogs.confirmCash('₹249.50');

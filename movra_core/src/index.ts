@@ -6,6 +6,7 @@ export { fetchRoute, routeFromAnswer } from './backend/route.ts';
 export { AppError, errorText } from './errors/AppError.ts';
 export { MovraOtpLoginPage, MovraOtpLoginState, normalizedPhone, type OtpAuthClient } from './login/index.ts';
 export { formatPaise, formatRupees, roundToRupees } from './money/paise.ts';
+export { ExternalStore } from './state/ExternalStore.ts';
 export { MovraColors } from './theme/colors.ts';
 export { MovraTheme } from './theme/MovraTheme.ts';
 export { parseIsoDateTime } from './time/isoDateTime.ts';

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { FakeConsole } from './console/testing/FakeConsole.ts';
 import { DriverGate } from './DriverGate.tsx';
-import { FakeConsole } from './home/consoleFakes.ts';
 import type { DriverServices } from './services.ts';
 
 vi.mock('@movra/core/map', () => ({ MovraMap: () => <div data-testid="map" /> }));

@@ -4,8 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ConsoleFactory } from './console/DriverConsole.tsx';
 import { DriverGateState, type GateBackend, type GateView } from './DriverGateState.ts';
-import type { ConsoleFactory } from './home/DriverConsole.tsx';
 import { consoleScreen, signInScreen, useScreen } from './screens.ts';
 import type { DriverServices } from './services.ts';
 

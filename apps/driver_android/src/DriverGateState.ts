@@ -1,4 +1,4 @@
-import { errorText } from '@movra/core';
+import { ExternalStore, errorText } from '@movra/core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 /** What the gate shows. `lookup` tells one role answer from the next, so each "driver" gets a new console. */
@@ -19,24 +19,20 @@ export interface GateBackend {
  * auth event. Each decision reads the current session afresh; only the newest decision's answer
  * is shown, so a lookup that finishes after a later one started is dropped.
  */
-export class DriverGateState {
+export class DriverGateState extends ExternalStore<GateView> {
   private view: GateView = { kind: 'waiting' };
   private decision = 0;
   private disposed = false;
   private unsubscribe: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly backend: GateBackend) {}
+  constructor(private readonly backend: GateBackend) {
+    super();
+  }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): GateView => this.view;
+  protected snapshot(): GateView {
+    return this.view;
+  }
 
   start(): void {
     if (this.disposed || this.unsubscribe) return;
@@ -58,7 +54,7 @@ export class DriverGateState {
     this.unsubscribe?.();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.listeners.clear();
+    this.closeStore();
   }
 
   private async decide(): Promise<void> {
@@ -87,6 +83,6 @@ export class DriverGateState {
 
   private show(view: GateView): void {
     this.view = view;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 }

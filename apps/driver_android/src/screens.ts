@@ -34,7 +34,7 @@ export function screenChunk<T>(importer: () => Promise<T>): ScreenChunk<T> {
   };
 }
 
-export const consoleScreen = screenChunk(() => import('./home/DriverConsole.tsx'));
+export const consoleScreen = screenChunk(() => import('./console/DriverConsole.tsx'));
 export const signInScreen = screenChunk(() => import('@movra/core/login'));
 
 /**

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '../errors/AppError.ts';
+import { ExternalStore } from '../state/ExternalStore.ts';
 import { normalizedPhone } from './normalizedPhone.ts';
 import { CODE_RESEND_INTERVAL_MS, retryAfterSeconds, secondsUntil } from './resendWindow.ts';
 
@@ -24,15 +25,13 @@ export interface MovraOtpLoginOptions {
 }
 
 /** The sign-in page's state: the two inputs, the request in flight and the line under them. */
-export class MovraOtpLoginState {
+export class MovraOtpLoginState extends ExternalStore<MovraOtpLoginView> {
   private phone = '';
   private code = '';
   private codeSent = false;
   private busy = false;
   private message = '';
   private disposed = false;
-  private snapshot: MovraOtpLoginView | undefined;
-  private readonly listeners = new Set<() => void>();
   /** The number whose next code the backend holds back, and until when. */
   private resendWait: { phone: string; until: number } | null = null;
   private resendTick: ReturnType<typeof setTimeout> | undefined;
@@ -42,18 +41,12 @@ export class MovraOtpLoginState {
     private readonly client: OtpAuthClient,
     options: MovraOtpLoginOptions = {},
   ) {
+    super();
     this.now = options.now ?? Date.now;
-    this.subscribe = this.subscribe.bind(this);
-    this.getSnapshot = this.getSnapshot.bind(this);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getSnapshot(): MovraOtpLoginView {
-    this.snapshot ??= {
+  protected snapshot(): MovraOtpLoginView {
+    return {
       phoneField: this.phone,
       codeField: this.code,
       codeSent: this.codeSent,
@@ -62,7 +55,6 @@ export class MovraOtpLoginState {
       normalizedPhone: this.normalizedPhone,
       resendSeconds: this.resendSeconds,
     };
-    return this.snapshot;
   }
 
   /** The number as it will be sent, read afresh from the phone input. */
@@ -169,7 +161,7 @@ export class MovraOtpLoginState {
     clearTimeout(this.resendTick);
     this.phone = '';
     this.code = '';
-    this.listeners.clear();
+    this.closeStore();
   }
 
   /** Holds back the next send to `phone` for `ms`, redrawing each second of the count. */
@@ -193,11 +185,5 @@ export class MovraOtpLoginState {
       this.changed();
       this.scheduleResendTick();
     }, toNextSecond);
-  }
-
-  private changed(): void {
-    if (this.disposed) return;
-    this.snapshot = undefined;
-    for (const listener of this.listeners) listener();
   }
 }

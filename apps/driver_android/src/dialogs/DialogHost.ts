@@ -1,4 +1,5 @@
-import type { DriverDialogs } from '../home/contract.ts';
+import { ExternalStore } from '@movra/core';
+import type { DriverDialogs } from '../console/contract.ts';
 
 /** The dialog on screen, if any. */
 export type OpenDialog =
@@ -13,19 +14,13 @@ type Pending =
  * open dialog from `getSnapshot()` and hands the driver's answer back. One dialog at a time; asking
  * for another closes the first without an answer.
  */
-export class DialogHost implements DriverDialogs {
+export class DialogHost extends ExternalStore<OpenDialog | null> implements DriverDialogs {
   private pending: Pending | null = null;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): OpenDialog | null => this.pending?.view ?? null;
+  protected snapshot(): OpenDialog | null {
+    return this.pending?.view ?? null;
+  }
 
   askRideCode(): Promise<string | null> {
     if (this.disposed) return Promise.resolve(null);
@@ -67,7 +62,7 @@ export class DialogHost implements DriverDialogs {
   dispose(): void {
     this.close();
     this.disposed = true;
-    this.listeners.clear();
+    this.closeStore();
   }
 
   private close(): void {
@@ -76,9 +71,5 @@ export class DialogHost implements DriverDialogs {
     this.pending = null;
     pending.resolve(null);
     this.changed();
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

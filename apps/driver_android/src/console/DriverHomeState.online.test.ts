@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGES } from './DriverHomeState.ts';
-import { deferred, makeHome, settle, tripRow } from './driverHomeFakes.ts';
+import { MESSAGES } from './messages.ts';
+import { makeHome } from './testing/makeHome.ts';
+import { deferred, settle } from './testing/phoneFakes.ts';
+import { trip } from './testing/tripFixtures.ts';
+import type { Trip } from './trip.ts';
 
 const NOW = new Date('2026-03-01T10:00:00Z');
 
@@ -13,10 +16,10 @@ afterEach(() => {
 });
 
 /** A console that is online (the service ran when it came up), with the log cleared. */
-async function onlineHome(trip: ReturnType<typeof tripRow> | null = null) {
+async function onlineHome(active: Trip | null = null) {
   const home = makeHome();
   home.alerts.isRunning = async () => true;
-  home.trips.active = async () => trip;
+  home.backend.active = async () => active;
   await home.state.restoreService();
   await home.state.refreshTrip();
   home.log.length = 0;
@@ -36,7 +39,7 @@ describe('going online', () => {
       'start',
       'upsertLocation driver-1',
     ]);
-    expect(home.trips.upserts).toEqual([
+    expect(home.backend.upserts).toEqual([
       {
         driver_id: 'driver-1',
         latitude: 11.74,
@@ -66,7 +69,7 @@ describe('going online', () => {
     ['notifications are refused', 'notifications', 'permission', MESSAGES.notificationsDenied],
   ])('stops when %s, and does nothing after that check', async (_name, failing, lastCall, message) => {
     const home = makeHome();
-    if (failing === 'role') home.fakes.role = async () => 'driver_temporarily_blocked';
+    if (failing === 'role') home.backend.role = async () => 'driver_temporarily_blocked';
     if (failing === 'gps') home.location.enabled = async () => false;
     if (failing === 'deniedForever') home.location.checked = async () => 'deniedForever';
     if (failing === 'deniedTwice') {
@@ -95,7 +98,7 @@ describe('going online', () => {
 
   it('shows a failed role read in the backend’s own words', async () => {
     const home = makeHome();
-    home.fakes.role = () => Promise.reject(new Error('JWT expired'));
+    home.backend.role = () => Promise.reject(new Error('JWT expired'));
     await home.state.toggleOnline();
     expect(home.view()).toMatchObject({ statusMessage: 'JWT expired', online: false, busy: false });
     expect(home.log).toEqual(['currentRole']);
@@ -103,16 +106,16 @@ describe('going online', () => {
 
   it('marks the driver unavailable when going online during a trip', async () => {
     const home = makeHome();
-    home.trips.active = async () => tripRow({ status: 'accepted' });
+    home.backend.active = async () => trip({ status: 'accepted' });
     await home.state.refreshTrip();
     await home.state.toggleOnline();
-    expect(home.trips.upserts[0].available).toBe(false);
+    expect(home.backend.upserts[0].available).toBe(false);
     expect(home.view().online).toBe(true);
   });
 
   it('stops the service again and stays offline when the row cannot be written', async () => {
     const home = makeHome();
-    home.trips.upsert = () => Promise.reject({ message: 'permission denied for table driver_locations' });
+    home.backend.upsert = () => Promise.reject({ message: 'permission denied for table driver_locations' });
     await home.state.toggleOnline();
     expect(home.log.slice(-3)).toEqual(['start', 'upsertLocation driver-1', 'stop']);
     expect(home.view()).toMatchObject({
@@ -125,7 +128,7 @@ describe('going online', () => {
 
   it('still shows the row failure when stopping the service fails too', async () => {
     const home = makeHome();
-    home.trips.upsert = () => Promise.reject(new Error('row refused'));
+    home.backend.upsert = () => Promise.reject(new Error('row refused'));
     home.alerts.stopped = () => Promise.reject(new Error('service gone'));
     await home.state.toggleOnline();
     expect(home.view()).toMatchObject({ online: false, statusMessage: 'row refused' });
@@ -133,18 +136,18 @@ describe('going online', () => {
 
   it('asks to sign in again without a session, and starts, stops and writes nothing', async () => {
     const home = makeHome();
-    home.trips.sessionInfo = null;
+    home.backend.sessionInfo = null;
     await home.state.toggleOnline();
     expect(home.log).not.toContain('start');
     expect(home.log).not.toContain('stop');
-    expect(home.trips.upserts).toEqual([]);
+    expect(home.backend.upserts).toEqual([]);
     expect(home.view()).toMatchObject({ online: false, statusMessage: `Exception: ${MESSAGES.signInAgain}` });
   });
 
   it('ignores a second tap while going online', async () => {
     const home = makeHome();
     const pending = deferred<string | null>();
-    home.fakes.role = () => pending.promise;
+    home.backend.role = () => pending.promise;
     const first = home.state.toggleOnline();
     await Promise.resolve();
     expect(home.view().busy).toBe(true);
@@ -176,12 +179,12 @@ describe('going offline', () => {
   it('stops the service, clears online before the row write, and marks the row unavailable', async () => {
     const home = await onlineHome();
     let onlineDuringWrite: boolean | undefined;
-    home.trips.unavailable = async () => {
+    home.backend.unavailable = async () => {
       onlineDuringWrite = home.view().online;
     };
     await home.state.toggleOnline();
     expect(home.log).toEqual(['stop', 'markUnavailable driver-1']);
-    expect(home.trips.unavailableAt).toEqual([NOW.toISOString()]);
+    expect(home.backend.unavailableAt).toEqual([NOW.toISOString()]);
     expect(onlineDuringWrite).toBe(false);
     expect(home.view()).toMatchObject({ online: false, busy: false, statusMessage: MESSAGES.offline });
   });
@@ -196,13 +199,13 @@ describe('going offline', () => {
 
   it('is already off when the row write then fails', async () => {
     const home = await onlineHome();
-    home.trips.unavailable = () => Promise.reject(new Error('fetch failed'));
+    home.backend.unavailable = () => Promise.reject(new Error('fetch failed'));
     await home.state.toggleOnline();
     expect(home.view()).toMatchObject({ online: false, busy: false, statusMessage: 'fetch failed' });
   });
 
   it('is refused while there is a trip', async () => {
-    const home = await onlineHome(tripRow({ status: 'accepted' }));
+    const home = await onlineHome(trip({ status: 'accepted' }));
     await home.state.toggleOnline();
     expect(home.log).toEqual([]);
     expect(home.view()).toMatchObject({ online: true, busy: false });
@@ -232,14 +235,14 @@ describe('signOut', () => {
 
   it('still signs out when only the row write failed', async () => {
     const home = await onlineHome();
-    home.trips.unavailable = () => Promise.reject(new Error('fetch failed'));
+    home.backend.unavailable = () => Promise.reject(new Error('fetch failed'));
     await home.state.signOut();
     expect(home.log).toEqual(['stop', 'markUnavailable driver-1', 'signOut']);
   });
 
   it('shows a failed sign-out', async () => {
     const home = makeHome();
-    home.trips.signedOut = () => Promise.reject(new Error('fetch failed'));
+    home.backend.signedOut = () => Promise.reject(new Error('fetch failed'));
     await home.state.signOut();
     expect(home.view().statusMessage).toBe('fetch failed');
   });
@@ -250,12 +253,12 @@ describe('signOut', () => {
   ])('does nothing %s', async (_name, blocker) => {
     const home = makeHome();
     if (blocker === 'trip') {
-      home.trips.active = async () => tripRow({ status: 'accepted' });
+      home.backend.active = async () => trip({ status: 'accepted' });
       await home.state.refreshTrip();
       await home.state.signOut();
     } else {
       const pending = deferred<string | null>();
-      home.fakes.role = () => pending.promise;
+      home.backend.role = () => pending.promise;
       const going = home.state.toggleOnline();
       await home.state.signOut();
       pending.resolve('driver_deleted');
@@ -272,7 +275,7 @@ describe('navigate', () => {
     ['in_progress', '11.75,79.78'],
   ])('opens directions outside the app for a trip in status %s', async (status, destination) => {
     const home = makeHome();
-    home.trips.active = async () => tripRow({ status });
+    home.backend.active = async () => trip({ status });
     await home.state.refreshTrip();
     await home.state.navigate();
     expect(home.launcher.urls).toEqual([
@@ -286,7 +289,7 @@ describe('navigate', () => {
     ['fails', () => Promise.reject(new Error('No Activity found'))],
   ])('says so when the launcher %s', async (_name, opens) => {
     const home = makeHome();
-    home.trips.active = async () => tripRow();
+    home.backend.active = async () => trip();
     await home.state.refreshTrip();
     home.launcher.opens = opens;
     await home.state.navigate();

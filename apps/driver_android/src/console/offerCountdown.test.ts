@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { offerSecondsLeft } from './offerCountdown.ts';
+import { timestampOf } from './trip.ts';
 
 const NOW = new Date('2026-03-01T10:00:00.000Z');
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
 
+// Each case goes in as the `updated_at` column arrives and is read the way the trip's row is read.
 describe('offerSecondsLeft', () => {
   it.each([
     ['updated just now', ago(0), 60],
@@ -21,13 +23,13 @@ describe('offerSecondsLeft', () => {
     ['with a loosely written date', 'Sun Mar 01 2026 09:59:50 GMT+0000', 60],
     ['with a number instead of a time', 1772359190000, 60],
   ])('answers for an offer %s', (_name, updatedAt, seconds) => {
-    expect(offerSecondsLeft(updatedAt, NOW)).toBe(seconds);
+    expect(offerSecondsLeft(timestampOf(updatedAt), NOW)).toBe(seconds);
   });
 
   it('reads an update time without an offset as device-local time', () => {
     const then = new Date(NOW.getTime() - 20_000);
     const pad = (n: number) => String(n).padStart(2, '0');
     const local = `${then.getFullYear()}-${pad(then.getMonth() + 1)}-${pad(then.getDate())}T${pad(then.getHours())}:${pad(then.getMinutes())}:${pad(then.getSeconds())}`;
-    expect(offerSecondsLeft(local, NOW)).toBe(40);
+    expect(offerSecondsLeft(timestampOf(local), NOW)).toBe(40);
   });
 });

@@ -1,6 +1,8 @@
+import { ExternalStore } from '@movra/core';
 import { vi } from 'vitest';
-import type { DriverHomeView, TripRow } from './contract.ts';
-import type { ConsoleState } from './DriverConsole.tsx';
+import type { DriverHomeView } from '../contract.ts';
+import type { ConsoleState } from '../DriverConsole.tsx';
+import { parseTrip, type Trip } from '../trip.ts';
 
 export const idleView: DriverHomeView = {
   online: false,
@@ -16,8 +18,9 @@ export const idleView: DriverHomeView = {
   offerSeconds: 60,
 };
 
-export function trip(overrides: Record<string, unknown> = {}): TripRow {
-  return {
+/** A trip as the trip card shows it, from the columns of its row. */
+export function cardTrip(overrides: Record<string, unknown> = {}): Trip {
+  return parseTrip({
     id: 'trip-1',
     status: 'offered',
     vehicle_class: 'Sedan',
@@ -30,13 +33,12 @@ export function trip(overrides: Record<string, unknown> = {}): TripRow {
     dropoff_longitude: 79.8355,
     updated_at: '2026-12-20T10:00:00Z',
     ...overrides,
-  };
+  });
 }
 
 /** A console state whose snapshot the test sets, with every action recorded. */
-export class FakeConsole implements ConsoleState {
+export class FakeConsole extends ExternalStore<DriverHomeView> implements ConsoleState {
   private view: DriverHomeView;
-  private readonly listeners = new Set<() => void>();
   readonly start = vi.fn();
   readonly dispose = vi.fn();
   readonly refreshTrip = vi.fn(async () => {});
@@ -48,20 +50,16 @@ export class FakeConsole implements ConsoleState {
   readonly navigate = vi.fn(async () => {});
 
   constructor(view: Partial<DriverHomeView> = {}) {
+    super();
     this.view = { ...idleView, ...view };
   }
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = () => this.view;
+  protected snapshot(): DriverHomeView {
+    return this.view;
+  }
 
   set(view: Partial<DriverHomeView>): void {
     this.view = { ...this.view, ...view };
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 }

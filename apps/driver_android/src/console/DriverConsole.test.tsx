@@ -3,9 +3,9 @@ import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverServices } from '../services.ts';
-import { FakeConsole } from './consoleFakes.ts';
 import type { DriverDialogs } from './contract.ts';
 import { DriverConsole } from './DriverConsole.tsx';
+import { FakeConsole } from './testing/FakeConsole.ts';
 
 vi.mock('@movra/core/map', () => ({ MovraMap: () => <div data-testid="map" /> }));
 

@@ -6,36 +6,26 @@ import type { DriverServices } from '../services.ts';
 import type { DriverDialogs } from './contract.ts';
 import { DriverConsole } from './DriverConsole.tsx';
 import { DriverHomeState } from './DriverHomeState.ts';
-import {
-  FakeAlerts,
-  FakeLauncher,
-  FakeLifecycle,
-  FakeLocation,
-  FakeTrips,
-  type Log,
-  routeOf,
-  tripRow,
-} from './driverHomeFakes.ts';
+import { FakeConsoleBackend } from './testing/FakeConsoleBackend.ts';
+import { FakeAlerts, FakeLauncher, FakeLifecycle, FakeLocation, type Log } from './testing/phoneFakes.ts';
+import { trip as tripOf } from './testing/tripFixtures.ts';
 
 vi.mock('@movra/core/map', () => ({ MovraMap: () => <div data-testid="map" /> }));
 
-/** The real console state over fake backend and phone, drawn by the real screen and dialogs. */
+/** The real console state over a fake backend and phone, drawn by the real screen and dialogs. */
 function mount(trip: Record<string, unknown>) {
   const log: Log = [];
-  const trips = new FakeTrips(log);
-  trips.active = async () => tripRow(trip);
+  const trips = new FakeConsoleBackend(log);
+  trips.active = async () => tripOf(trip);
   const createState = (deps: { dialogs: DriverDialogs }) =>
     new DriverHomeState({
-      db: {} as SupabaseClient,
-      trips,
+      backend: trips,
       alerts: new FakeAlerts(log),
       location: new FakeLocation(log),
       launcher: new FakeLauncher(),
       lifecycle: new FakeLifecycle(),
       dialogs: deps.dialogs,
       settings: { url: 'http://127.0.0.1:54321', key: 'publishable-key' },
-      currentRole: async () => 'driver',
-      getRoute: async (pickup) => routeOf(pickup.label),
     });
   const view = render(
     <DriverConsole db={{} as SupabaseClient} services={{} as DriverServices} createState={createState} />,

@@ -5,8 +5,8 @@ import { type LocalBackend, startLocalBackend } from '@movra/local-backend';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DriverHomeView } from './contract.ts';
-import { MESSAGES } from './DriverHomeState.ts';
-import { type Offer, offerRide, realConsole, signedInClient } from './realConsole.ts';
+import { MESSAGES } from './messages.ts';
+import { type Offer, offerRide, realConsole, signedInClient } from './testing/realConsole.ts';
 
 /**
  * The console against a local backend that goes away and comes back on the same port and data
@@ -89,7 +89,7 @@ async function outage(p: Phone, tripId: string, during: () => Promise<void>) {
   const row = await serverRow(tripId);
   expect(p.view().trip).toMatchObject({ id: row?.id, status: row?.status });
   const serverTime = row?.updated_at instanceof Date ? row.updated_at.getTime() : Number.NaN;
-  expect(new Date(String(p.view().trip?.updated_at)).getTime()).toBe(serverTime);
+  expect(p.view().trip?.updatedAt?.getTime()).toBe(serverTime);
 }
 
 describe('the backend going away and coming back', () => {

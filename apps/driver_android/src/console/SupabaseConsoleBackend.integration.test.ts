@@ -1,11 +1,11 @@
-import { readCurrentRole } from '@movra/core';
+import { MovraPlace } from '@movra/core';
 import { type LocalBackend, startLocalBackend } from '@movra/local-backend';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DriverHomeState } from './DriverHomeState.ts';
-import { FakeAlerts, FakeDialogs, FakeLauncher, FakeLifecycle, FakeLocation } from './driverHomeFakes.ts';
-import { SupabaseTripsRepository } from './TripsRepository.ts';
+import { SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
+import { FakeAlerts, FakeDialogs, FakeLauncher, FakeLifecycle, FakeLocation } from './testing/phoneFakes.ts';
 
 /**
  * The console's real queries through supabase-js against the local backend with the Movra schema,
@@ -17,7 +17,7 @@ const OTHER_DRIVER_PHONE = '+919876543211';
 
 let backend: LocalBackend;
 let client: SupabaseClient;
-let repository: SupabaseTripsRepository;
+let repository: SupabaseConsoleBackend;
 let driverId: string;
 let otherDriverId: string;
 
@@ -89,8 +89,12 @@ async function statusOf(id: string) {
 /** A console on the real backend client, with fakes for the phone's services. */
 function consoleAt(now: Date) {
   const log: string[] = [];
+  const consoleBackend = new SupabaseConsoleBackend(client, () => now);
+  consoleBackend.getRoute = async () => {
+    throw new Error('no routes in these tests');
+  };
   return new DriverHomeState({
-    db: client,
+    backend: consoleBackend,
     alerts: new FakeAlerts(log),
     location: new FakeLocation(log),
     launcher: new FakeLauncher(),
@@ -98,16 +102,13 @@ function consoleAt(now: Date) {
     dialogs: new FakeDialogs(log),
     settings: { url: backend.url, key: backend.publishableKey },
     now: () => now,
-    getRoute: async () => {
-      throw new Error('no routes in these tests');
-    },
   });
 }
 
 beforeAll(async () => {
   backend = await startLocalBackend({ memory: true, port: 0, quiet: true });
   client = await signIn(DRIVER_PHONE);
-  repository = new SupabaseTripsRepository(client);
+  repository = new SupabaseConsoleBackend(client);
   driverId = await userIdOf(DRIVER_PHONE);
   otherDriverId = await userIdOf(OTHER_DRIVER_PHONE);
 });
@@ -125,7 +126,7 @@ beforeEach(async () => {
 describe('the session', () => {
   it('names the signed-in driver and their role', async () => {
     expect(await repository.session()).toMatchObject({ userId: driverId, accessToken: expect.any(String) });
-    expect(await readCurrentRole(client)).toBe('driver');
+    expect(await repository.currentRole()).toBe('driver');
   });
 });
 
@@ -138,23 +139,20 @@ describe('activeTrip', () => {
     await addTrip({ status: 'cancelled', createdAt: new Date(base), label: 'cancelled' });
     await addTrip({ driver: otherDriverId, status: 'offered', createdAt: new Date(base), label: 'theirs' });
     const trip = await repository.activeTrip(driverId);
-    expect(trip).toMatchObject({ id: newest, pickup_label: 'newest', status: 'offered', fare_paise: 8000 });
-    expect(Object.keys(trip ?? {}).sort()).toEqual(
-      [
-        'created_at',
-        'dropoff_label',
-        'dropoff_latitude',
-        'dropoff_longitude',
-        'fare_paise',
-        'id',
-        'pickup_label',
-        'pickup_latitude',
-        'pickup_longitude',
-        'status',
-        'updated_at',
-        'vehicle_class',
-      ].sort(),
+    const { rows } = await backend.db.query<{ created_at: Date; updated_at: Date }>(
+      'select created_at, updated_at from public.trips where id = $1',
+      [newest],
     );
+    expect(trip).toEqual({
+      id: newest,
+      status: 'offered',
+      pickup: new MovraPlace('newest', 11.9339, 79.8176),
+      dropoff: new MovraPlace('White Town', 11.9345, 79.8345),
+      farePaise: 8000,
+      vehicleClass: 'auto',
+      createdAt: rows[0]?.created_at,
+      updatedAt: rows[0]?.updated_at,
+    });
   });
 
   it('answers null when nothing is under way', async () => {
@@ -197,8 +195,8 @@ describe('the day’s figures', () => {
     await yesterday.loadEarnings();
     expect(yesterday.getSnapshot()).toMatchObject({ completedToday: 0, cashTodayPaise: 0 });
     expect(yesterday.getSnapshot().lastCompleted).toMatchObject({
-      fare_paise: 7000,
-      payment_collected: true,
+      farePaise: 7000,
+      paymentCollected: true,
     });
   });
 
@@ -206,7 +204,10 @@ describe('the day’s figures', () => {
     const base = Date.now();
     await addTrip({ status: 'completed', updatedAt: new Date(base - 3_600_000), label: 'earlier' });
     await addTrip({ status: 'completed', updatedAt: new Date(base - 60_000), label: 'latest' });
-    expect(await repository.lastCompleted(driverId)).toMatchObject({ pickup_label: 'latest' });
+    expect(await repository.lastCompleted(driverId)).toMatchObject({
+      pickupLabel: 'latest',
+      dropoffLabel: 'White Town',
+    });
   });
 });
 

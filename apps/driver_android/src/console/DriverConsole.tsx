@@ -5,6 +5,7 @@ import type { DriverServices } from '../services.ts';
 import type { DriverDialogs, DriverHomeActions } from './contract.ts';
 import { DriverHome } from './DriverHome.tsx';
 import { DriverHomeState } from './DriverHomeState.ts';
+import { SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
 
 /** A console's state object together with its life-cycle. */
 export interface ConsoleState extends DriverHomeActions {
@@ -16,7 +17,8 @@ export type ConsoleFactory = (
   deps: DriverServices & { db: SupabaseClient; dialogs: DriverDialogs },
 ) => ConsoleState;
 
-export const createConsoleState: ConsoleFactory = (deps) => new DriverHomeState(deps);
+export const createConsoleState: ConsoleFactory = ({ db, ...deps }) =>
+  new DriverHomeState({ ...deps, backend: new SupabaseConsoleBackend(db) });
 
 export interface DriverConsoleProps {
   db: SupabaseClient;

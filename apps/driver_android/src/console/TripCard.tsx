@@ -10,13 +10,13 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { TripRow } from './contract.ts';
-import { fareOf, textOf } from './rowText.ts';
+import type { Trip, TripStatus } from './trip.ts';
+import { fareText, textOrNull } from './tripText.ts';
 
 const WAIT = 'Please wait…';
 
 /** The primary button's caption for the status the console sees. */
-export function advanceCaption(status: unknown): string {
+export function advanceCaption(status: TripStatus): string {
   switch (status) {
     case 'accepted':
       return 'Arrived at pickup';
@@ -46,7 +46,7 @@ function Stop({ icon, title, label }: { icon: ReactNode; title: string; label: s
 }
 
 export interface TripCardProps {
-  trip: TripRow;
+  trip: Trip;
   busy: boolean;
   onRespond(accept: boolean): void;
   onAdvance(): void;
@@ -60,7 +60,7 @@ export function TripCard({ trip, busy, onRespond, onAdvance, onNavigate }: TripC
     <Card data-testid="trip-card" sx={{ p: 2.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Typography sx={{ fontWeight: 800, minWidth: 0, overflowWrap: 'anywhere' }}>
-          {textOf(trip, 'vehicle_class')}
+          {textOrNull(trip.vehicleClass)}
         </Typography>
         {/* Green on white reads at 5.02 : 1; on a green tint it fell below 4.5 : 1. */}
         <Chip
@@ -76,7 +76,7 @@ export function TripCard({ trip, busy, onRespond, onAdvance, onNavigate }: TripC
         />
       </Box>
       <Typography sx={{ fontSize: 34, fontWeight: 900, lineHeight: 1.15, mt: 1.5 }}>
-        {fareOf(trip)}
+        {fareText(trip.farePaise)}
       </Typography>
       <Typography sx={{ fontSize: 12, color: MovraColors.slate }}>
         Trip fare · collect from customer
@@ -86,12 +86,12 @@ export function TripCard({ trip, busy, onRespond, onAdvance, onNavigate }: TripC
         <Stop
           icon={<TripOrigin sx={{ color: MovraColors.green }} />}
           title="PICKUP"
-          label={textOf(trip, 'pickup_label')}
+          label={trip.pickup.label}
         />
         <Stop
           icon={<LocationOnOutlined sx={{ color: MovraColors.navy }} />}
           title="DROP"
-          label={textOf(trip, 'dropoff_label')}
+          label={trip.dropoff.label}
         />
       </Stack>
       {offered ? (

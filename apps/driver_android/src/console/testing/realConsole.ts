@@ -2,7 +2,8 @@
 // phone's own services are fakes, the backend and the network are not.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { DriverHomeState } from './DriverHomeState.ts';
+import { DriverHomeState } from '../DriverHomeState.ts';
+import { SupabaseConsoleBackend } from '../SupabaseConsoleBackend.ts';
 import {
   FakeAlerts,
   FakeDialogs,
@@ -10,8 +11,7 @@ import {
   FakeLifecycle,
   FakeLocation,
   type Log,
-} from './driverHomeFakes.ts';
-import { SupabaseTripsRepository } from './TripsRepository.ts';
+} from './phoneFakes.ts';
 
 export interface Backend {
   url: string;
@@ -43,7 +43,7 @@ export async function signedInClient(
 }
 
 /** Counts what the console asks of the backend, to see overlap and doubled actions. */
-export class CountingTrips extends SupabaseTripsRepository {
+export class CountingBackend extends SupabaseConsoleBackend {
   refreshesInFlight = 0;
   mostRefreshesAtOnce = 0;
   /** Times at which an active-trip read succeeded. */
@@ -64,7 +64,7 @@ export class CountingTrips extends SupabaseTripsRepository {
     }
   }
 
-  override async moveTrip(...args: Parameters<SupabaseTripsRepository['moveTrip']>) {
+  override async moveTrip(...args: Parameters<SupabaseConsoleBackend['moveTrip']>) {
     const moved = await super.moveTrip(...args);
     this.moves.push(moved);
     return moved;
@@ -90,12 +90,11 @@ export class CountingTrips extends SupabaseTripsRepository {
 /** A started console for a signed-in client, with its fakes and counters. */
 export function realConsole(client: SupabaseClient, backend: Backend) {
   const log: Log = [];
-  const trips = new CountingTrips(client);
+  const trips = new CountingBackend(client);
   const alerts = new FakeAlerts(log);
   const dialogs = new FakeDialogs(log);
   const state = new DriverHomeState({
-    db: client,
-    trips,
+    backend: trips,
     alerts,
     location: new FakeLocation(log),
     launcher: new FakeLauncher(),

@@ -1,12 +1,4 @@
-import {
-  AppError,
-  errorText,
-  fetchRoute,
-  formatPaise,
-  MovraPlace,
-  type MovraRoute,
-  readCurrentRole,
-} from '@movra/core';
+import { AppError, ExternalStore, errorText, type MovraRoute } from '@movra/core';
 import type {
   AppLifecycle,
   BackendSettings,
@@ -15,14 +7,17 @@ import type {
   LocationService,
   UrlLauncher,
 } from '@movra/platform';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { DriverDialogs, DriverHomeActions, DriverHomeView, TripRow } from './contract.ts';
+import type { ConsoleBackend, SessionInfo } from './ConsoleBackend.ts';
+import type { DriverDialogs, DriverHomeActions, DriverHomeView } from './contract.ts';
 import { directionsLink } from './directions.ts';
+import { MESSAGES } from './messages.ts';
 import { offerSecondsLeft } from './offerCountdown.ts';
-import { type SessionInfo, SupabaseTripsRepository, type TripsRepository } from './TripsRepository.ts';
+import { type CompletedTrip, nextStatus, type Trip } from './trip.ts';
+import { fareText } from './tripText.ts';
 
 export interface DriverHomeDeps {
-  db: SupabaseClient;
+  /** Every backend call the console makes. */
+  backend: ConsoleBackend;
   alerts: DriverAlertChannel;
   location: LocationService;
   launcher: UrlLauncher;
@@ -30,67 +25,14 @@ export interface DriverHomeDeps {
   dialogs: DriverDialogs;
   settings: BackendSettings;
   now?: () => Date;
-  currentRole?: () => Promise<string | null>;
-  getRoute?: (pickup: MovraPlace, dropoff: MovraPlace) => Promise<MovraRoute>;
-  /** The backend calls; by default the queries over `db`. Tests pass a fake. */
-  trips?: TripsRepository;
 }
-
-export const MESSAGES = {
-  initial: 'Go online to receive nearby bookings',
-  refreshFailed: 'Could not refresh rides. Check your connection.',
-  reconnectAlerts: 'Reopen app to reconnect alerts',
-  online: 'Online · GPS & ride alerts active',
-  offline: 'Offline · ride alerts stopped',
-  signInAgain: 'Sign in again to receive ride offers',
-  offerExpired: 'Offer expired · waiting for reassignment',
-  declinedUnassigned: 'Declined · admin will assign another driver',
-  accepted: 'Accepted · navigate to pickup',
-  declined: 'Ride declined',
-  respondFailed: 'Could not respond. Please try again.',
-  enterCode: 'Enter the 4 digit OTP shown in the customer app',
-  rideStarted: 'OTP verified · trip started',
-  codeLocked: 'Too many incorrect codes. Contact admin.',
-  askCustomer: 'Ask the customer to open their active trip to get an OTP.',
-  wrongCode: 'Incorrect OTP. Ask the customer again.',
-  statusChanged: 'Ride status changed. Refresh and try again.',
-  atPickup: 'At pickup · ask the customer for ride OTP',
-  tripCompleted: 'Trip completed · cash collected',
-  noDriverAccess: 'Driver access is unavailable. Contact admin.',
-  gpsOff: 'Turn on GPS to go online',
-  locationDenied: 'Allow location access in phone settings',
-  notificationsDenied: 'Allow notifications in phone settings to receive ride alarms',
-  navigationFailed: 'Could not open navigation',
-} as const;
-
-const NEXT_STATUS: ReadonlyMap<unknown, string> = new Map([
-  ['accepted', 'arriving'],
-  ['in_progress', 'completed'],
-]);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function idOf(row: TripRow | null): unknown {
-  return row?.id ?? null;
-}
-
-/** A row's two coordinates as a point; anything but numbers is a failure. */
-function pointOf(row: TripRow, latitudeKey: string, longitudeKey: string): GeoPoint {
-  const latitude = row[latitudeKey];
-  const longitude = row[longitudeKey];
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') {
-    throw new AppError(`The row has no ${latitudeKey} and ${longitudeKey}`);
-  }
-  return { latitude, longitude };
-}
-
-function placeOf(trip: TripRow, prefix: 'pickup' | 'dropoff'): MovraPlace {
-  const label = trip[`${prefix}_label`];
-  if (typeof label !== 'string') throw new AppError(`The trip has no ${prefix} label`);
-  const point = pointOf(trip, `${prefix}_latitude`, `${prefix}_longitude`);
-  return new MovraPlace(label, point.latitude, point.longitude);
+function idOf(trip: Trip | null): string | null {
+  return trip?.id ?? null;
 }
 
 /** The device's local midnight of `now`, as an instant. */
@@ -103,12 +45,12 @@ function startOfLocalDay(now: Date): Date {
  * offer countdown, and the driver's actions. Every awaited step is followed by a check that the
  * console is still shown; once disposed, nothing is written to it and nobody is notified.
  */
-export class DriverHomeState implements DriverHomeActions {
+export class DriverHomeState extends ExternalStore<DriverHomeView> implements DriverHomeActions {
   private online = false;
   private busy = false;
   private refreshing = false;
-  private trip: TripRow | null = null;
-  private lastCompleted: TripRow | null = null;
+  private trip: Trip | null = null;
+  private lastCompleted: CompletedTrip | null = null;
   private driverLocation: GeoPoint | null = null;
   private route: MovraRoute | null = null;
   private statusMessage: string = MESSAGES.initial;
@@ -117,64 +59,42 @@ export class DriverHomeState implements DriverHomeActions {
 
   private started = false;
   private disposed = false;
-  private snapshot: DriverHomeView | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly releases: Array<() => void> = [];
 
-  private readonly trips: TripsRepository;
+  private readonly backend: ConsoleBackend;
   private readonly now: () => Date;
-  private readonly currentRole: () => Promise<string | null>;
-  private readonly getRoute: (pickup: MovraPlace, dropoff: MovraPlace) => Promise<MovraRoute>;
 
   constructor(private readonly deps: DriverHomeDeps) {
-    this.trips = deps.trips ?? new SupabaseTripsRepository(deps.db);
+    super();
+    this.backend = deps.backend;
     this.now = deps.now ?? (() => new Date());
-    this.currentRole = deps.currentRole ?? (() => readCurrentRole(deps.db, this.now));
-    this.getRoute = deps.getRoute ?? ((pickup, dropoff) => fetchRoute(deps.db, pickup, dropoff));
   }
 
   // --- the screen's side -------------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): DriverHomeView => {
-    if (!this.snapshot) {
-      this.snapshot = Object.freeze({
-        online: this.online,
-        busy: this.busy,
-        refreshing: this.refreshing,
-        trip: this.trip,
-        lastCompleted: this.lastCompleted,
-        driverLocation: this.driverLocation,
-        route: this.route,
-        statusMessage: this.statusMessage,
-        completedToday: this.completedToday,
-        cashTodayPaise: this.cashTodayPaise,
-        offerSeconds: this.offerSeconds,
-      });
-    }
-    return this.snapshot;
-  };
+  protected snapshot(): DriverHomeView {
+    return Object.freeze({
+      online: this.online,
+      busy: this.busy,
+      refreshing: this.refreshing,
+      trip: this.trip,
+      lastCompleted: this.lastCompleted,
+      driverLocation: this.driverLocation,
+      route: this.route,
+      statusMessage: this.statusMessage,
+      completedToday: this.completedToday,
+      cashTodayPaise: this.cashTodayPaise,
+      offerSeconds: this.offerSeconds,
+    });
+  }
 
   /** Seconds left to answer the offer, 0 to 60, from the trip's `updated_at`. */
   get offerSeconds(): number {
-    return offerSecondsLeft(this.trip?.updated_at, this.now());
+    return offerSecondsLeft(this.trip?.updatedAt ?? null, this.now());
   }
 
   private get shown(): boolean {
     return !this.disposed;
-  }
-
-  /** Redraw: the next read gets a fresh snapshot. */
-  private changed(): void {
-    if (this.disposed) return;
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Puts a message in the status line, if the console is still shown. */
@@ -230,7 +150,7 @@ export class DriverHomeState implements DriverHomeActions {
     const refresh = setInterval(() => void this.refreshTrip(), 5000);
     this.releases.push(() => clearInterval(refresh));
 
-    this.releases.push(this.trips.onAuthChange((hasSession) => this.onAuthEvent(hasSession)));
+    this.releases.push(this.backend.onAuthChange((hasSession) => this.onAuthEvent(hasSession)));
 
     void this.watchOwnTrips();
   }
@@ -240,7 +160,7 @@ export class DriverHomeState implements DriverHomeActions {
     if (this.disposed) return;
     this.disposed = true;
     for (const release of this.releases.splice(0).reverse()) release();
-    this.listeners.clear();
+    this.closeStore();
   }
 
   private onAuthEvent(hasSession: boolean): void {
@@ -259,14 +179,14 @@ export class DriverHomeState implements DriverHomeActions {
   private async watchOwnTrips(): Promise<void> {
     let session: SessionInfo | null;
     try {
-      session = await this.trips.session();
+      session = await this.backend.session();
     } catch {
       return;
     }
     if (!session || this.disposed) return;
     let unwatch: () => void;
     try {
-      unwatch = await this.trips.watchTrips(session.userId, () => void this.refreshTrip());
+      unwatch = await this.backend.watchTrips(session.userId, () => void this.refreshTrip());
     } catch {
       // Without the channel the 5-second refresh still follows the trips.
       return;
@@ -276,7 +196,7 @@ export class DriverHomeState implements DriverHomeActions {
   }
 
   private async requireSession(): Promise<SessionInfo> {
-    const session = await this.trips.session();
+    const session = await this.backend.session();
     if (!session) throw new AppError(MESSAGES.signInAgain);
     return session;
   }
@@ -290,7 +210,7 @@ export class DriverHomeState implements DriverHomeActions {
     this.changed();
     try {
       const { userId } = await this.requireSession();
-      const next = await this.trips.activeTrip(userId);
+      const next = await this.backend.activeTrip(userId);
       const tripChanged = idOf(next) !== idOf(this.trip);
       if (!this.shown) return;
 
@@ -298,15 +218,13 @@ export class DriverHomeState implements DriverHomeActions {
       if (next === null) this.route = null;
       this.changed();
 
-      const offeredId =
-        next !== null && next.status === 'offered' && next.id != null ? String(next.id) : null;
-      await this.deps.alerts.offer({ id: offeredId });
+      await this.deps.alerts.offer({ id: next?.status === 'offered' ? next.id : null });
 
       if (tripChanged && next !== null) await this.fetchRouteFor(next);
 
-      const location = await this.trips.driverLocation(userId);
+      const location = await this.backend.driverLocation(userId);
       if (location !== null && this.shown) {
-        this.driverLocation = pointOf(location, 'latitude', 'longitude');
+        this.driverLocation = location;
         this.changed();
       }
     } catch {
@@ -318,9 +236,9 @@ export class DriverHomeState implements DriverHomeActions {
   }
 
   /** The route of a trip that just became active; any failure keeps the previous route. */
-  private async fetchRouteFor(trip: TripRow): Promise<void> {
+  private async fetchRouteFor(trip: Trip): Promise<void> {
     try {
-      const route = await this.getRoute(placeOf(trip, 'pickup'), placeOf(trip, 'dropoff'));
+      const route = await this.backend.getRoute(trip.pickup, trip.dropoff);
       // A route that arrives for a trip no longer shown is stale.
       if (!this.shown || idOf(this.trip) !== idOf(trip)) return;
       this.route = route;
@@ -335,18 +253,16 @@ export class DriverHomeState implements DriverHomeActions {
     try {
       const since = startOfLocalDay(this.now()).toISOString();
       const { userId } = await this.requireSession();
-      const today = await this.trips.completedSince(userId, since);
-      const last = await this.trips.lastCompleted(userId);
+      const today = await this.backend.completedSince(userId, since);
+      const last = await this.backend.lastCompleted(userId);
       if (!this.shown) return;
       // Set in this order: a bad fare stops after the count and before the cash and last ride.
       this.completedToday = today.length;
       let cash = 0;
-      for (const row of today) {
-        if (row.payment_collected !== true) continue;
-        const fare = row.fare_paise;
-        if (typeof fare !== 'number' || !Number.isFinite(fare))
-          throw new AppError('A completed trip has no fare');
-        cash += Math.trunc(fare);
+      for (const trip of today) {
+        if (!trip.paymentCollected) continue;
+        if (trip.farePaise === null) throw new AppError('A completed trip has no fare');
+        cash += Math.trunc(trip.farePaise);
       }
       this.cashTodayPaise = cash;
       this.lastCompleted = last;
@@ -359,7 +275,7 @@ export class DriverHomeState implements DriverHomeActions {
 
   /** Hands the alert service the current session. */
   async startWatch(): Promise<void> {
-    const session = await this.trips.session();
+    const session = await this.backend.session();
     if (!session) throw new AppError(MESSAGES.signInAgain);
     await this.deps.alerts.start({
       url: this.deps.settings.url,
@@ -393,11 +309,11 @@ export class DriverHomeState implements DriverHomeActions {
       this.showStatus(MESSAGES.offerExpired);
       return;
     }
-    const id = String(trip.id);
+    const id = trip.id;
     await this.runAction(
       async () => {
         await this.deps.alerts.silence({ id });
-        const answer = await this.trips.respondToOffer(id, accept);
+        const answer = await this.backend.respondToOffer(id, accept);
         if (!isObject(answer)) throw new AppError('The ride service gave no answer');
         if (answer.status === 'declined_unassigned') this.showStatus(MESSAGES.declinedUnassigned);
         else this.showStatus(accept ? MESSAGES.accepted : MESSAGES.declined);
@@ -411,21 +327,17 @@ export class DriverHomeState implements DriverHomeActions {
   async advance(): Promise<void> {
     const trip = this.trip;
     if (trip === null || this.busy) return;
-    const id = String(trip.id);
-    const status = trip.status;
+    const { id, status } = trip;
     if (status === 'arriving') {
       await this.startWithCode(id);
       return;
     }
     if (status === 'in_progress') {
-      const fare = trip.fare_paise;
-      const amount =
-        typeof fare === 'number' && Number.isFinite(fare) ? formatPaise(fare) : `₹${String(fare ?? null)}`;
-      const collected = await this.deps.dialogs.confirmCash(amount);
+      const collected = await this.deps.dialogs.confirmCash(fareText(trip.farePaise));
       if (collected !== true || !this.shown) return;
     }
-    const next = NEXT_STATUS.get(status);
-    if (next === undefined) return;
+    const next = nextStatus(status);
+    if (next === null) return;
 
     await this.runAction(async () => {
       const at = this.now().toISOString();
@@ -434,7 +346,7 @@ export class DriverHomeState implements DriverHomeActions {
         changes.payment_collected = true;
         changes.payment_collected_at = at;
       }
-      const moved = await this.trips.moveTrip(id, String(status), changes);
+      const moved = await this.backend.moveTrip(id, status, changes);
       if (moved.length === 0) throw new AppError(MESSAGES.statusChanged);
       this.showStatus(next === 'completed' ? MESSAGES.tripCompleted : MESSAGES.atPickup);
       await this.refreshTrip();
@@ -450,7 +362,7 @@ export class DriverHomeState implements DriverHomeActions {
       return;
     }
     await this.runAction(async () => {
-      const result = await this.trips.startRide(id, code);
+      const result = await this.backend.startRide(id, code);
       if (result === 'locked') throw new AppError(MESSAGES.codeLocked);
       if (result === 'ask_customer_to_open_trip') throw new AppError(MESSAGES.askCustomer);
       if (result !== 'started') throw new AppError(MESSAGES.wrongCode);
@@ -472,13 +384,13 @@ export class DriverHomeState implements DriverHomeActions {
       this.changed();
     }
     const { userId } = await this.requireSession();
-    await this.trips.markUnavailable(userId, this.now().toISOString());
+    await this.backend.markUnavailable(userId, this.now().toISOString());
     if (this.shown) this.online = false;
     this.showStatus(MESSAGES.offline);
   }
 
   private async goOnline(): Promise<void> {
-    if ((await this.currentRole()) !== 'driver') throw new AppError(MESSAGES.noDriverAccess);
+    if ((await this.backend.currentRole()) !== 'driver') throw new AppError(MESSAGES.noDriverAccess);
     const location = this.deps.location;
     if (!(await location.servicesEnabled())) throw new AppError(MESSAGES.gpsOff);
     let permission = await location.checkPermission();
@@ -494,7 +406,7 @@ export class DriverHomeState implements DriverHomeActions {
     await this.startWatch();
     try {
       const { userId } = await this.requireSession();
-      await this.trips.upsertLocation({
+      await this.backend.upsertLocation({
         driver_id: userId,
         latitude: fix.latitude,
         longitude: fix.longitude,
@@ -517,7 +429,7 @@ export class DriverHomeState implements DriverHomeActions {
     if (this.online) await this.toggleOnline();
     if (this.online) return;
     try {
-      await this.trips.signOut();
+      await this.backend.signOut();
     } catch (error) {
       this.showStatus(errorText(error));
     }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGES } from './DriverHomeState.ts';
-import { deferred, makeHome, tripRow } from './driverHomeFakes.ts';
+import { MESSAGES } from './messages.ts';
+import { makeHome } from './testing/makeHome.ts';
+import { deferred } from './testing/phoneFakes.ts';
+import { trip } from './testing/tripFixtures.ts';
+import type { Trip } from './trip.ts';
 
 const NOW = new Date('2026-03-01T10:00:00Z');
 const secondsAgo = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();
@@ -13,10 +16,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A console showing `trip` after one refresh, with the log cleared. */
-async function homeWith(trip: ReturnType<typeof tripRow>) {
+/** A console showing `active` after one refresh, with the log cleared. */
+async function homeWith(active: Trip) {
   const home = makeHome();
-  home.trips.active = async () => trip;
+  home.backend.active = async () => active;
   await home.state.refreshTrip();
   home.log.length = 0;
   return home;
@@ -24,7 +27,7 @@ async function homeWith(trip: ReturnType<typeof tripRow>) {
 
 describe('respond', () => {
   const offer = (updatedSecondsAgo = 10) =>
-    tripRow({ status: 'offered', updated_at: secondsAgo(updatedSecondsAgo) });
+    trip({ status: 'offered', updated_at: secondsAgo(updatedSecondsAgo) });
 
   it.each([
     ['accepting', true, { status: 'accepted' }, MESSAGES.accepted],
@@ -44,7 +47,7 @@ describe('respond', () => {
     ['accepting with an answer without a status', true, {}, MESSAGES.accepted],
   ])('silences the alarm, answers and refreshes when %s', async (_name, accept, answer, message) => {
     const home = await homeWith(offer());
-    home.trips.response = async () => answer;
+    home.backend.response = async () => answer;
     await home.state.respond(accept);
     expect(home.log.slice(0, 3)).toEqual([
       'silence trip-1',
@@ -64,13 +67,13 @@ describe('respond', () => {
   it('still declines with no time left', async () => {
     const home = await homeWith(offer(61));
     await home.state.respond(false);
-    expect(home.trips.responses).toEqual([{ tripId: 'trip-1', accept: false }]);
+    expect(home.backend.responses).toEqual([{ tripId: 'trip-1', accept: false }]);
   });
 
   it('is busy while the response runs and ignores a second tap', async () => {
     const home = await homeWith(offer());
     const pending = deferred<unknown>();
-    home.trips.response = () => pending.promise;
+    home.backend.response = () => pending.promise;
     const first = home.state.respond(true);
     await Promise.resolve();
     expect(home.view().busy).toBe(true);
@@ -78,13 +81,13 @@ describe('respond', () => {
     await home.state.respond(false);
     pending.resolve({ status: 'accepted' });
     await first;
-    expect(home.trips.responses).toHaveLength(1);
+    expect(home.backend.responses).toHaveLength(1);
     expect(home.log.filter((line) => line.startsWith('silence'))).toHaveLength(1);
     expect(home.view().busy).toBe(false);
   });
 
   it.each(['accepted', 'arriving', 'in_progress'])('does nothing for a trip in status %s', async (status) => {
-    const home = await homeWith(tripRow({ status }));
+    const home = await homeWith(trip({ status }));
     await home.state.respond(true);
     expect(home.log).toEqual([]);
     expect(home.view().statusMessage).toBe(MESSAGES.initial);
@@ -105,18 +108,18 @@ describe('respond', () => {
     const home = await homeWith(offer());
     if (failing === 'silence') home.alerts.silenced = () => Promise.reject(new Error('channel closed'));
     if (failing === 'call')
-      home.trips.response = () => Promise.reject(new Error('Edge Function returned a non-2xx status code'));
-    if (failing === 'text') home.trips.response = async () => 'accepted';
-    if (failing === 'list') home.trips.response = async () => [{ status: 'accepted' }];
+      home.backend.response = () => Promise.reject(new Error('Edge Function returned a non-2xx status code'));
+    if (failing === 'text') home.backend.response = async () => 'accepted';
+    if (failing === 'list') home.backend.response = async () => [{ status: 'accepted' }];
     await home.state.respond(true);
     expect(home.view()).toMatchObject({ statusMessage: MESSAGES.respondFailed, busy: false });
     expect(home.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
-    if (failing === 'silence') expect(home.trips.responses).toEqual([]);
+    if (failing === 'silence') expect(home.backend.responses).toEqual([]);
   });
 
   it('ends with the connection message when the closing refresh fails', async () => {
     const home = await homeWith(offer());
-    home.trips.active = () => Promise.reject(new Error('offline'));
+    home.backend.active = () => Promise.reject(new Error('offline'));
     await home.state.respond(true);
     expect(home.view()).toMatchObject({ statusMessage: MESSAGES.refreshFailed, busy: false });
   });
@@ -124,7 +127,7 @@ describe('respond', () => {
   it('writes nothing to a console disposed while the function call runs', async () => {
     const home = await homeWith(offer());
     const pending = deferred<unknown>();
-    home.trips.response = () => pending.promise;
+    home.backend.response = () => pending.promise;
     const responding = home.state.respond(true);
     await Promise.resolve();
     const before = home.view();
@@ -139,9 +142,9 @@ describe('respond', () => {
 
 describe('advance', () => {
   it('marks the arrival with a compare-and-set on the status seen, then refreshes and reloads', async () => {
-    const home = await homeWith(tripRow({ status: 'accepted' }));
+    const home = await homeWith(trip({ status: 'accepted' }));
     await home.state.advance();
-    expect(home.trips.moves).toEqual([
+    expect(home.backend.moves).toEqual([
       { tripId: 'trip-1', from: 'accepted', changes: { status: 'arriving', updated_at: NOW.toISOString() } },
     ]);
     expect(home.log).toEqual([
@@ -156,10 +159,10 @@ describe('advance', () => {
   });
 
   it('completes the trip with the payment fields once the cash is confirmed', async () => {
-    const home = await homeWith(tripRow({ status: 'in_progress', fare_paise: 250 }));
+    const home = await homeWith(trip({ status: 'in_progress', fare_paise: 250 }));
     await home.state.advance();
     expect(home.dialogs.cashTexts).toEqual(['₹2.50']);
-    expect(home.trips.moves).toEqual([
+    expect(home.backend.moves).toEqual([
       {
         tripId: 'trip-1',
         from: 'in_progress',
@@ -180,7 +183,7 @@ describe('advance', () => {
     [12345, '₹123.45'],
     [null, '₹null'],
   ])('puts a fare of %s into the cash dialog as %s', async (fare, text) => {
-    const home = await homeWith(tripRow({ status: 'in_progress', fare_paise: fare }));
+    const home = await homeWith(trip({ status: 'in_progress', fare_paise: fare }));
     home.dialogs.cash = async () => false;
     await home.state.advance();
     expect(home.dialogs.cashTexts).toEqual([text]);
@@ -190,7 +193,7 @@ describe('advance', () => {
     ['"Not yet"', false],
     ['a tap outside the dialog', null],
   ])('writes nothing and says nothing after %s', async (_name, answer) => {
-    const home = await homeWith(tripRow({ status: 'in_progress' }));
+    const home = await homeWith(trip({ status: 'in_progress' }));
     home.dialogs.cash = async () => answer;
     await home.state.advance();
     expect(home.log).toEqual(['confirmCash']);
@@ -198,16 +201,16 @@ describe('advance', () => {
   });
 
   it('reports a status that changed on the server meanwhile', async () => {
-    const home = await homeWith(tripRow({ status: 'in_progress' }));
-    home.trips.moved = async () => [];
+    const home = await homeWith(trip({ status: 'in_progress' }));
+    home.backend.moved = async () => [];
     await home.state.advance();
     expect(home.view()).toMatchObject({ statusMessage: `Exception: ${MESSAGES.statusChanged}`, busy: false });
     expect(home.log).toEqual(['confirmCash', 'moveTrip trip-1 in_progress']);
   });
 
   it('shows a failed write in the backend’s own words', async () => {
-    const home = await homeWith(tripRow({ status: 'accepted' }));
-    home.trips.moved = () =>
+    const home = await homeWith(trip({ status: 'accepted' }));
+    home.backend.moved = () =>
       Promise.reject({ message: 'new row violates row-level security policy', code: '42501' });
     await home.state.advance();
     expect(home.view()).toMatchObject({
@@ -217,41 +220,39 @@ describe('advance', () => {
   });
 
   it('ends with the connection message when the closing refresh fails', async () => {
-    const home = await homeWith(tripRow({ status: 'accepted' }));
-    home.trips.active = () => Promise.reject(new Error('offline'));
+    const home = await homeWith(trip({ status: 'accepted' }));
+    home.backend.active = () => Promise.reject(new Error('offline'));
     await home.state.advance();
     expect(home.view()).toMatchObject({ statusMessage: MESSAGES.refreshFailed, busy: false });
     expect(home.log.at(-1)).toBe('lastCompleted driver-1');
   });
 
-  it.each(['offered', 'completed', 'unknown', 'toString'])(
-    'does nothing for a trip in status %s',
-    async (status) => {
-      const home = await homeWith(tripRow({ status }));
-      await home.state.advance();
-      expect(home.log).toEqual([]);
-      expect(home.view()).toMatchObject({ statusMessage: MESSAGES.initial, busy: false });
-    },
-  );
+  // A row with any other status is refused when it is read (see the trip model's tests).
+  it.each(['offered', 'completed'])('does nothing for a trip in status %s', async (status) => {
+    const home = await homeWith(trip({ status }));
+    await home.state.advance();
+    expect(home.log).toEqual([]);
+    expect(home.view()).toMatchObject({ statusMessage: MESSAGES.initial, busy: false });
+  });
 
   it('ignores a tap while another action runs', async () => {
-    const home = await homeWith(tripRow({ status: 'accepted' }));
+    const home = await homeWith(trip({ status: 'accepted' }));
     const pending = deferred<string[]>();
-    home.trips.moved = () => pending.promise;
+    home.backend.moved = () => pending.promise;
     const first = home.state.advance();
     await Promise.resolve();
     await home.state.advance();
     pending.resolve(['trip-1']);
     await first;
-    expect(home.trips.moves).toHaveLength(1);
+    expect(home.backend.moves).toHaveLength(1);
   });
 
   describe('starting the ride with the customer’s code', () => {
     it('starts the ride and refreshes', async () => {
-      const home = await homeWith(tripRow({ status: 'arriving' }));
+      const home = await homeWith(trip({ status: 'arriving' }));
       home.dialogs.code = async () => '0427';
       await home.state.advance();
-      expect(home.trips.codes).toEqual([{ tripId: 'trip-1', code: '0427' }]);
+      expect(home.backend.codes).toEqual([{ tripId: 'trip-1', code: '0427' }]);
       expect(home.log.slice(0, 3)).toEqual(['askRideCode', 'startRide trip-1 0427', 'activeTrip driver-1']);
       expect(home.view()).toMatchObject({ statusMessage: MESSAGES.rideStarted, busy: false });
     });
@@ -268,7 +269,7 @@ describe('advance', () => {
       ['nothing', ''],
       ['a trailing line break', '1234\n'],
     ])('refuses %s without calling the backend', async (_name, code) => {
-      const home = await homeWith(tripRow({ status: 'arriving' }));
+      const home = await homeWith(trip({ status: 'arriving' }));
       home.dialogs.code = async () => code;
       await home.state.advance();
       expect(home.log).toEqual(['askRideCode']);
@@ -276,7 +277,7 @@ describe('advance', () => {
     });
 
     it('does nothing when the dialog is cancelled', async () => {
-      const home = await homeWith(tripRow({ status: 'arriving' }));
+      const home = await homeWith(trip({ status: 'arriving' }));
       home.dialogs.code = async () => null;
       await home.state.advance();
       expect(home.log).toEqual(['askRideCode']);
@@ -289,22 +290,22 @@ describe('advance', () => {
       ['wrong', MESSAGES.wrongCode],
       [null, MESSAGES.wrongCode],
     ])('shows the answer %s as an error', async (answer, message) => {
-      const home = await homeWith(tripRow({ status: 'arriving' }));
-      home.trips.rideStart = async () => answer;
+      const home = await homeWith(trip({ status: 'arriving' }));
+      home.backend.rideStart = async () => answer;
       await home.state.advance();
       expect(home.view()).toMatchObject({ statusMessage: `Exception: ${message}`, busy: false });
       expect(home.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
     });
 
     it('shows a failed call in the backend’s own words', async () => {
-      const home = await homeWith(tripRow({ status: 'arriving' }));
-      home.trips.rideStart = () => Promise.reject(new Error('TypeError: fetch failed'));
+      const home = await homeWith(trip({ status: 'arriving' }));
+      home.backend.rideStart = () => Promise.reject(new Error('TypeError: fetch failed'));
       await home.state.advance();
       expect(home.view()).toMatchObject({ statusMessage: 'TypeError: fetch failed', busy: false });
     });
 
     it('writes nothing to a console disposed while the code dialog is open', async () => {
-      const home = await homeWith(tripRow({ status: 'arriving' }));
+      const home = await homeWith(trip({ status: 'arriving' }));
       const pending = deferred<string | null>();
       home.dialogs.code = () => pending.promise;
       const advancing = home.state.advance();

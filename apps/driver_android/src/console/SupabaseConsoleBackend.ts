@@ -1,56 +1,16 @@
+import { fetchRoute, type MovraPlace, type MovraRoute, type RoleAnswer, readCurrentRole } from '@movra/core';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import type { TripRow } from './contract.ts';
-
-/** The signed-in user as the console needs it. */
-export interface SessionInfo {
-  userId: string;
-  accessToken: string;
-}
-
-/** The row written to `driver_locations` on going online. */
-export interface DriverLocationRow {
-  driver_id: string;
-  latitude: number;
-  longitude: number;
-  available: boolean;
-  updated_at: string;
-}
-
-/** The fields a trip move writes besides the compare-and-set on its status. */
-export type TripChanges = Readonly<Record<string, string | boolean>>;
-
-/**
- * Every backend call the console makes, so its logic can be tested against a fake and these
- * queries against the real backend. Failures are raised as the backend client reports them.
- */
-export interface TripsRepository {
-  /** The current session, or null when signed out. */
-  session(): Promise<SessionInfo | null>;
-  /** The driver's newest trip that is still under way (newest `created_at` first, nulls last), or null. */
-  activeTrip(driverId: string): Promise<TripRow | null>;
-  /** The driver's trips completed at or after `since` (ISO-8601). */
-  completedSince(driverId: string, since: string): Promise<TripRow[]>;
-  /** The driver's most recently completed trip (newest `updated_at` first, nulls last), or null. */
-  lastCompleted(driverId: string): Promise<TripRow | null>;
-  /** The driver's `driver_locations` row (latitude and longitude only), or null. */
-  driverLocation(driverId: string): Promise<TripRow | null>;
-  /** Writes `changes` only where the trip still has status `from`; answers the ids of the rows changed. */
-  moveTrip(tripId: string, from: string, changes: TripChanges): Promise<string[]>;
-  /** Calls `start_ride_with_otp` and answers its result. */
-  startRide(tripId: string, code: string): Promise<unknown>;
-  /** Calls the `driver-response` function and answers its data. */
-  respondToOffer(tripId: string, accept: boolean): Promise<unknown>;
-  /** Marks the driver's location row unavailable. */
-  markUnavailable(driverId: string, at: string): Promise<void>;
-  /** Writes the driver's location row, merging on `driver_id`. */
-  upsertLocation(row: DriverLocationRow): Promise<void>;
-  /** Ends this device's session. */
-  signOut(): Promise<void>;
-  /** Calls back on every auth-state event with whether it carries a session; answers the canceller. */
-  onAuthChange(listener: (hasSession: boolean) => void): () => void;
-  /** Calls back on every change of the driver's trips; answers the canceller, which removes the channel. */
-  watchTrips(driverId: string, listener: () => void): Promise<() => void>;
-}
+import type { ConsoleBackend, DriverLocationRow, SessionInfo, TripChanges } from './ConsoleBackend.ts';
+import {
+  ACTIVE_STATUSES,
+  type CompletedTrip,
+  type DriverLocation,
+  parseCompletedTrip,
+  parseDriverLocation,
+  parseTrip,
+  type Trip,
+  type TripStatus,
+} from './trip.ts';
 
 export const ACTIVE_TRIP_COLUMNS =
   'id, pickup_label, pickup_latitude, pickup_longitude, dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise, status, vehicle_class, created_at, updated_at';
@@ -58,11 +18,24 @@ export const COMPLETED_TRIP_COLUMNS =
   'id, pickup_label, dropoff_label, fare_paise, payment_collected, updated_at';
 /** The realtime channel that carries changes of the driver's trips. */
 export const OFFER_CHANNEL = 'driver-ride-offers';
-export const ACTIVE_STATUSES = ['offered', 'accepted', 'arriving', 'in_progress'] as const;
 
-/** The repository over the real backend client. */
-export class SupabaseTripsRepository implements TripsRepository {
-  constructor(private readonly db: SupabaseClient) {}
+/**
+ * The console's backend over a supabase-js client: the app's own in the browser, or a plain
+ * client in Node, where tests and benchmarks send exactly the app's requests through it.
+ */
+export class SupabaseConsoleBackend implements ConsoleBackend {
+  constructor(
+    private readonly db: SupabaseClient,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  currentRole(): Promise<RoleAnswer> {
+    return readCurrentRole(this.db, this.now);
+  }
+
+  getRoute(pickup: MovraPlace, dropoff: MovraPlace): Promise<MovraRoute> {
+    return fetchRoute(this.db, pickup, dropoff);
+  }
 
   async session(): Promise<SessionInfo | null> {
     const { data, error } = await this.db.auth.getSession();
@@ -71,7 +44,7 @@ export class SupabaseTripsRepository implements TripsRepository {
     return session ? { userId: session.user.id, accessToken: session.access_token } : null;
   }
 
-  async activeTrip(driverId: string): Promise<TripRow | null> {
+  async activeTrip(driverId: string): Promise<Trip | null> {
     const { data, error } = await this.db
       .from('trips')
       .select(ACTIVE_TRIP_COLUMNS)
@@ -80,10 +53,11 @@ export class SupabaseTripsRepository implements TripsRepository {
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(1);
     if (error) throw error;
-    return data[0] ?? null;
+    const row = data[0];
+    return row === undefined ? null : parseTrip(row);
   }
 
-  async completedSince(driverId: string, since: string): Promise<TripRow[]> {
+  async completedSince(driverId: string, since: string): Promise<CompletedTrip[]> {
     const { data, error } = await this.db
       .from('trips')
       .select(COMPLETED_TRIP_COLUMNS)
@@ -91,10 +65,10 @@ export class SupabaseTripsRepository implements TripsRepository {
       .eq('status', 'completed')
       .gte('updated_at', since);
     if (error) throw error;
-    return data;
+    return data.map(parseCompletedTrip);
   }
 
-  async lastCompleted(driverId: string): Promise<TripRow | null> {
+  async lastCompleted(driverId: string): Promise<CompletedTrip | null> {
     const { data, error } = await this.db
       .from('trips')
       .select(COMPLETED_TRIP_COLUMNS)
@@ -103,20 +77,22 @@ export class SupabaseTripsRepository implements TripsRepository {
       .order('updated_at', { ascending: false, nullsFirst: false })
       .limit(1);
     if (error) throw error;
-    return data[0] ?? null;
+    const row = data[0];
+    return row === undefined ? null : parseCompletedTrip(row);
   }
 
-  async driverLocation(driverId: string): Promise<TripRow | null> {
+  async driverLocation(driverId: string): Promise<DriverLocation | null> {
     const { data, error } = await this.db
       .from('driver_locations')
       .select('latitude, longitude')
       .eq('driver_id', driverId)
       .limit(1);
     if (error) throw error;
-    return data[0] ?? null;
+    const row = data[0];
+    return row === undefined ? null : parseDriverLocation(row);
   }
 
-  async moveTrip(tripId: string, from: string, changes: TripChanges): Promise<string[]> {
+  async moveTrip(tripId: string, from: TripStatus, changes: TripChanges): Promise<string[]> {
     const { data, error } = await this.db
       .from('trips')
       .update(changes)

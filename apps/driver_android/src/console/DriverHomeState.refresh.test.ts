@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGES } from './DriverHomeState.ts';
-import { deferred, makeHome, routeOf, settle, tripRow } from './driverHomeFakes.ts';
+import { MESSAGES } from './messages.ts';
+import { makeHome } from './testing/makeHome.ts';
+import { deferred, settle } from './testing/phoneFakes.ts';
+import { completedTrip, routeOf, trip } from './testing/tripFixtures.ts';
+import type { Trip } from './trip.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,8 +16,8 @@ afterEach(() => {
 describe('refreshTrip', () => {
   it('shows the active trip, rings for an offer, fetches its route and reads the position', async () => {
     const home = makeHome();
-    home.trips.active = async () => tripRow({ status: 'offered' });
-    home.trips.location = async () => ({ latitude: 11.7, longitude: 79.7 });
+    home.backend.active = async () => trip({ status: 'offered' });
+    home.backend.location = async () => ({ latitude: 11.7, longitude: 79.7 });
     await home.state.refreshTrip();
     expect(home.log).toEqual([
       'activeTrip driver-1',
@@ -22,8 +25,12 @@ describe('refreshTrip', () => {
       'getRoute Bus stand',
       'driverLocation driver-1',
     ]);
-    expect(home.routes[0].pickup).toMatchObject({ label: 'Bus stand', latitude: 11.74, longitude: 79.77 });
-    expect(home.routes[0].dropoff).toMatchObject({
+    expect(home.backend.routes[0].pickup).toMatchObject({
+      label: 'Bus stand',
+      latitude: 11.74,
+      longitude: 79.77,
+    });
+    expect(home.backend.routes[0].dropoff).toMatchObject({
       label: 'Silver beach',
       latitude: 11.75,
       longitude: 79.78,
@@ -37,12 +44,12 @@ describe('refreshTrip', () => {
   });
 
   it.each([
-    ['an offered trip', tripRow({ status: 'offered' }), 'trip-1'],
-    ['an accepted trip', tripRow({ status: 'accepted' }), null],
+    ['an offered trip', trip({ status: 'offered' }), 'trip-1'],
+    ['an accepted trip', trip({ status: 'accepted' }), null],
     ['no trip', null, null],
   ])('sends "offer" on every refresh for %s', async (_name, trip, id) => {
     const home = makeHome();
-    home.trips.active = async () => trip;
+    home.backend.active = async () => trip;
     await home.state.refreshTrip();
     await home.state.refreshTrip();
     await home.state.refreshTrip();
@@ -51,14 +58,14 @@ describe('refreshTrip', () => {
 
   it('fetches the route once per new trip and keeps the old route until the new one arrives', async () => {
     const home = makeHome();
-    home.trips.active = async () => tripRow({ id: 'a', pickup_label: 'A' });
+    home.backend.active = async () => trip({ id: 'a', pickup_label: 'A' });
     await home.state.refreshTrip();
     await home.state.refreshTrip();
-    expect(home.routes).toHaveLength(1);
+    expect(home.backend.routes).toHaveLength(1);
 
     const pending = deferred<ReturnType<typeof routeOf>>();
-    home.fakes.route = () => pending.promise;
-    home.trips.active = async () => tripRow({ id: 'b', pickup_label: 'BB' });
+    home.backend.route = () => pending.promise;
+    home.backend.active = async () => trip({ id: 'b', pickup_label: 'BB' });
     const refresh = home.state.refreshTrip();
     await settle();
     expect(home.view().trip?.id).toBe('b');
@@ -66,14 +73,14 @@ describe('refreshTrip', () => {
     pending.resolve(routeOf('BB'));
     await refresh;
     expect(home.view().route).toEqual(routeOf('BB'));
-    expect(home.routes).toHaveLength(2);
+    expect(home.backend.routes).toHaveLength(2);
   });
 
   it('clears the route when the trip goes away', async () => {
     const home = makeHome();
-    home.trips.active = async () => tripRow();
+    home.backend.active = async () => trip();
     await home.state.refreshTrip();
-    home.trips.active = async () => null;
+    home.backend.active = async () => null;
     await home.state.refreshTrip();
     expect(home.view().trip).toBeNull();
     expect(home.view().route).toBeNull();
@@ -82,7 +89,7 @@ describe('refreshTrip', () => {
   it('fetches again for a trip that comes back after another one', async () => {
     const home = makeHome();
     for (const id of ['a', 'b', 'a']) {
-      home.trips.active = async () => tripRow({ id, pickup_label: id });
+      home.backend.active = async () => trip({ id, pickup_label: id });
       await home.state.refreshTrip();
     }
     expect(home.log.filter((line) => line.startsWith('getRoute'))).toEqual([
@@ -93,22 +100,15 @@ describe('refreshTrip', () => {
     expect(home.view().route).toEqual(routeOf('a'));
   });
 
-  it.each([
-    [
-      'the route call fails',
-      {},
-      () => Promise.reject(new Error('Edge Function returned a non-2xx status code')),
-    ],
-    ['the pickup label is not text', { pickup_label: null }, undefined],
-    ['a coordinate is not a number', { dropoff_latitude: '11.75' }, undefined],
-  ])('drops a route failure quietly when %s', async (_name, overrides, route) => {
+  it('drops a failed route call quietly, keeping the previous route', async () => {
     const home = makeHome();
-    home.trips.active = async () => tripRow({ id: 'a', pickup_label: 'A' });
+    home.backend.active = async () => trip({ id: 'a', pickup_label: 'A' });
     await home.state.refreshTrip();
-    if (route) home.fakes.route = route;
-    home.trips.active = async () => tripRow({ id: 'b', ...overrides });
-    home.trips.location = async () => ({ latitude: 1, longitude: 2 });
+    home.backend.route = () => Promise.reject(new Error('Edge Function returned a non-2xx status code'));
+    home.backend.active = async () => trip({ id: 'b' });
+    home.backend.location = async () => ({ latitude: 1, longitude: 2 });
     await home.state.refreshTrip();
+    expect(home.view().trip?.id).toBe('b');
     expect(home.view().route).toEqual(routeOf('A'));
     expect(home.view().statusMessage).toBe(MESSAGES.initial);
     expect(home.view().driverLocation).toEqual({ latitude: 1, longitude: 2 });
@@ -117,10 +117,10 @@ describe('refreshTrip', () => {
   it('drops a refresh asked for while another runs, without queueing it', async () => {
     const home = makeHome();
     const pending = deferred<null>();
-    home.trips.active = () => pending.promise;
+    home.backend.active = () => pending.promise;
     const first = home.state.refreshTrip();
     await home.state.refreshTrip();
-    home.trips.tripsListener?.();
+    home.backend.tripsListener?.();
     pending.resolve(null);
     await first;
     await settle();
@@ -134,19 +134,22 @@ describe('refreshTrip', () => {
     ['the trip read', 'active'],
     ['the "offer" call', 'offer'],
     ['the position read', 'location'],
+    ['reading the row as a trip', 'unreadable'],
   ])('shows the connection message when %s fails, and can refresh again', async (_name, failing) => {
     const home = makeHome();
     const failure = () => Promise.reject(new Error('fetch failed'));
-    home.trips.active = async () => tripRow({ status: 'offered' });
-    if (failing === 'session') home.trips.sessionFailure = new Error('fetch failed');
-    if (failing === 'active') home.trips.active = failure;
+    home.backend.active = async () => trip({ status: 'offered' });
+    if (failing === 'session') home.backend.sessionFailure = new Error('fetch failed');
+    if (failing === 'active') home.backend.active = failure;
+    // The backend parses the row; one without a pickup label fails the read as the real one does.
+    if (failing === 'unreadable') home.backend.active = async () => trip({ pickup_label: null });
     if (failing === 'offer') home.alerts.offered = failure;
-    if (failing === 'location') home.trips.location = failure;
+    if (failing === 'location') home.backend.location = failure;
     await expect(home.state.refreshTrip()).resolves.toBeUndefined();
     expect(home.view().statusMessage).toBe(MESSAGES.refreshFailed);
     expect(home.view().refreshing).toBe(false);
-    home.trips.sessionFailure = null;
-    home.trips.active = async () => null;
+    home.backend.sessionFailure = null;
+    home.backend.active = async () => null;
     home.alerts.offered = async () => {};
     await home.state.refreshTrip();
     expect(home.alerts.offers.at(-1)).toBeNull();
@@ -154,7 +157,7 @@ describe('refreshTrip', () => {
 
   it('skips the route and the position after a failed "offer" call', async () => {
     const home = makeHome();
-    home.trips.active = async () => tripRow({ status: 'offered' });
+    home.backend.active = async () => trip({ status: 'offered' });
     home.alerts.offered = () => Promise.reject(new Error('channel closed'));
     await home.state.refreshTrip();
     expect(home.log).toEqual(['activeTrip driver-1', 'offer trip-1']);
@@ -164,7 +167,7 @@ describe('refreshTrip', () => {
 
   it('treats a missing session as a failed refresh', async () => {
     const home = makeHome();
-    home.trips.sessionInfo = null;
+    home.backend.sessionInfo = null;
     await home.state.refreshTrip();
     expect(home.log).toEqual([]);
     expect(home.view().statusMessage).toBe(MESSAGES.refreshFailed);
@@ -172,32 +175,32 @@ describe('refreshTrip', () => {
 
   it('keeps the last position when the driver has no location row', async () => {
     const home = makeHome();
-    home.trips.location = async () => ({ latitude: 5, longitude: 6 });
+    home.backend.location = async () => ({ latitude: 5, longitude: 6 });
     await home.state.refreshTrip();
-    home.trips.location = async () => null;
+    home.backend.location = async () => null;
     await home.state.refreshTrip();
     expect(home.view().driverLocation).toEqual({ latitude: 5, longitude: 6 });
   });
 
   it('leaves an earlier status message in place after a successful refresh', async () => {
     const home = makeHome();
-    home.trips.active = () => Promise.reject(new Error('offline'));
+    home.backend.active = () => Promise.reject(new Error('offline'));
     await home.state.refreshTrip();
-    home.trips.active = async () => null;
+    home.backend.active = async () => null;
     await home.state.refreshTrip();
     expect(home.view().statusMessage).toBe(MESSAGES.refreshFailed);
   });
 
   it('writes nothing to a console disposed while the trip read runs', async () => {
     const home = makeHome();
-    const pending = deferred<ReturnType<typeof tripRow>>();
-    home.trips.active = () => pending.promise;
+    const pending = deferred<Trip>();
+    home.backend.active = () => pending.promise;
     const refresh = home.state.refreshTrip();
     await settle();
     const before = home.view();
     const redraws = home.redraws();
     home.state.dispose();
-    pending.resolve(tripRow({ status: 'offered' }));
+    pending.resolve(trip({ status: 'offered' }));
     await refresh;
     expect(home.view()).toBe(before);
     expect(home.redraws()).toBe(redraws);
@@ -207,8 +210,8 @@ describe('refreshTrip', () => {
   it('discards a route that arrives after the console was disposed', async () => {
     const home = makeHome();
     const pending = deferred<ReturnType<typeof routeOf>>();
-    home.fakes.route = () => pending.promise;
-    home.trips.active = async () => tripRow();
+    home.backend.route = () => pending.promise;
+    home.backend.active = async () => trip();
     const refresh = home.state.refreshTrip();
     await settle();
     home.state.dispose();
@@ -219,17 +222,18 @@ describe('refreshTrip', () => {
 });
 
 describe('loadEarnings', () => {
-  const paid = (id: string, fare: unknown) => ({ id, fare_paise: fare, payment_collected: true });
+  const paid = (id: string, fare: number | null) =>
+    completedTrip({ id, fare_paise: fare, payment_collected: true });
 
   it('counts the trips completed today and sums the cash of the paid ones, cutting fractions', async () => {
     const home = makeHome();
-    home.trips.today = async () => [
+    home.backend.today = async () => [
       paid('a', 250.9),
       paid('b', 10000),
-      { id: 'c', fare_paise: 7000, payment_collected: false },
-      { id: 'd', fare_paise: null, payment_collected: null },
+      completedTrip({ id: 'c', fare_paise: 7000, payment_collected: false }),
+      completedTrip({ id: 'd', fare_paise: null, payment_collected: null }),
     ];
-    home.trips.last = async () => ({ id: 'yesterday', fare_paise: 100 });
+    home.backend.last = async () => completedTrip({ id: 'yesterday', fare_paise: 100 });
     await home.state.loadEarnings();
     expect(home.view()).toMatchObject({ completedToday: 4, cashTodayPaise: 10250 });
     expect(home.view().lastCompleted?.id).toBe('yesterday');
@@ -243,19 +247,19 @@ describe('loadEarnings', () => {
     await home.state.loadEarnings();
     vi.setSystemTime(new Date(2026, 2, 2, 0, 0, 5));
     await home.state.loadEarnings();
-    expect(home.trips.sinceAsked).toEqual([
+    expect(home.backend.sinceAsked).toEqual([
       new Date(2026, 2, 1).toISOString(),
       new Date(2026, 2, 2).toISOString(),
     ]);
   });
 
-  it('stops after the count when a paid trip has no numeric fare', async () => {
+  it('stops after the count when a paid trip has no fare', async () => {
     const home = makeHome();
-    home.trips.today = async () => [paid('a', 500)];
-    home.trips.last = async () => ({ id: 'a' });
+    home.backend.today = async () => [paid('a', 500)];
+    home.backend.last = async () => completedTrip({ id: 'a' });
     await home.state.loadEarnings();
-    home.trips.today = async () => [paid('a', 500), paid('b', '700'), paid('c', 100)];
-    home.trips.last = async () => ({ id: 'c' });
+    home.backend.today = async () => [paid('a', 500), paid('b', null), paid('c', 100)];
+    home.backend.last = async () => completedTrip({ id: 'c' });
     await home.state.loadEarnings();
     expect(home.view()).toMatchObject({ completedToday: 3, cashTodayPaise: 500 });
     expect(home.view().lastCompleted?.id).toBe('a');
@@ -267,12 +271,12 @@ describe('loadEarnings', () => {
     ['the last completed trip', 'last'],
   ])('changes nothing when reading %s fails', async (_name, failing) => {
     const home = makeHome();
-    home.trips.today = async () => [paid('a', 500)];
-    home.trips.last = async () => ({ id: 'a' });
+    home.backend.today = async () => [paid('a', 500)];
+    home.backend.last = async () => completedTrip({ id: 'a' });
     await home.state.loadEarnings();
-    home.trips.today = async () => [paid('a', 500), paid('b', 500)];
-    if (failing === 'today') home.trips.today = () => Promise.reject(new Error('offline'));
-    else home.trips.last = () => Promise.reject(new Error('offline'));
+    home.backend.today = async () => [paid('a', 500), paid('b', 500)];
+    if (failing === 'today') home.backend.today = () => Promise.reject(new Error('offline'));
+    else home.backend.last = () => Promise.reject(new Error('offline'));
     await expect(home.state.loadEarnings()).resolves.toBeUndefined();
     expect(home.view()).toMatchObject({
       completedToday: 1,
@@ -312,7 +316,7 @@ describe('restoreService and startWatch', () => {
     const home = makeHome();
     home.alerts.isRunning = async () => true;
     if (failing === 'running') home.alerts.isRunning = () => Promise.reject(new Error('no plugin'));
-    if (failing === 'session') home.trips.sessionInfo = null;
+    if (failing === 'session') home.backend.sessionInfo = null;
     if (failing === 'start') home.alerts.started = () => Promise.reject(new Error('refused'));
     await home.state.restoreService();
     expect(home.view()).toMatchObject({ online: false, statusMessage: MESSAGES.initial });
@@ -320,7 +324,7 @@ describe('restoreService and startWatch', () => {
 
   it('fails without a session, before anything reaches the service', async () => {
     const home = makeHome();
-    home.trips.sessionInfo = null;
+    home.backend.sessionInfo = null;
     await expect(home.state.startWatch()).rejects.toThrow(MESSAGES.signInAgain);
     expect(home.alerts.starts).toEqual([]);
   });
@@ -343,14 +347,14 @@ describe('the console’s life', () => {
 
   it('redraws every second only while the trip is offered, counting the offer down', async () => {
     const home = makeHome();
-    home.trips.active = async () => tripRow({ status: 'accepted' });
+    home.backend.active = async () => trip({ status: 'accepted' });
     home.state.start();
     await settle();
     let redraws = home.redraws();
     await vi.advanceTimersByTimeAsync(3000);
     expect(home.redraws()).toBe(redraws);
 
-    home.trips.active = async () => tripRow({ status: 'offered', updated_at: new Date().toISOString() });
+    home.backend.active = async () => trip({ status: 'offered', updated_at: new Date().toISOString() });
     await home.state.refreshTrip();
     expect(home.view().offerSeconds).toBe(60);
     redraws = home.redraws();
@@ -366,9 +370,9 @@ describe('the console’s life', () => {
     const home = makeHome();
     home.state.start();
     await settle();
-    expect(home.trips.watchedDriver).toBe('driver-1');
-    home.trips.active = async () => tripRow({ status: 'offered' });
-    home.trips.tripsListener?.();
+    expect(home.backend.watchedDriver).toBe('driver-1');
+    home.backend.active = async () => trip({ status: 'offered' });
+    home.backend.tripsListener?.();
     await settle();
     expect(home.view().trip?.id).toBe('trip-1');
     home.state.dispose();
@@ -376,10 +380,10 @@ describe('the console’s life', () => {
 
   it('opens no channel without a session', async () => {
     const home = makeHome();
-    home.trips.sessionInfo = null;
+    home.backend.sessionInfo = null;
     home.state.start();
     await settle();
-    expect(home.trips.watchedDriver).toBeNull();
+    expect(home.backend.watchedDriver).toBeNull();
     home.state.dispose();
   });
 
@@ -399,7 +403,7 @@ describe('the console’s life', () => {
     home.state.start();
     await settle();
     home.log.length = 0;
-    home.trips.authListener?.(false);
+    home.backend.authListener?.(false);
     await settle();
     expect(home.log).toEqual(['stop']);
     home.state.dispose();
@@ -409,14 +413,14 @@ describe('the console’s life', () => {
     const home = makeHome();
     home.state.start();
     await settle();
-    home.trips.authListener?.(true);
+    home.backend.authListener?.(true);
     await settle();
     expect(home.alerts.starts).toEqual([]);
 
     home.alerts.isRunning = async () => true;
     await home.state.restoreService();
-    home.trips.sessionInfo = { userId: 'driver-1', accessToken: 'token-2' };
-    home.trips.authListener?.(true);
+    home.backend.sessionInfo = { userId: 'driver-1', accessToken: 'token-2' };
+    home.backend.authListener?.(true);
     await settle();
     expect(home.alerts.starts.map((start) => start.token)).toEqual(['token-1', 'token-2']);
     home.state.dispose();
@@ -428,7 +432,7 @@ describe('the console’s life', () => {
     home.state.start();
     await settle();
     home.alerts.started = () => Promise.reject(new Error('service gone'));
-    home.trips.authListener?.(true);
+    home.backend.authListener?.(true);
     await settle();
     expect(home.view().statusMessage).toBe(MESSAGES.reconnectAlerts);
     home.state.dispose();
@@ -436,13 +440,13 @@ describe('the console’s life', () => {
 
   it('releases the timers, listeners and channel on disposal', async () => {
     const home = makeHome();
-    home.trips.active = async () => tripRow({ status: 'offered' });
+    home.backend.active = async () => trip({ status: 'offered' });
     home.state.start();
     await settle();
     home.state.dispose();
     expect(home.lifecycle.resume).toBeNull();
-    expect(home.trips.authListener).toBeNull();
-    expect(home.trips.channelRemoved).toBe(true);
+    expect(home.backend.authListener).toBeNull();
+    expect(home.backend.channelRemoved).toBe(true);
     const lines = home.log.length;
     const redraws = home.redraws();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -455,13 +459,13 @@ describe('the console’s life', () => {
   it('removes a channel that opens only after disposal', async () => {
     const home = makeHome();
     const opening = deferred<void>();
-    home.trips.watchOpened = () => opening.promise;
+    home.backend.watchOpened = () => opening.promise;
     home.state.start();
     await settle();
     home.state.dispose();
     opening.resolve();
     await settle();
-    expect(home.trips.watchedDriver).toBe('driver-1');
-    expect(home.trips.channelRemoved).toBe(true);
+    expect(home.backend.watchedDriver).toBe('driver-1');
+    expect(home.backend.channelRemoved).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { type LocalBackend, startLocalBackend } from '@movra/local-backend';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MESSAGES } from './DriverHomeState.ts';
-import { offerRide, realConsole, signedInClient } from './realConsole.ts';
+import { MESSAGES } from './messages.ts';
+import { offerRide, realConsole, signedInClient } from './testing/realConsole.ts';
 
 /**
  * Two phones of one driver racing each other, and one phone on a slow backend: real supabase-js

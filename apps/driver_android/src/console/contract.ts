@@ -1,7 +1,5 @@
 import type { GeoPoint } from '@movra/platform';
-
-/** One row of the backend's `trips` table, keyed by column name; a missing key reads as null. */
-export type TripRow = Readonly<Record<string, unknown>>;
+import type { CompletedTrip, Trip } from './trip.ts';
 
 /** A route polyline: points in travel order, each [longitude, latitude]. */
 export interface RouteLike {
@@ -21,8 +19,8 @@ export interface DriverHomeView {
   readonly online: boolean;
   readonly busy: boolean;
   readonly refreshing: boolean;
-  readonly trip: TripRow | null;
-  readonly lastCompleted: TripRow | null;
+  readonly trip: Trip | null;
+  readonly lastCompleted: CompletedTrip | null;
   readonly driverLocation: GeoPoint | null;
   readonly route: RouteLike | null;
   readonly statusMessage: string;

@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../dialogs/DialogHost.ts';
-import { FakeConsole, trip } from './consoleFakes.ts';
 import type { DriverHomeView } from './contract.ts';
 import { DriverHome } from './DriverHome.tsx';
+import { cardTrip, FakeConsole } from './testing/FakeConsole.ts';
+import { completedTrip } from './testing/tripFixtures.ts';
 
 vi.mock('@movra/core/map', () => ({
   MovraMap: (props: { height: number; route: unknown; driverLocation: unknown }) => (
@@ -38,13 +39,13 @@ function deferred() {
 
 describe('console screen', () => {
   it('shows the offline console: texts, figures, idle card, map and last ride, with sign-out enabled', () => {
-    const lastCompleted = {
+    const lastCompleted = completedTrip({
       id: 'done',
       pickup_label: 'Gingee Fort',
       dropoff_label: 'Villupuram Junction',
       fare_paise: 250,
       payment_collected: true,
-    };
+    });
     show({ lastCompleted, completedToday: 3, cashTodayPaise: 125_050 });
 
     expect(screen.getByRole('heading', { name: 'Movra Driver' })).toBeInTheDocument();
@@ -88,7 +89,7 @@ describe('console screen', () => {
 
   it('shows an offer with its countdown, the fare and the two answers, and follows the tick', async () => {
     const user = userEvent.setup();
-    const { home } = show({ online: true, trip: trip(), offerSeconds: 42 });
+    const { home } = show({ online: true, trip: cardTrip(), offerSeconds: 42 });
 
     expect(screen.getByText('NEW RIDE OFFER · 42s remaining')).toBeInTheDocument();
     const card = within(screen.getByTestId('trip-card'));
@@ -119,7 +120,7 @@ describe('console screen', () => {
     ['completed', 'Update trip'],
   ])('gives a %s trip the primary caption "%s" and navigation', async (status, caption) => {
     const user = userEvent.setup();
-    const { home } = show({ online: true, trip: trip({ status }) });
+    const { home } = show({ online: true, trip: cardTrip({ status }) });
     expect(screen.queryByText(/NEW RIDE OFFER/)).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Accept ride' })).not.toBeInTheDocument();
     await user.click(button(caption));
@@ -130,22 +131,26 @@ describe('console screen', () => {
 
   it('shows missing columns as the word null', () => {
     show({
-      trip: trip({ status: 'accepted', vehicle_class: null, pickup_label: undefined, fare_paise: null }),
+      trip: cardTrip({ status: 'accepted', vehicle_class: null, fare_paise: null }),
+      lastCompleted: completedTrip({ id: 'done', pickup_label: null, fare_paise: null }),
     });
     const card = within(screen.getByTestId('trip-card'));
-    expect(card.getAllByText('null')).toHaveLength(2);
+    expect(card.getByText('null')).toBeInTheDocument();
     expect(card.getByText('₹null')).toBeInTheDocument();
+    const last = within(screen.getByTestId('last-completed'));
+    expect(last.getByText('null → null')).toBeInTheDocument();
+    expect(last.getByText('₹null · Cash collection pending')).toBeInTheDocument();
   });
 
   it.each([
     {
       when: 'online with a trip',
-      view: { online: true, trip: trip({ status: 'accepted' }) },
+      view: { online: true, trip: cardTrip({ status: 'accepted' }) },
       enabled: false,
     },
     {
       when: 'offline with a trip',
-      view: { online: false, trip: trip({ status: 'accepted' }) },
+      view: { online: false, trip: cardTrip({ status: 'accepted' }) },
       enabled: true,
     },
     { when: 'online without a trip', view: { online: true }, enabled: true },
@@ -163,7 +168,7 @@ describe('console screen', () => {
   });
 
   it('disables the actions but not refresh or navigation while busy', () => {
-    show({ busy: true, trip: trip({ status: 'arriving' }) });
+    show({ busy: true, trip: cardTrip({ status: 'arriving' }) });
     expect(onlineSwitch()).toBeDisabled();
     expect(button('Sign out')).toBeDisabled();
     expect(button('Please wait…')).toBeDisabled();
@@ -173,7 +178,7 @@ describe('console screen', () => {
   });
 
   it('disables both offer answers while busy, the filled one waiting', () => {
-    show({ busy: true, trip: trip() });
+    show({ busy: true, trip: cardTrip() });
     expect(button('Decline')).toBeDisabled();
     expect(button('Please wait…')).toBeDisabled();
     expect(screen.queryByRole('button', { name: 'Accept ride' })).not.toBeInTheDocument();
@@ -191,7 +196,13 @@ describe('console screen', () => {
 
   it('marks a last ride whose cash is not collected as pending', () => {
     show({
-      lastCompleted: { pickup_label: 'A', dropoff_label: 'B', fare_paise: 500, payment_collected: false },
+      lastCompleted: completedTrip({
+        id: 'done',
+        pickup_label: 'A',
+        dropoff_label: 'B',
+        fare_paise: 500,
+        payment_collected: false,
+      }),
     });
     expect(screen.getByText('₹5.00 · Cash collection pending')).toBeInTheDocument();
   });

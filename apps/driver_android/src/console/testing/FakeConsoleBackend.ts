@@ -1,0 +1,118 @@
+import type { MovraPlace, MovraRoute, RoleAnswer } from '@movra/core';
+import type { ConsoleBackend, DriverLocationRow, SessionInfo, TripChanges } from '../ConsoleBackend.ts';
+import type { CompletedTrip, DriverLocation, Trip, TripStatus } from '../trip.ts';
+import type { Answer, Log } from './phoneFakes.ts';
+import { routeOf } from './tripFixtures.ts';
+
+/**
+ * The console's backend as a hand-written fake: every call is recorded in the shared log, and
+ * every answer can be replaced per test. Without changes it is a signed-in active driver with no
+ * trips, no location row, and routes that name their pickup.
+ */
+export class FakeConsoleBackend implements ConsoleBackend {
+  sessionInfo: SessionInfo | null = { userId: 'driver-1', accessToken: 'token-1' };
+  sessionFailure: unknown = null;
+  role: Answer<RoleAnswer> = async () => 'driver';
+  route: (pickup: MovraPlace, dropoff: MovraPlace) => Promise<MovraRoute> = async (pickup) =>
+    routeOf(pickup.label);
+  active: Answer<Trip | null> = async () => null;
+  today: Answer<CompletedTrip[]> = async () => [];
+  last: Answer<CompletedTrip | null> = async () => null;
+  location: Answer<DriverLocation | null> = async () => null;
+  moved: Answer<string[]> = async () => ['trip-1'];
+  rideStart: Answer<unknown> = async () => 'started';
+  response: Answer<unknown> = async () => ({ status: 'accepted' });
+  unavailable: Answer<void> = async () => {};
+  upsert: Answer<void> = async () => {};
+  signedOut: Answer<void> = async () => {};
+  watchOpened: Answer<void> = async () => {};
+
+  readonly routes: Array<{ pickup: MovraPlace; dropoff: MovraPlace }> = [];
+  readonly moves: Array<{ tripId: string; from: TripStatus; changes: TripChanges }> = [];
+  readonly upserts: DriverLocationRow[] = [];
+  readonly sinceAsked: string[] = [];
+  readonly responses: Array<{ tripId: string; accept: boolean }> = [];
+  readonly codes: Array<{ tripId: string; code: string }> = [];
+  readonly unavailableAt: string[] = [];
+  authListener: ((hasSession: boolean) => void) | null = null;
+  tripsListener: (() => void) | null = null;
+  watchedDriver: string | null = null;
+  channelRemoved = false;
+
+  constructor(private readonly log: Log) {}
+
+  async session() {
+    if (this.sessionFailure) throw this.sessionFailure;
+    return this.sessionInfo;
+  }
+  currentRole() {
+    this.log.push('currentRole');
+    return this.role();
+  }
+  getRoute(pickup: MovraPlace, dropoff: MovraPlace) {
+    this.log.push(`getRoute ${pickup.label}`);
+    this.routes.push({ pickup, dropoff });
+    return this.route(pickup, dropoff);
+  }
+  activeTrip(driverId: string) {
+    this.log.push(`activeTrip ${driverId}`);
+    return this.active();
+  }
+  completedSince(driverId: string, since: string) {
+    this.log.push(`completedSince ${driverId}`);
+    this.sinceAsked.push(since);
+    return this.today();
+  }
+  lastCompleted(driverId: string) {
+    this.log.push(`lastCompleted ${driverId}`);
+    return this.last();
+  }
+  driverLocation(driverId: string) {
+    this.log.push(`driverLocation ${driverId}`);
+    return this.location();
+  }
+  moveTrip(tripId: string, from: TripStatus, changes: TripChanges) {
+    this.log.push(`moveTrip ${tripId} ${from}`);
+    this.moves.push({ tripId, from, changes });
+    return this.moved();
+  }
+  startRide(tripId: string, code: string) {
+    this.log.push(`startRide ${tripId} ${code}`);
+    this.codes.push({ tripId, code });
+    return this.rideStart();
+  }
+  respondToOffer(tripId: string, accept: boolean) {
+    this.log.push(`respondToOffer ${tripId} ${accept}`);
+    this.responses.push({ tripId, accept });
+    return this.response();
+  }
+  markUnavailable(driverId: string, at: string) {
+    this.log.push(`markUnavailable ${driverId}`);
+    this.unavailableAt.push(at);
+    return this.unavailable();
+  }
+  upsertLocation(row: DriverLocationRow) {
+    this.log.push(`upsertLocation ${row.driver_id}`);
+    this.upserts.push(row);
+    return this.upsert();
+  }
+  signOut() {
+    this.log.push('signOut');
+    return this.signedOut();
+  }
+  onAuthChange(listener: (hasSession: boolean) => void) {
+    this.authListener = listener;
+    return () => {
+      this.authListener = null;
+    };
+  }
+  async watchTrips(driverId: string, listener: () => void) {
+    await this.watchOpened();
+    this.watchedDriver = driverId;
+    this.tripsListener = listener;
+    return () => {
+      this.tripsListener = null;
+      this.channelRemoved = true;
+    };
+  }
+}

@@ -1,0 +1,137 @@
+import type {
+  AlertStartOptions,
+  DriverAlertChannel,
+  GeoPoint,
+  LocationPermission,
+  LocationService,
+  UrlLauncher,
+} from '@movra/platform';
+import type { DriverDialogs } from '../contract.ts';
+
+/**
+ * Hand-written fakes of the phone's services the console talks to. Each records its calls, in order, into
+ * one shared log, and each answer can be replaced per test (a value, a failure, or a pending
+ * promise the test settles itself).
+ */
+
+export type Log = string[];
+
+/** A promise the test resolves or rejects when it wants to. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every promise chain that is ready run to its next wait. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+/** A replaceable answer: a value, a failure, or a pending promise the test settles itself. */
+export type Answer<T> = () => Promise<T>;
+
+export class FakeAlerts implements DriverAlertChannel {
+  isRunning: Answer<boolean> = async () => false;
+  started: Answer<void> = async () => {};
+  stopped: Answer<void> = async () => {};
+  offered: Answer<void> = async () => {};
+  silenced: Answer<void> = async () => {};
+  allowed: Answer<boolean> = async () => true;
+  readonly starts: AlertStartOptions[] = [];
+  readonly offers: Array<string | null> = [];
+
+  constructor(private readonly log: Log) {}
+
+  running() {
+    this.log.push('running');
+    return this.isRunning();
+  }
+  start(options: AlertStartOptions) {
+    this.log.push('start');
+    this.starts.push(options);
+    return this.started();
+  }
+  stop() {
+    this.log.push('stop');
+    return this.stopped();
+  }
+  offer(options: { id: string | null }) {
+    this.log.push(`offer ${options.id}`);
+    this.offers.push(options.id);
+    return this.offered();
+  }
+  silence(options: { id: string }) {
+    this.log.push(`silence ${options.id}`);
+    return this.silenced();
+  }
+  permission() {
+    this.log.push('permission');
+    return this.allowed();
+  }
+}
+
+export class FakeLocation implements LocationService {
+  enabled: Answer<boolean> = async () => true;
+  checked: Answer<LocationPermission> = async () => 'granted';
+  requested: Answer<LocationPermission> = async () => 'granted';
+  fix: Answer<GeoPoint> = async () => ({ latitude: 11.74, longitude: 79.77 });
+
+  constructor(private readonly log: Log) {}
+
+  servicesEnabled() {
+    this.log.push('servicesEnabled');
+    return this.enabled();
+  }
+  checkPermission() {
+    this.log.push('checkPermission');
+    return this.checked();
+  }
+  requestPermission() {
+    this.log.push('requestPermission');
+    return this.requested();
+  }
+  currentPosition() {
+    this.log.push('currentPosition');
+    return this.fix();
+  }
+}
+
+export class FakeLauncher implements UrlLauncher {
+  opens: Answer<boolean> = async () => true;
+  readonly urls: string[] = [];
+  openExternal(url: string) {
+    this.urls.push(url);
+    return this.opens();
+  }
+}
+
+export class FakeLifecycle {
+  resume: (() => void) | null = null;
+  onResume(callback: () => void) {
+    this.resume = callback;
+    return () => {
+      this.resume = null;
+    };
+  }
+}
+
+export class FakeDialogs implements DriverDialogs {
+  code: Answer<string | null> = async () => '1234';
+  cash: Answer<boolean | null> = async () => true;
+  readonly cashTexts: string[] = [];
+  constructor(private readonly log: Log) {}
+  askRideCode() {
+    this.log.push('askRideCode');
+    return this.code();
+  }
+  confirmCash(amountText: string) {
+    this.log.push('confirmCash');
+    this.cashTexts.push(amountText);
+    return this.cash();
+  }
+}
