@@ -57,7 +57,7 @@ describe.skipIf(missing.length > 0 && !ci)('the migrations through the Supabase 
       'wal_level=logical',
     ]);
     sql(readFileSync(shimPath, 'utf8'));
-  });
+  }, 120_000);
 
   afterAll(() => db?.stop());
 
@@ -89,13 +89,13 @@ describe.skipIf(missing.length > 0 && !ci)('the migrations through the Supabase 
     ]);
     const published = sql("select tablename from pg_publication_tables where pubname = 'supabase_realtime'");
     expect(published.trim()).toBe('trips');
-  });
+  }, 120_000);
 
   it('passes the schema lint with warnings counted as failures', () => {
     const lint = cli(['db', 'lint', '--db-url', db?.url ?? '', '--fail-on', 'warning']);
     expect(lint.output).toContain('No schema errors found');
     expect(lint.status).toBe(0);
-  });
+  }, 60_000);
 
   it('schedules the offer expiry as often as this pg_cron allows', () => {
     const version = sql("select extversion from pg_extension where extname = 'pg_cron'").trim();
