@@ -11,6 +11,7 @@ import { hasFlag, migrate, openDatabase, setFlag } from './db/database.ts';
 import type { DevContext } from './dev/context.ts';
 import { dispatcherRoutes, startOfferExpiry } from './dev/dispatcher.ts';
 import { FunctionLoader, functionRoutes } from './functions/routes.ts';
+import { loadVerifyJwt } from './functions/settings.ts';
 import { buildApp } from './http/app.ts';
 import { restReadListener } from './http/rest-reads.ts';
 import { loadSecrets, PUBLISHABLE_KEY } from './keys.ts';
@@ -143,6 +144,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     auth,
     rest,
     functions,
+    functionVerifiesJwt: await loadVerifyJwt(join(REPO_ROOT, 'supabase', 'config.toml')),
     dispatcher,
     outbox,
     latencyMs,

@@ -7,7 +7,15 @@ import { normalizePhone } from '../auth/phone.ts';
 import { authRoutes } from '../auth/routes.ts';
 import type { AuthService, SentCode } from '../auth/service.ts';
 import type { RestHandler } from '../rest/handler.ts';
-import { admit, type Caller, credentialsOf, isRefusal, type KeyRing, refusalResponse } from './caller.ts';
+import {
+  admit,
+  bearerToken,
+  type Caller,
+  credentialsOf,
+  isRefusal,
+  type KeyRing,
+  refusalResponse,
+} from './caller.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** Response headers a web page may read, named in every CORS answer. */
@@ -22,6 +30,8 @@ export interface AppDeps {
   auth: AuthService;
   rest: RestHandler;
   functions: Hono;
+  /** Whether the gateway checks the bearer token for a function (`verify_jwt` in config.toml). */
+  functionVerifiesJwt: (name: string) => boolean;
   dispatcher: Hono;
   outbox: Map<string, SentCode>;
   latencyMs: number;
@@ -101,7 +111,13 @@ export function buildApp(deps: AppDeps): Hono<Env> {
     delay,
     async (c, next) => {
       if (c.req.method === 'OPTIONS') return next();
-      return requireCaller('functions', true)(c, next);
+      // The publishable key is no JWT: as bearer it proves no session, and hosted refuses it.
+      if (bearerToken(c.req.header('authorization')) === deps.keys.publishableKey) {
+        return refusalResponse({ kind: 'bad_token', reason: 'malformed', message: 'not a JWT' }, 'functions');
+      }
+      // Functions with verify_jwt = false check the token themselves; the key is still checked.
+      const name = c.req.path.split('/')[3] ?? '';
+      return requireCaller('functions', deps.functionVerifiesJwt(name))(c, next);
     },
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge('functions') }),
   );

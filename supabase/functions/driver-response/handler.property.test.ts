@@ -14,7 +14,7 @@ function call(body: string, headers: Record<string, string> = {}) {
     new Request('http://functions/driver-response', {
       method: 'POST',
       body,
-      headers: { Authorization: 'Bearer user-jwt', 'Content-Type': 'application/json', ...headers },
+      headers: { Authorization: `Bearer ${rest.userToken}`, 'Content-Type': 'application/json', ...headers },
     }),
     rest.env,
   );
@@ -138,7 +138,7 @@ describe('driver-response on hostile input', () => {
       'Accept-Profile': 'auth',
     });
     const headers = rest.calls[0]?.headers ?? {};
-    expect(headers.authorization).toBe('Bearer user-jwt');
+    expect(headers.authorization).toBe(`Bearer ${rest.userToken}`);
     expect(headers.apikey).toBe('publishable-key');
     expect(headers.prefer).toBeUndefined();
     expect(headers['accept-profile']).toBeUndefined();
@@ -155,7 +155,7 @@ describe('driver-response on hostile input', () => {
         method: 'POST',
         body: new TextEncoder().encode(JSON.stringify({ trip_id: TRIP, accept: true })),
         headers: {
-          Authorization: 'Bearer user-jwt',
+          Authorization: `Bearer ${rest.userToken}`,
           ...(type === undefined ? {} : { 'Content-Type': type }),
         },
       }),

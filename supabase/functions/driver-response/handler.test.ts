@@ -8,7 +8,10 @@ const rest = fakeRestApi({ status: 200, body: '"accepted"' });
 
 const TRIP = '0b8f3c1e-5d2a-4c6b-9e7f-1a2b3c4d5e6f';
 
-function call(body: unknown, headers: Record<string, string> = { Authorization: 'Bearer user-jwt' }) {
+function call(
+  body: unknown,
+  headers: Record<string, string> = { Authorization: `Bearer ${rest.userToken}` },
+) {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return handler(
     new Request('http://functions/driver-response', {
@@ -25,13 +28,13 @@ describe('driver-response', () => {
     const res = await call(
       { trip_id: TRIP, accept: true },
       // The caller's apikey is not trusted: whatever it is, the project's own key goes on.
-      { Authorization: 'Bearer user-jwt', apikey: 'sb_secret_from_somewhere' },
+      { Authorization: `Bearer ${rest.userToken}`, apikey: 'sb_secret_from_somewhere' },
     );
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'accepted' });
     expect(rest.calls).toHaveLength(1);
     expect(rest.calls[0]?.path).toBe('/rest/v1/rpc/respond_to_offer');
-    expect(rest.calls[0]?.headers.authorization).toBe('Bearer user-jwt');
+    expect(rest.calls[0]?.headers.authorization).toBe(`Bearer ${rest.userToken}`);
     expect(rest.calls[0]?.headers.apikey).toBe('publishable-key');
     expect(JSON.parse(rest.calls[0]?.body ?? '')).toEqual({ p_trip_id: TRIP, p_accept: true });
   });
@@ -79,6 +82,7 @@ describe('driver-response', () => {
   it.each([
     ['no Authorization header', { trip_id: TRIP, accept: true }, {}, 401],
     ['a non-bearer Authorization', { trip_id: TRIP, accept: true }, { Authorization: 'Basic abc' }, 401],
+    ['a token that is not a JWT', { trip_id: TRIP, accept: true }, { Authorization: 'Bearer user-jwt' }, 401],
     ['a body that is not JSON', '{trip_id:', undefined, 400],
     ['a JSON string body', '"hello"', undefined, 400],
     ['a missing trip_id', { accept: true }, undefined, 400],
@@ -103,7 +107,7 @@ describe('driver-response', () => {
       new Request('http://functions/driver-response', {
         method: 'POST',
         body: JSON.stringify({ trip_id: TRIP, accept: true }),
-        headers: { Authorization: 'Bearer user-jwt', 'Content-Type': 'application/json' },
+        headers: { Authorization: `Bearer ${rest.userToken}`, 'Content-Type': 'application/json' },
       }),
       { ...rest_of_env, ...keys },
     );
@@ -120,7 +124,7 @@ describe('driver-response', () => {
       new Request('http://functions/driver-response', {
         method: 'POST',
         body: JSON.stringify({ trip_id: TRIP, accept: true }),
-        headers: { Authorization: 'Bearer user-jwt', 'Content-Type': 'application/json' },
+        headers: { Authorization: `Bearer ${rest.userToken}`, 'Content-Type': 'application/json' },
       }),
       { ...legacy, SUPABASE_ANON_KEY: 'legacy-anon-key' },
     );

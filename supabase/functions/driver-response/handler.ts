@@ -1,3 +1,4 @@
+import { verifyCaller } from '../_shared/caller.ts';
 import { env, type FunctionEnv, publishableKey } from '../_shared/env.ts';
 import { failure, json, readJsonObject, refuseNonPost } from '../_shared/http.ts';
 
@@ -27,10 +28,8 @@ export async function handler(req: Request, vars: FunctionEnv): Promise<Response
   const apiKey = publishableKey(vars);
   if (!apiKey) return failure(500, NO_KEY);
 
-  const authorization = req.headers.get('Authorization') ?? '';
-  if (!/^Bearer \S+$/.test(authorization)) {
-    return failure(401, 'Sign in to answer ride offers');
-  }
+  const caller = await verifyCaller(req, vars, 'Sign in to answer ride offers');
+  if (caller instanceof Response) return caller;
 
   const body = await readJsonObject(req);
   if (body instanceof Response) return body;
@@ -47,7 +46,7 @@ export async function handler(req: Request, vars: FunctionEnv): Promise<Response
     res = await fetch(new URL('/rest/v1/rpc/respond_to_offer', env(vars, 'SUPABASE_URL') ?? ''), {
       method: 'POST',
       headers: {
-        Authorization: authorization,
+        Authorization: caller.authorization,
         // The project's own key: the caller's rights come from its token alone.
         apikey: apiKey,
         'Content-Type': 'application/json',
@@ -61,7 +60,7 @@ export async function handler(req: Request, vars: FunctionEnv): Promise<Response
 
   const answer: unknown = await res.json().catch(() => null);
   if (res.status === 401 || res.status === 403) {
-    // A refused API key is this function's configuration, not the caller's session.
+    // The token was checked above, so a refused API key is this function's configuration.
     const message = (answer as { message?: unknown } | null)?.message;
     if (typeof message === 'string' && /api key/i.test(message)) {
       return failure(500, 'driver-response is not configured: the project refused its publishable key');

@@ -2,15 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeRestApi } from '../../tests/fakeRestApi.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { greatCircleMetres, type LngLat } from './geo.ts';
 import { handler } from './handler.ts';
 
-const env: FunctionEnv = {
-  SUPABASE_URL: 'http://127.0.0.1:1',
-  SUPABASE_ANON_KEY: 'anon',
-  SUPABASE_SERVICE_ROLE_KEY: 'sr',
-};
+// The project whose signed-in users may ask for quotes.
+const project = fakeRestApi({ status: 404, body: '{}' });
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 const good = {
   pickup: [79.6466, 12.234],
@@ -19,8 +17,15 @@ const good = {
   coupon_code: null,
 };
 
-function post(body: string, headers: Record<string, string> = JSON_TYPE, e: FunctionEnv = env) {
-  return handler(new Request('http://functions/route-fare', { method: 'POST', body, headers }), e);
+function post(body: string, headers: Record<string, string> = JSON_TYPE, e: FunctionEnv = project.env) {
+  return handler(
+    new Request('http://functions/route-fare', {
+      method: 'POST',
+      body,
+      headers: { Authorization: `Bearer ${project.userToken}`, ...headers },
+    }),
+    e,
+  );
 }
 
 interface Quote {
@@ -170,9 +175,12 @@ describe('route-fare on hostile input', () => {
       new Request('http://functions/route-fare', {
         method: 'POST',
         body: bytes,
-        headers: type === undefined ? {} : { 'Content-Type': type },
+        headers: {
+          Authorization: `Bearer ${project.userToken}`,
+          ...(type === undefined ? {} : { 'Content-Type': type }),
+        },
       }),
-      env,
+      project.env,
     );
     expect(res.status).toBe(415);
     expect(((await res.json()) as { error?: unknown }).error).toBe(
@@ -190,7 +198,7 @@ describe('route-fare on hostile input', () => {
   });
 
   it.each(['GET', 'PUT', 'DELETE', 'PATCH'])('refuses %s with a 405', async (method) => {
-    const res = await handler(new Request('http://functions/route-fare', { method }), env);
+    const res = await handler(new Request('http://functions/route-fare', { method }), project.env);
     expect(res.status).toBe(405);
   });
 });
@@ -208,7 +216,7 @@ describe('route-fare and a hostile routing service', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     routingEnv = {
-      ...env,
+      ...project.env,
       ROUTING_SERVICE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/osrm`,
     };
   });

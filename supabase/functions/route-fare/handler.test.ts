@@ -1,26 +1,24 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeRestApi } from '../../tests/fakeRestApi.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { greatCircleMetres, type LngLat } from './geo.ts';
 import { handler } from './handler.ts';
 
-const env: FunctionEnv = {
-  SUPABASE_URL: 'http://127.0.0.1:1',
-  SUPABASE_ANON_KEY: 'anon',
-  SUPABASE_SERVICE_ROLE_KEY: 'sr',
-};
+// The project whose signed-in users may ask for quotes.
+const project = fakeRestApi({ status: 404, body: '{}' });
 const TINDIVANAM: LngLat = [79.6466, 12.234];
 const PUDUCHERRY: LngLat = [79.8083, 11.9416];
 const good = { pickup: TINDIVANAM, dropoff: PUDUCHERRY, ride_type: 'local', coupon_code: null };
 
-function post(body: unknown, e: FunctionEnv = env): Promise<Response> {
+function post(body: unknown, e: FunctionEnv = project.env): Promise<Response> {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return handler(
     new Request('http://functions/route-fare', {
       method: 'POST',
       body: text,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${project.userToken}` },
     }),
     e,
   );
@@ -118,9 +116,22 @@ describe('route-fare refuses bad input with a message', () => {
     expect(typeof answer.error).toBe('string');
   });
 
+  it('answers only signed-in users', async () => {
+    const res = await handler(
+      new Request('http://functions/route-fare', {
+        method: 'POST',
+        body: JSON.stringify(good),
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer sb_publishable_abc' },
+      }),
+      project.env,
+    );
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: 'Sign in to see routes and fares' });
+  });
+
   it('answers 405 to a GET and 204 to a preflight', async () => {
-    expect((await handler(new Request('http://functions/route-fare'), env)).status).toBe(405);
-    const pre = await handler(new Request('http://functions/route-fare', { method: 'OPTIONS' }), env);
+    expect((await handler(new Request('http://functions/route-fare'), project.env)).status).toBe(405);
+    const pre = await handler(new Request('http://functions/route-fare', { method: 'OPTIONS' }), project.env);
     expect(pre.status).toBe(204);
     expect(pre.headers.get('Access-Control-Allow-Headers')).toContain('authorization');
   });
@@ -151,7 +162,9 @@ describe('route-fare with a routing service', () => {
         routes: [{ geometry: { coordinates: road }, distance: 40123.6, duration: 3100.2 }],
       }),
     });
-    const quote = (await (await post(good, { ...env, ROUTING_SERVICE_URL: baseUrl })).json()) as Quote;
+    const quote = (await (
+      await post(good, { ...project.env, ROUTING_SERVICE_URL: baseUrl })
+    ).json()) as Quote;
     expect(lastPath).toMatch(/^\/osrm\/route\/v1\/driving\/79\.6466,12\.234;79\.8083,11\.9416\?/);
     expect(quote).toMatchObject({
       geometry: road,
@@ -187,7 +200,9 @@ describe('route-fare with a routing service', () => {
     ['answers something that is not JSON', () => ({ status: 200, body: '<html>' })],
   ])('falls back to the estimate when the service %s', async (_name, reply) => {
     answer = reply;
-    const quote = (await (await post(good, { ...env, ROUTING_SERVICE_URL: baseUrl })).json()) as Quote;
+    const quote = (await (
+      await post(good, { ...project.env, ROUTING_SERVICE_URL: baseUrl })
+    ).json()) as Quote;
     expect(quote.route_source).toBe('estimate');
     expect(quote.geometry.length).toBeGreaterThan(2);
   });

@@ -1,3 +1,4 @@
+import { verifyCaller } from '../_shared/caller.ts';
 import { env, type FunctionEnv } from '../_shared/env.ts';
 import { failure, type JsonObject, json, readJsonObject, refuseNonPost } from '../_shared/http.ts';
 import { COUPONS, FARE_TABLES, priceFor, RIDE_TYPES, type RideType } from './fares.ts';
@@ -22,10 +23,12 @@ function readPoint(body: JsonObject, field: string): LngLat | string {
   return [lng, lat];
 }
 
-/** Route and fare quote: POST {pickup, dropoff, ride_type, coupon_code}. */
+/** Route and fare quote for signed-in users: POST {pickup, dropoff, ride_type, coupon_code}. */
 export async function handler(req: Request, vars: FunctionEnv): Promise<Response> {
   const refused = refuseNonPost(req);
   if (refused) return refused;
+  const caller = await verifyCaller(req, vars, 'Sign in to see routes and fares');
+  if (caller instanceof Response) return caller;
   const body = await readJsonObject(req);
   if (body instanceof Response) return body;
 

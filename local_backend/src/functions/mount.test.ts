@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_PHONES } from '../seed.ts';
+import { foreignToken, signInWithPhone, useTestBackend } from '../testing.ts';
+
+// The functions of the project as the local backend mounts them, with the gateway's part.
+const backend = useTestBackend({ seed: true });
+const route = { pickup: [79.8, 11.9], dropoff: [79.81, 11.93], ride_type: 'local', coupon_code: null };
+
+function quote(authorization: string | null) {
+  const b = backend.current;
+  return fetch(`${b.url}/functions/v1/route-fare`, {
+    method: 'POST',
+    headers: {
+      apikey: b.publishableKey,
+      'Content-Type': 'application/json',
+      ...(authorization === null ? {} : { Authorization: authorization }),
+    },
+    body: JSON.stringify(route),
+  });
+}
+
+describe('the functions mount', () => {
+  it('lets a signed-in driver through to the function, which checks the token against the JWKS', async () => {
+    const { session } = await signInWithPhone(backend.current, DEMO_PHONES.activeDriver);
+    const res = await quote(`Bearer ${session.access_token}`);
+    expect(res.status).toBe(200);
+  });
+
+  it('refuses the publishable key sent as the bearer token, as the hosted gateway does', async () => {
+    const res = await quote(`Bearer ${backend.current.publishableKey}`);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ code: 401, message: 'Invalid JWT' });
+  });
+
+  it.each<[string, () => Promise<string | null>, string]>([
+    ['no token', async () => null, 'Sign in to see routes and fares'],
+    [
+      'a token signed with another key',
+      async () =>
+        `Bearer ${await foreignToken(backend.current, {
+          iss: `${backend.current.url}/auth/v1`,
+          aud: 'authenticated',
+          role: 'authenticated',
+          sub: '00000000-0000-4000-8000-000000000001',
+        })}`,
+      'Your sign-in could not be verified. Sign in again.',
+    ],
+  ])('leaves %s to the function, which has verify_jwt off', async (_name, authorization, message) => {
+    const res = await quote(await authorization());
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: message });
+  });
+});
