@@ -1,0 +1,93 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { shimPath } from './db.ts';
+import { type Cluster, findPostgres, hasExtension, startCluster } from './postgresCluster.ts';
+
+// A database prepared the way a hosted project's is before our migrations: Debian's PostgreSQL
+// with pg_cron loaded and the shim applied. The real Supabase CLI then pushes and lints.
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const supabaseCli = join(repoRoot, 'node_modules', '.bin', 'supabase');
+const postgres = findPostgres();
+
+/** What this machine lacks for these tests, with where each comes from. */
+export function missingTools(): string[] {
+  if (!postgres) return ['PostgreSQL 15 or later (Debian: postgresql)'];
+  const missing = [
+    ['pg_cron', `postgresql-${postgres.version}-cron`],
+    ['plpgsql_check', `postgresql-${postgres.version}-plpgsql-check`],
+  ]
+    .filter(([extension]) => !hasExtension(postgres.version, extension ?? ''))
+    .map(([extension, pkg]) => `${extension} (Debian: ${pkg})`);
+  if (!existsSync(supabaseCli)) missing.push('the Supabase CLI (npm devDependency supabase)');
+  return missing;
+}
+
+/** Skip these tests where the tools are missing, except under CI, where they must be there. */
+export const skipWithoutTools = missingTools().length > 0 && process.env.CI !== 'true';
+
+/** Starts the cluster and applies the shim; throws, naming what is missing, when it cannot. */
+export async function startHostedLikeDatabase(): Promise<Cluster> {
+  const missing = missingTools();
+  if (!postgres || missing.length > 0) throw new Error(`Missing for this test: ${missing.join(', ')}`);
+  const db = await startCluster(postgres.bin, [
+    'shared_preload_libraries=pg_cron',
+    'cron.database_name=postgres',
+    // As on hosted databases, for the realtime publication.
+    'wal_level=logical',
+  ]);
+  try {
+    db.psql(readFileSync(shimPath, 'utf8'));
+  } catch (error) {
+    db.stop();
+    throw error;
+  }
+  return db;
+}
+
+/** Runs the Supabase CLI on this checkout's supabase/ folder; answers its exit code and output. */
+export function supabase(args: string[]): { status: number | null; output: string } {
+  const result = spawnSync(supabaseCli, [...args, '--workdir', repoRoot], {
+    encoding: 'utf8',
+    env: { ...process.env, DO_NOT_TRACK: '1' },
+    timeout: 60_000,
+  });
+  return { status: result.status, output: `${result.stdout}${result.stderr}` };
+}
+
+/**
+ * Three drivers' trips: offered 61 seconds ago ("stale"), offered `freshAgeSeconds` ago ("fresh"),
+ * and accepted an hour ago ("taken").
+ */
+export function addOffers(db: Cluster, freshAgeSeconds: number): void {
+  db.psql(`
+    insert into auth.users (id, phone)
+      select gen_random_uuid(), p from unnest(array['919800000101', '919800000102', '919800000103']) p;
+    insert into public.profiles (id, role) select id, 'driver' from auth.users where phone like '9198000001%';
+    insert into public.trips (driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
+        dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise, updated_at)
+      select u.id, t.status, t.label, 11.93, 79.82, 'Beach', 11.93, 79.84, 8000, now() - t.age
+      from (values ('919800000101', 'offered', 'stale', interval '61 seconds'),
+                   ('919800000102', 'offered', 'fresh', make_interval(secs => ${Number(freshAgeSeconds)})),
+                   ('919800000103', 'accepted', 'taken', interval '1 hour')) t (phone, status, label, age)
+      join auth.users u on u.phone = t.phone;
+  `);
+}
+
+/** Each trip above as "label:status:driver or -:its offers' outcomes or -". */
+export function offerStates(db: Cluster): string[] {
+  const rows = db.psql(`
+    select t.pickup_label || ':' || t.status || ':' || case when t.driver_id is null then '-' else 'driver' end
+      || ':' || coalesce((select string_agg(o.outcome, ',') from public.trip_offers o where o.trip_id = t.id), '-')
+    from public.trips t order by t.pickup_label`);
+  return rows.trim().split('\n');
+}
+
+/** The states once exactly the stale offer has expired. */
+export const STALE_OFFER_EXPIRED = [
+  'fresh:offered:driver:pending',
+  'stale:searching:-:expired',
+  'taken:accepted:driver:-',
+];
