@@ -1,5 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
+import { DevClient } from '@movra/local-backend/testing';
 import { freePort } from '../e2e/support/ports.ts';
 import type { Delivery, WorkerMessage, WorkerRequest } from './load-worker.ts';
 import { REPO_ROOT, startBenchBackend } from './support/backend.ts';
@@ -90,26 +91,16 @@ function startWorker(): Worker {
   };
 }
 
-async function offerRide(url: string, driver: BenchDriver): Promise<{ id: string; answeredAt: number }> {
-  const response = await fetch(`${url}/dev/trips`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      driver_phone: driver.phone,
-      pickup: { label: 'Tindivanam Bus Stand', lat: 12.2339, lng: 79.6552 },
-      dropoff: { label: 'Puducherry Beach Road', lat: 11.9337, lng: 79.8355 },
-    }),
-  });
-  const answeredAt = performance.timeOrigin + performance.now();
-  const text = await response.text();
-  if (!response.ok) throw new Error(`POST /dev/trips answered ${response.status}: ${text}`);
-  return { id: (JSON.parse(text) as { id: string }).id, answeredAt };
+async function offerRide(dev: DevClient, driver: BenchDriver): Promise<{ id: string; answeredAt: number }> {
+  const { id } = await dev.offerRide({ driver_phone: driver.phone });
+  return { id, answeredAt: performance.timeOrigin + performance.now() };
 }
 
 /** N simulated consoles against a fresh backend for one window. */
 export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   const { consoles: n, log } = options;
   const backend = await startBenchBackend(await freePort());
+  const dev = new DevClient(backend.url);
   const workers: Worker[] = [];
   try {
     const drivers: BenchDriver[] = [];
@@ -150,7 +141,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       const driver = drivers[(i * 7919) % n];
       if (!driver) continue;
       try {
-        const offer = await offerRide(backend.url, driver);
+        const offer = await offerRide(dev, driver);
         sent.push({ id: offer.id, driver: driver.userId, answeredAt: offer.answeredAt });
       } catch (error) {
         offerErrors.push((error as Error).message);

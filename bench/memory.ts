@@ -1,3 +1,4 @@
+import { DevClient } from '@movra/local-backend/testing';
 import type { CDPSession, Page } from '@playwright/test';
 import { consoleScreen, goOnline, signInThroughPage } from '../e2e/support/app.ts';
 import { BackendApi } from '../e2e/support/backend-api.ts';
@@ -58,9 +59,6 @@ export interface MemoryFigures {
 const SOCKET_WAIT_MS = 70_000;
 /** Sign-outs in one page: the one after the long run, and this many more short cycles. */
 const EXTRA_CYCLES = 1;
-
-const PICKUP = { label: 'Tindivanam Bus Stand', lat: 12.2339, lng: 79.6552 };
-const DROPOFF = { label: 'Puducherry Beach Road', lat: 11.9337, lng: 79.8355 };
 
 /**
  * Who adds what stays after sign-out, recognised by names that survive minification in the code
@@ -227,12 +225,7 @@ async function freshSignIn(stage: Stage): Promise<Leftovers> {
 /** One offer to the console, shown, then declined. */
 async function offerAndDecline(page: Page, stage: Stage, driver: BenchDriver, lookMs: number): Promise<void> {
   const before = (await readMarks(page)).bannersShown.length;
-  const response = await fetch(`${stage.backend.url}/dev/trips`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ driver_phone: driver.phone, pickup: PICKUP, dropoff: DROPOFF }),
-  });
-  if (!response.ok) throw new Error(`POST /dev/trips answered ${response.status}: ${await response.text()}`);
+  await new DevClient(stage.backend.url).offerRide({ driver_phone: driver.phone });
   await page.waitForFunction((n) => (window.__benchMarks?.bannersShown.length ?? 0) > n, before, {
     timeout: 15_000,
   });

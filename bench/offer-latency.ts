@@ -1,3 +1,4 @@
+import { DevClient } from '@movra/local-backend/testing';
 import type { Page } from '@playwright/test';
 import { consoleScreen, goOnline } from '../e2e/support/app.ts';
 import type { BenchDriver } from './support/mint.ts';
@@ -42,8 +43,6 @@ export interface ChangeFigures {
   refreshMedianMs: number;
 }
 
-const PICKUP = { label: 'Tindivanam Bus Stand', lat: 12.2339, lng: 79.6552 };
-const DROPOFF = { label: 'Puducherry Beach Road', lat: 11.9337, lng: 79.8355 };
 const BANNER_WAIT_MS = 15_000;
 const REFRESH_MS = 5000;
 /** A banner this long after its change reached the page was not shown by the change's refresh. */
@@ -56,15 +55,8 @@ async function offer(
   driver: BenchDriver,
 ): Promise<{ id: string; sentAt: number; answeredAt: number }> {
   const sentAt = now();
-  const response = await fetch(`${stage.backend.url}/dev/trips`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ driver_phone: driver.phone, pickup: PICKUP, dropoff: DROPOFF }),
-  });
-  const answeredAt = now();
-  const text = await response.text();
-  if (!response.ok) throw new Error(`POST /dev/trips answered ${response.status}: ${text}`);
-  return { id: (JSON.parse(text) as { id: string }).id, sentAt, answeredAt };
+  const { id } = await new DevClient(stage.backend.url).offerRide({ driver_phone: driver.phone });
+  return { id, sentAt, answeredAt: now() };
 }
 
 const now = () => performance.timeOrigin + performance.now();

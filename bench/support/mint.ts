@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
-import type { JwtCodec } from '../../local_backend/src/auth/jwt.ts';
+import type { LocalBackend } from '@movra/local-backend';
 
 /** A driver made for a benchmark, with the session its client keeps in storage. */
 export interface BenchDriver {
@@ -25,7 +25,7 @@ const SESSION_SECONDS = 4 * 3600;
  */
 export async function mintDrivers(
   db: PGlite,
-  jwt: JwtCodec,
+  jwt: LocalBackend['jwt'],
   issuer: string,
   count: number,
   firstNumber: number,

@@ -1,4 +1,7 @@
+import { DEMO_PHONES, DevClient, type OfferAsk, signInWithPhone } from '@movra/local-backend/testing';
 import type { BackendInfo } from './backend-process.ts';
+
+export { DROPOFF, PICKUP } from '@movra/local-backend/testing';
 
 /** What supabase-js keeps in storage for a signed-in user. */
 export interface StoredSession {
@@ -16,18 +19,7 @@ export interface TestDriver {
   session: StoredSession;
 }
 
-export interface Place {
-  label: string;
-  lat: number;
-  lng: number;
-}
-
-export interface OfferRequest {
-  pickup?: Place;
-  dropoff?: Place;
-  fare_paise?: number;
-  vehicle_class?: string;
-}
+export type OfferRequest = Omit<OfferAsk, 'driver_phone'>;
 
 export type Row = Record<string, unknown>;
 
@@ -38,23 +30,14 @@ export interface OfferedTrip {
   ride_code: string | null;
 }
 
-const DEMO_PHONES = new Set([
-  '+919876543210',
-  '+919876543211',
-  '+919876543212',
-  '+919876543213',
-  '+919876543214',
-]);
-
-export const PICKUP: Place = { label: 'Tindivanam Bus Stand', lat: 12.2339, lng: 79.6552 };
-export const DROPOFF: Place = { label: 'Puducherry Beach Road', lat: 11.9337, lng: 79.8355 };
+const DEMO = new Set<string>(Object.values(DEMO_PHONES));
 
 /** A +91 mobile number no other test uses. */
 export function freshPhone(): string {
   for (;;) {
     const digits = Array.from({ length: 9 }, () => Math.floor(Math.random() * 10)).join('');
     const phone = `+919${digits}`;
-    if (!DEMO_PHONES.has(phone)) return phone;
+    if (!DEMO.has(phone)) return phone;
   }
 }
 
@@ -63,7 +46,11 @@ export function freshPhone(): string {
  * dispatcher and outbox, and table reads and writes with the service-role key.
  */
 export class BackendApi {
-  constructor(readonly info: BackendInfo) {}
+  private readonly dev: DevClient;
+
+  constructor(readonly info: BackendInfo) {
+    this.dev = new DevClient(info.url);
+  }
 
   private async call(path: string, init: RequestInit & { key?: string } = {}): Promise<Response> {
     const headers = new Headers(init.headers);
@@ -81,25 +68,12 @@ export class BackendApi {
 
   /** The latest sign-in code "sent" to the phone, or null when none was. */
   async outboxCode(phone: string): Promise<string | null> {
-    const response = await this.call(`/dev/outbox?phone=${encodeURIComponent(phone)}`);
-    if (response.status === 404) return null;
-    if (!response.ok) throw new Error(`The outbox answered ${response.status}: ${await response.text()}`);
-    const body = (await response.json()) as { code: string };
-    return body.code;
+    return (await this.dev.outbox(phone))?.code ?? null;
   }
 
   /** Signs a phone in through the auth API, creating the user; answers the session as stored. */
   async signInPhone(phone: string): Promise<StoredSession> {
-    await this.json('/auth/v1/otp', {
-      method: 'POST',
-      body: JSON.stringify({ phone, create_user: true, channel: 'sms', data: {} }),
-    });
-    const code = await this.outboxCode(phone);
-    if (!code) throw new Error(`No code reached the outbox for ${phone}`);
-    const session = await this.json<Omit<StoredSession, 'expires_at'> & { expires_at?: number }>(
-      '/auth/v1/verify',
-      { method: 'POST', body: JSON.stringify({ phone, token: code, type: 'sms' }) },
-    );
+    const { session } = await signInWithPhone(this.info, phone);
     return {
       ...session,
       expires_at: session.expires_at ?? Math.floor(Date.now() / 1000) + session.expires_in,
@@ -149,28 +123,14 @@ export class BackendApi {
   }
 
   /** Offers a ride to the driver through the dispatcher, as the admins would; answers the trip and its code. */
-  async offerRide(driverPhone: string, request: OfferRequest = {}): Promise<OfferedTrip> {
-    return this.json<OfferedTrip>('/dev/trips', {
-      method: 'POST',
-      body: JSON.stringify({
-        driver_phone: driverPhone,
-        pickup: request.pickup ?? PICKUP,
-        dropoff: request.dropoff ?? DROPOFF,
-        ...(request.fare_paise === undefined ? {} : { fare_paise: request.fare_paise }),
-        ...(request.vehicle_class === undefined ? {} : { vehicle_class: request.vehicle_class }),
-      }),
-    });
+  offerRide(driverPhone: string, request: OfferRequest = {}): Promise<OfferedTrip> {
+    return this.dev.offerRide({ driver_phone: driverPhone, ...request });
   }
 
   /** The customer opens the trip in their app, which issues the ride code; answers that code. */
   async customerRideCode(tripId: string): Promise<string> {
-    const body = await this.json<{ ride_code?: string | null; code?: string | null }>(
-      `/dev/trips/${tripId}/customer-opened`,
-      { method: 'POST', body: '{}' },
-    );
-    const code = body.ride_code ?? body.code;
-    if (!code)
-      throw new Error(`The dispatcher issued no ride code for trip ${tripId}: ${JSON.stringify(body)}`);
+    const code = (await this.dev.customerOpened(tripId)).ride_code;
+    if (!code) throw new Error(`The dispatcher issued no ride code for trip ${tripId}`);
     return code;
   }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from './index.ts';
 import { fixtureOptions } from './test-fixtures/paths.ts';
-import { clientFor, signInWithPhone } from './testing.ts';
+import { clientFor, signInWithPhone } from './testing/index.ts';
 
 describe('a data folder', () => {
   const folders: string[] = [];

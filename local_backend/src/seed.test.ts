@@ -1,7 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migratedDb } from '../../supabase/tests/db.ts';
 import { DEMO_PHONES, seedDemoData } from './seed.ts';
+import { migratedDb } from './testing/index.ts';
 
 describe('seedDemoData', () => {
   let db: PGlite;

@@ -1,8 +1,13 @@
-import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  clientFor,
+  DEMO_PHONES,
+  DevClient,
+  type LocalBackend,
+  signInWithPhone,
+  startTestBackend,
+} from '@movra/local-backend/testing';
+import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { type LocalBackend, startLocalBackend } from '../../local_backend/src/index.ts';
-import { DEMO_PHONES } from '../../local_backend/src/seed.ts';
 
 // The backend contract seen through the app's own client: two drivers, a customer and an
 // anonymous caller against a running local backend.
@@ -20,39 +25,16 @@ let customer: SupabaseClient;
 let anon: SupabaseClient;
 let ids: { a: string; b: string; customer: string };
 
-function client(): SupabaseClient {
-  return createClient(backend.url, backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
+let dev: DevClient;
 
 async function signedIn(phone: string): Promise<[SupabaseClient, string]> {
-  const c = client();
-  const sent = await c.auth.signInWithOtp({
-    phone,
-    options: { shouldCreateUser: false, channel: 'sms', data: {} },
-  });
-  if (sent.error) throw sent.error;
-  const outbox = await fetch(`${backend.url}/dev/outbox?phone=${encodeURIComponent(phone)}`);
-  const { code } = (await outbox.json()) as { code: string };
-  const verified = await c.auth.verifyOtp({ phone, token: code, type: 'sms' });
-  if (verified.error || !verified.data.user) throw verified.error ?? new Error('no user');
-  return [c, verified.data.user.id];
-}
-
-async function dev(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${backend.url}/dev${path}`, {
-    method: body === undefined && !path.endsWith('customer-opened') ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
+  const { client, user } = await signInWithPhone(backend, phone, { createUser: false });
+  return [client, user.id];
 }
 
 /** A trip of driver A in the given state, with its ride code issued unless told otherwise. */
 async function tripOfA(status: string, opts: { code?: boolean; phone?: string } = {}): Promise<string> {
-  const made = await dev('/trips', {
+  const made = await dev.offerRide({
     driver_phone: opts.phone ?? DEMO_PHONES.activeDriver,
     pickup: PICKUP,
     dropoff: DROPOFF,
@@ -65,11 +47,12 @@ async function tripOfA(status: string, opts: { code?: boolean; phone?: string } 
   return id;
 }
 
-const codeOf = async (id: string) => String((await dev(`/trips/${id}`)).ride_code);
-const statusOf = async (id: string) => String((await dev(`/trips/${id}`)).status);
+const codeOf = async (id: string) => String((await dev.trip(id)).ride_code);
+const statusOf = async (id: string) => String((await dev.trip(id)).status);
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0, memory: true, quiet: true });
+  backend = await startTestBackend();
+  dev = new DevClient(backend.url);
   const user = await backend.db.query<{ id: string }>(
     'insert into auth.users (phone) values ($1) returning id',
     [DRIVER_B_PHONE.slice(1)],
@@ -78,7 +61,7 @@ beforeAll(async () => {
   const [a, aId] = await signedIn(DEMO_PHONES.activeDriver);
   const [b, bId] = await signedIn(DRIVER_B_PHONE);
   const [c, cId] = await signedIn(DEMO_PHONES.customer);
-  [driverA, driverB, customer, anon] = [a, b, c, client()];
+  [driverA, driverB, customer, anon] = [a, b, c, clientFor(backend)];
   ids = { a: aId, b: bId, customer: cId };
 });
 afterAll(async () => {
@@ -254,13 +237,13 @@ describe('start_ride_with_otp', () => {
     for (let i = 0; i < 5; i++) answers.push((await start(trip, wrong)).data);
     expect(answers.at(-1)).toBe('locked');
     expect((await start(trip, code)).data).toBe('locked');
-    expect((await dev(`/trips/${trip}`)).failed_code_attempts).toBe(5);
+    expect((await dev.trip(trip)).failed_code_attempts).toBe(5);
   });
 
   it('asks for the customer to open the trip until the code is issued', async () => {
     const trip = await tripOfA('arriving', { code: false });
     expect((await start(trip, '1234')).data).toBe('ask_customer_to_open_trip');
-    const opened = await dev(`/trips/${trip}/customer-opened`);
+    const opened = await dev.customerOpened(trip);
     expect((await start(trip, String(opened.ride_code))).data).toBe('started');
   });
 
@@ -314,7 +297,7 @@ describe('driver-response', () => {
         status: 'declined_unassigned',
       });
     }
-    expect(await dev(`/trips/${trip}`)).toMatchObject({ status: 'searching', driver_id: null });
+    expect(await dev.trip(trip)).toMatchObject({ status: 'searching', driver_id: null });
   });
 
   it('turns an accept after the 60-second window into a decline', async () => {

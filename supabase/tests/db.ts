@@ -1,28 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { PGlite } from '@electric-sql/pglite';
-import { asCaller } from '@movra/local-backend/testing';
+import type { PGlite } from '@electric-sql/pglite';
+import { asCaller, migratedDb, migrationFiles, SHIM_PATH } from '@movra/local-backend/testing';
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const migrationsDir = join(here, '..', 'migrations');
-export const shimPath = join(here, '..', '..', 'local_backend', 'src', 'db', 'shim.sql');
-
-/** The migration files in the order they apply. */
-export function migrationFiles(): string[] {
-  return readdirSync(migrationsDir)
-    .filter((name) => name.endsWith('.sql'))
-    .sort()
-    .map((name) => join(migrationsDir, name));
-}
-
-/** A fresh in-memory database with the shim and every migration applied. */
-export async function migratedDb(): Promise<PGlite> {
-  const db = new PGlite();
-  await db.exec(readFileSync(shimPath, 'utf8'));
-  for (const file of migrationFiles()) await db.exec(readFileSync(file, 'utf8'));
-  return db;
-}
+export { migratedDb, migrationFiles };
+export const shimPath = SHIM_PATH;
 
 export type Caller = { role: 'anon' } | { role: 'authenticated'; uid: string } | { role: 'service_role' };
 

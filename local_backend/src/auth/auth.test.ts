@@ -7,7 +7,7 @@ import {
   readOutbox,
   signInWithPhone,
   useTestBackend,
-} from '../testing.ts';
+} from '../testing/index.ts';
 
 const backend = useTestBackend(fixtureOptions);
 

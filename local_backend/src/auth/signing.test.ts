@@ -5,7 +5,7 @@ import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSecrets } from '../keys.ts';
 import { fixtureOptions } from '../test-fixtures/paths.ts';
-import { signInWithPhone, useTestBackend } from '../testing.ts';
+import { signInWithPhone, useTestBackend } from '../testing/index.ts';
 
 const backend = useTestBackend(fixtureOptions);
 const JWKS = '/auth/v1/.well-known/jwks.json';

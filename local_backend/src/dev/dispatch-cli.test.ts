@@ -4,8 +4,8 @@ import type { PGlite } from '@electric-sql/pglite';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migratedDb } from '../../../supabase/tests/db.ts';
 import { DEMO_PHONES, seedDemoData } from '../seed.ts';
+import { migratedDb } from '../testing/index.ts';
 import { runCli } from './dispatch-cli.ts';
 import { dispatcherRoutes } from './dispatcher.ts';
 

@@ -1,8 +1,8 @@
 import type { PGlite } from '@electric-sql/pglite';
 import type { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { migratedDb } from '../../../supabase/tests/db.ts';
 import { DEMO_PHONES, seedDemoData } from '../seed.ts';
+import { migratedDb } from '../testing/index.ts';
 import type { DevContext } from './context.ts';
 import { dispatcherRoutes, expireOffers, startOfferExpiry } from './dispatcher.ts';
 

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PHONES } from '../seed.ts';
-import { signInWithPhone, useTestBackend } from '../testing.ts';
+import { signInWithPhone, useTestBackend } from '../testing/index.ts';
 
 const backend = useTestBackend({ seed: true });
 let token: string;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PHONES } from '../seed.ts';
-import { signInWithPhone, useTestBackend } from '../testing.ts';
+import { signInWithPhone, useTestBackend } from '../testing/index.ts';
 import { addDriver, addTrip, digest, userIdOf } from './world.ts';
 
 // The Movra schema with its demo data: the demo driver (A) is the caller; another driver (B)

@@ -1,7 +1,7 @@
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONES } from '../seed.ts';
-import { foreignToken, mintToken, signInWithPhone, useTestBackend } from '../testing.ts';
+import { foreignToken, mintToken, signInWithPhone, useTestBackend } from '../testing/index.ts';
 import { RawSocket } from './realtime-client.ts';
 import { addDriver, addTrip, userIdOf } from './world.ts';
 

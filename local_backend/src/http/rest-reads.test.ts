@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureOptions } from '../test-fixtures/paths.ts';
-import { type LocalBackend, mintToken, signInWithPhone, startTestBackend } from '../testing.ts';
+import { type LocalBackend, mintToken, signInWithPhone, startTestBackend } from '../testing/index.ts';
 
 interface Side {
   backend: LocalBackend;

@@ -10,7 +10,7 @@ import {
   type SignedIn,
   signInWithPhone,
   useTestBackend,
-} from '../testing.ts';
+} from '../testing/index.ts';
 
 const backend = useTestBackend(fixtureOptions);
 let asha: SignedIn;

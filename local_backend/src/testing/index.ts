@@ -1,0 +1,35 @@
+// The test kit: what tests and benches of every package need of a local backend.
+export { asCaller, queryAsCaller } from '../db/as-caller.ts';
+export type { Caller } from '../http/caller.ts';
+export { DEMO_PHONES } from '../seed.ts';
+export {
+  type BackendAddress,
+  type ClientOptions,
+  clientFor,
+  type LocalBackend,
+  type LocalBackendOptions,
+  readOutbox,
+  type SignedIn,
+  signInWithPhone,
+  startTestBackend,
+  useTestBackend,
+} from './backend.ts';
+export { MIGRATIONS_DIR, migratedDb, migrationFiles, SHIM_PATH } from './database.ts';
+export {
+  DevClient,
+  type DevPlace,
+  type DevTrip,
+  DROPOFF,
+  type OfferAsk,
+  type OfferResult,
+  type OutboxEntry,
+  PICKUP,
+} from './dev-client.ts';
+export {
+  type BackendInfo,
+  type BackendProcess,
+  type BackendProcessOptions,
+  type ProcessHandlers,
+  startBackendProcess,
+} from './process.ts';
+export { foreignToken, legacySecretToken, mintToken } from './tokens.ts';
