@@ -10,7 +10,7 @@ import {
   verifyVapid,
 } from '../../../supabase/tests/pushService.ts';
 import { DEMO_PHONES } from '../seed.ts';
-import { type LocalBackend, type SignedIn, signInWithPhone, startTestBackend } from '../testing.ts';
+import { type LocalBackend, type SignedIn, signInWithPhone, startTestBackend } from '../testing/index.ts';
 import { loadVapidKeys } from './vapid.ts';
 
 // The whole road of an offer push on the local backend: the trips trigger, the hook standing in
