@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,11 +48,23 @@ export async function startHostedLikeDatabase(): Promise<Cluster> {
   return db;
 }
 
+/**
+ * The CLI checks every setting in config.toml on each command, secrets read through env() too
+ * (a hook secret must look like "v1,whsec_<base64>"). The database commands use none of them, so
+ * each one not set here gets a well-formed stand-in.
+ */
+function configSecretsStandIns(): Record<string, string> {
+  const config = readFileSync(join(repoRoot, 'supabase', 'config.toml'), 'utf8');
+  const names = [...config.matchAll(/env\(([A-Za-z_][A-Za-z0-9_]*)\)/g)].map((m) => m[1] ?? '');
+  const standIn = `v1,whsec_${randomBytes(32).toString('base64')}`;
+  return Object.fromEntries(names.filter((n) => n && process.env[n] === undefined).map((n) => [n, standIn]));
+}
+
 /** Runs the Supabase CLI on this checkout's supabase/ folder; answers its exit code and output. */
 export function supabase(args: string[]): { status: number | null; output: string } {
   const result = spawnSync(supabaseCli, [...args, '--workdir', repoRoot], {
     encoding: 'utf8',
-    env: { ...process.env, DO_NOT_TRACK: '1' },
+    env: { ...configSecretsStandIns(), ...process.env, DO_NOT_TRACK: '1' },
     timeout: 60_000,
   });
   return { status: result.status, output: `${result.stdout}${result.stderr}` };
