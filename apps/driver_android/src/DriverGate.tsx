@@ -1,4 +1,4 @@
-import { MovraBackend } from '@movra/core';
+import { MovraBackend, useChunk } from '@movra/core';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ConsoleFactory } from './console/DriverConsole.tsx';
 import { DriverGateState, type GateBackend, type GateView } from './DriverGateState.ts';
-import { consoleScreen, signInScreen, useScreen } from './screens.ts';
+import { consoleScreen, signInScreen } from './screens.ts';
 import type { DriverServices } from './services.ts';
 
 /** Why a signed-in user who is not an active driver may not drive. */
@@ -81,8 +81,8 @@ export function DriverGate({ services, backend = MovraBackend, createConsole }: 
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   // Until the chunk of the screen to show has arrived, the spinner stays.
-  const signIn = useScreen(signInScreen, view.kind === 'signIn');
-  const driver = useScreen(consoleScreen, view.kind === 'role' && view.role === 'driver');
+  const signIn = useChunk(signInScreen, view.kind === 'signIn');
+  const driver = useChunk(consoleScreen, view.kind === 'role' && view.role === 'driver');
 
   switch (view.kind) {
     case 'waiting':

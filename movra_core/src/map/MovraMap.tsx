@@ -1,13 +1,15 @@
 import Box from '@mui/material/Box';
-import { Component, lazy, type ReactNode, Suspense } from 'react';
+import Typography from '@mui/material/Typography';
+import { Component, type ReactNode } from 'react';
+import { lazyChunk, useChunk } from '../chunks/chunk.ts';
 import { MovraColors } from '../theme/colors.ts';
 import type { MovraMapViewProps } from './MovraMapView.tsx';
 import { MAP_SETTINGS } from './types.ts';
 
 // maplibre is about as large as the rest of the app together, so it arrives as its own chunk.
-const MovraMapView = lazy(() => import('./MovraMapView.tsx'));
+const mapView = lazyChunk(() => import('./MovraMapView.tsx'));
 
-function Placeholder({ height }: { height: number }) {
+function Placeholder({ height, children }: { height: number; children?: ReactNode }) {
   return (
     <Box
       data-testid="movra-map-placeholder"
@@ -16,12 +18,20 @@ function Placeholder({ height }: { height: number }) {
         height,
         borderRadius: `${MAP_SETTINGS.cornerRadius}px`,
         bgcolor: MovraColors.mapBackground,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 3,
+        overflow: 'auto',
       }}
-    />
+    >
+      {children}
+    </Box>
   );
 }
 
-/** A map that cannot load (no WebGL, the chunk not reachable) leaves a grey card, not a broken screen. */
+/** A map that cannot draw (no WebGL, for one) leaves a grey card, not a broken screen. */
 class MapFailure extends Component<{ height: number; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError() {
@@ -34,11 +44,21 @@ class MapFailure extends Component<{ height: number; children: ReactNode }, { fa
 
 /** The console's trip map: OpenStreetMap tiles, the route line, pickup, drop and taxi markers. */
 export function MovraMap(props: MovraMapViewProps) {
+  const chunk = useChunk(mapView, true);
+  if (chunk.kind === 'loading') return <Placeholder height={props.height} />;
+  if (chunk.kind === 'failed') {
+    return (
+      <Placeholder height={props.height}>
+        <Typography role="alert" sx={{ color: MovraColors.navy, fontSize: 14, overflowWrap: 'anywhere' }}>
+          {`Could not load the map: ${chunk.text}`}
+        </Typography>
+      </Placeholder>
+    );
+  }
+  const { default: MovraMapView } = chunk.module;
   return (
     <MapFailure height={props.height}>
-      <Suspense fallback={<Placeholder height={props.height} />}>
-        <MovraMapView {...props} />
-      </Suspense>
+      <MovraMapView {...props} />
     </MapFailure>
   );
 }

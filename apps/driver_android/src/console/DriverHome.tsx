@@ -1,4 +1,4 @@
-import { formatRupees, MovraColors } from '@movra/core';
+import { formatRupees, lazyChunk, MovraColors, useChunk } from '@movra/core';
 import { MovraMap } from '@movra/core/map';
 import Logout from '@mui/icons-material/Logout';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
@@ -11,8 +11,9 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
+import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
 import type { DriverHomeActions } from './contract.ts';
 import { IdleCard } from './IdleCard.tsx';
 import { LastCompletedCard } from './LastCompletedCard.tsx';
@@ -24,23 +25,29 @@ import { TripCard } from './TripCard.tsx';
 
 // The dialogs (and the text fields they bring) are not needed to draw the console, so they arrive
 // as a chunk of their own, fetched as soon as the console is first drawn.
-const DriverDialogsView = lazy(() =>
-  import('../dialogs/DriverDialogsView.tsx').then((module) => ({ default: module.DriverDialogsView })),
-);
+const dialogsView = lazyChunk(() => import('../dialogs/DriverDialogsView.tsx'));
 
 /**
  * The dialogs' chunk is asked for just after the console's first commit, not while it renders:
  * starting a chunk load adds preload links to the page, work the first frame need not wait for.
+ * A chunk that did not arrive is asked for again when a dialog is wanted.
  */
 function LateDialogs({ host }: { host: DialogHost }) {
   const [wanted, setWanted] = useState(false);
   useEffect(() => setWanted(true), []);
-  if (!wanted) return null;
-  return (
-    <Suspense fallback={null}>
-      <DriverDialogsView host={host} />
-    </Suspense>
-  );
+  const open = useSyncExternalStore(host.subscribe, host.getSnapshot);
+  const chunk = useChunk(dialogsView, wanted);
+  const retry = chunk.kind === 'failed' ? chunk.retry : null;
+  // Once per dialog asked for: `retry` keeps its identity from one render to the next.
+  useEffect(() => {
+    if (open !== null) retry?.();
+  }, [open, retry]);
+  if (chunk.kind === 'ready') return <chunk.module.DriverDialogsView host={host} />;
+  if (chunk.kind === 'failed' && open !== null) {
+    const cancel = () => (open.kind === 'rideCode' ? host.answerRideCode(null) : host.answerCash(null));
+    return <DialogsUnavailable text={chunk.text} onCancel={cancel} />;
+  }
+  return null;
 }
 
 export interface DriverHomeProps {
