@@ -1,8 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeConsole } from './console/testing/FakeConsole.ts';
 import { DriverGate } from './DriverGate.tsx';
+import { DriverGateState, type GateView } from './DriverGateState.ts';
 import type { DriverServices } from './services.ts';
 
 vi.mock('@movra/core/map', () => ({ MovraMap: () => <div data-testid="map" /> }));
@@ -46,7 +47,23 @@ function fakeBackend(initial: { user: { id: string } } | null) {
   };
 }
 
-const services = {} as DriverServices;
+/** The app's return to the foreground, announced by the test. */
+function fakeLifecycle() {
+  const callbacks = new Set<() => void>();
+  return {
+    callbacks,
+    onResume: (callback: () => void) => {
+      callbacks.add(callback);
+      return () => callbacks.delete(callback);
+    },
+    resume: () => {
+      for (const callback of [...callbacks]) callback();
+    },
+  };
+}
+
+const lifecycle = fakeLifecycle();
+const services = { lifecycle } as unknown as DriverServices;
 const signedIn = { user: { id: 'driver-1' } };
 
 function renderGate(fake: ReturnType<typeof fakeBackend>) {
@@ -189,5 +206,123 @@ describe('access gate', () => {
     await screen.findByRole('heading', { name: 'Movra Driver sign in' });
     unmount();
     expect(fake.listeners.size).toBe(0);
+  });
+});
+
+describe('a failed role lookup', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A gate whose every lookup fails at once until `answer` is set, with a connection the test drives. */
+  function failingGate() {
+    const fake = fakeBackend(signedIn);
+    const calledAt: number[] = [];
+    const outcome: { answer: string | null | undefined } = { answer: undefined };
+    fake.backend.currentRole.mockImplementation(async () => {
+      calledAt.push(Date.now());
+      if (outcome.answer !== undefined) return outcome.answer;
+      throw new TypeError('Failed to fetch');
+    });
+    const connection = fakeLifecycle();
+    const gate = new DriverGateState(fake.backend, { connectionReturns: connection.onResume });
+    const shown: GateView['kind'][] = [];
+    gate.subscribe(() => shown.push(gate.getSnapshot().kind));
+    return { fake, gate, calledAt, outcome, connection, shown };
+  }
+
+  it('is looked up again after 2, 5, 10 and 30 s, then every minute, with the failure text kept meanwhile', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { gate, calledAt, shown } = failingGate();
+    gate.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.getSnapshot()).toEqual({ kind: 'failed', text: 'Failed to fetch' });
+    shown.length = 0;
+
+    await vi.advanceTimersByTimeAsync(170_000);
+    // Shown once and again for the stream's first event, then the retries.
+    expect(calledAt).toEqual([0, 0, 2_000, 7_000, 17_000, 47_000, 107_000, 167_000]);
+    expect(new Set(shown)).toEqual(new Set(['failed']));
+    gate.dispose();
+  });
+
+  it('stops looking once an answer comes, and backs off from the start after a later failure', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { fake, gate, calledAt, outcome } = failingGate();
+    gate.start();
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(calledAt).toHaveLength(4);
+
+    outcome.answer = 'driver';
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver' });
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(calledAt).toHaveLength(5);
+
+    outcome.answer = undefined;
+    fake.emit('TOKEN_REFRESHED', signedIn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.getSnapshot().kind).toBe('failed');
+    const failedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(calledAt.slice(5)).toEqual([failedAt, failedAt + 2_000]);
+    gate.dispose();
+  });
+
+  it('is looked up again at once when the connection returns, and only while the failure shows', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { gate, calledAt, outcome, connection } = failingGate();
+    gate.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(calledAt).toHaveLength(2);
+
+    connection.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calledAt).toEqual([0, 0, 1_000]);
+    // The timer starts over from the return: the next look is 2 s later, not at the old 2 s mark.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(calledAt).toEqual([0, 0, 1_000, 3_000]);
+
+    outcome.answer = 'driver';
+    connection.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver' });
+    connection.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calledAt).toHaveLength(5);
+    gate.dispose();
+  });
+
+  it('lets go of its timer and the connection once disposed', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { gate, calledAt, connection } = failingGate();
+    gate.start();
+    await vi.advanceTimersByTimeAsync(0);
+    gate.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(connection.callbacks.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(calledAt).toHaveLength(2);
+  });
+
+  it.each([
+    ['the browser is online again', () => window.dispatchEvent(new Event('online'))],
+    ['the app is back in the foreground', () => lifecycle.resume()],
+  ])('brings up the console when %s, without a button to press', async (_name, comeBack) => {
+    const fake = fakeBackend(signedIn);
+    const { consoles } = renderGate(fake);
+    await waitFor(() => expect(fake.lookups.length).toBe(2));
+    await act(async () => {
+      for (const lookup of fake.lookups) lookup.reject(new TypeError('Failed to fetch'));
+    });
+    expect(await screen.findByText('Could not check driver access: Failed to fetch')).toBeInTheDocument();
+    expect(screen.queryByRole('button')).not.toBeInTheDocument();
+
+    act(() => comeBack());
+    await waitFor(() => expect(fake.lookups.length).toBe(3));
+    expect(screen.getByText('Could not check driver access: Failed to fetch')).toBeInTheDocument();
+    await act(async () => fake.lookups[2]?.resolve('driver'));
+    await waitFor(() => expect(consoles).toHaveLength(1));
   });
 });

@@ -1,4 +1,4 @@
-import { MovraBackend, useChunk } from '@movra/core';
+import { type ConnectionReturns, MovraBackend, useChunk, whenConnectionReturns } from '@movra/core';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -68,15 +68,25 @@ export interface DriverGateProps {
   createConsole?: ConsoleFactory;
 }
 
+/** The browser's signals that the network may be back, and the app's return to the foreground. */
+function connectionReturnsWith(services: DriverServices): ConnectionReturns {
+  return (callback) => {
+    const stops = [whenConnectionReturns(callback), services.lifecycle.onResume(callback)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  };
+}
+
 /** Decides between sign-in, the console and a notice, again on every auth event. */
 export function DriverGate({ services, backend = MovraBackend, createConsole }: DriverGateProps) {
   const [gate, setGate] = useState<DriverGateState | null>(null);
   useEffect(() => {
-    const made = new DriverGateState(backend);
+    const made = new DriverGateState(backend, { connectionReturns: connectionReturnsWith(services) });
     setGate(made);
     made.start();
     return () => made.dispose();
-  }, [backend]);
+  }, [backend, services]);
   const store = gate ?? noStore;
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
 

@@ -1,5 +1,6 @@
-import { ExternalStore, errorText } from '@movra/core';
+import { type ConnectionReturns, ExternalStore, errorText } from '@movra/core';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { gateRetryDelayMs } from './gateRetry.ts';
 
 /** What the gate shows. `lookup` tells one role answer from the next, so each "driver" gets a new console. */
 export type GateView =
@@ -14,10 +15,19 @@ export interface GateBackend {
   currentRole(): Promise<string | null>;
 }
 
+export interface DriverGateOptions {
+  /** Signals that the network may be back; a failed lookup is then tried again at once. */
+  connectionReturns?: ConnectionReturns;
+}
+
 /**
  * Decides between sign-in, a role lookup and its answer, once when started and again on every
  * auth event. Each decision reads the current session afresh; only the newest decision's answer
  * is shown, so a lookup that finishes after a later one started is dropped.
+ *
+ * A failed lookup would otherwise wait for the next auth event, which may be an hour away: while
+ * the failure shows, the lookup runs again on a backoff timer and whenever the connection returns,
+ * keeping the failure text on screen until an answer replaces it.
  */
 export class DriverGateState extends ExternalStore<GateView> {
   private view: GateView = { kind: 'waiting' };
@@ -25,8 +35,15 @@ export class DriverGateState extends ExternalStore<GateView> {
   private disposed = false;
   private unsubscribe: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Lookups that failed in a row, which sets the wait before the next one. */
+  private failures = 0;
+  private stopConnectionWatch: (() => void) | null = null;
 
-  constructor(private readonly backend: GateBackend) {
+  constructor(
+    private readonly backend: GateBackend,
+    private readonly options: DriverGateOptions = {},
+  ) {
     super();
   }
 
@@ -47,17 +64,43 @@ export class DriverGateState extends ExternalStore<GateView> {
       this.timers.add(timer);
     });
     this.unsubscribe = () => data.subscription.unsubscribe();
+    this.stopConnectionWatch = this.options.connectionReturns?.(() => this.retryNow()) ?? null;
   }
 
   dispose(): void {
     this.disposed = true;
     this.unsubscribe?.();
+    this.stopConnectionWatch?.();
+    clearTimeout(this.retryTimer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.closeStore();
   }
 
-  private async decide(): Promise<void> {
+  /** The connection may be back: a failure on screen is looked up again now, not at its timer. */
+  private retryNow(): void {
+    if (this.disposed || this.view.kind !== 'failed') return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.failures = 0;
+    this.scheduleRetry();
+    void this.decide({ quiet: true });
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.disposed || this.view.kind !== 'failed') return;
+      this.failures += 1;
+      // The next tick is set before this lookup answers, so one that hangs does not stop them.
+      this.scheduleRetry();
+      void this.decide({ quiet: true });
+    }, gateRetryDelayMs(this.failures));
+  }
+
+  /** A quiet decision (a retry) keeps what is shown while the lookup runs, instead of the spinner. */
+  private async decide({ quiet = false } = {}): Promise<void> {
     const decision = ++this.decision;
     const current = () => !this.disposed && decision === this.decision;
     let hasSession: boolean;
@@ -72,7 +115,7 @@ export class DriverGateState extends ExternalStore<GateView> {
       this.show({ kind: 'signIn' });
       return;
     }
-    this.show({ kind: 'waiting' });
+    if (!quiet) this.show({ kind: 'waiting' });
     try {
       const role = await this.backend.currentRole();
       if (current()) this.show({ kind: 'role', role, lookup: decision });
@@ -83,6 +126,13 @@ export class DriverGateState extends ExternalStore<GateView> {
 
   private show(view: GateView): void {
     this.view = view;
+    if (view.kind === 'failed') {
+      this.scheduleRetry();
+    } else {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      this.failures = 0;
+    }
     this.changed();
   }
 }
