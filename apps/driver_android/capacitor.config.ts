@@ -1,7 +1,7 @@
 /**
- * Android shell settings, read by the Capacitor CLI (`npx cap sync`). The CLI needs Node 22 and is
- * not installed in this workspace, so the type below is the part of its `CapacitorConfig` we set;
- * see ANDROID.md for the packaging steps.
+ * Android shell settings, read by the Capacitor CLI (`npx cap sync`). The CLI is a packaging tool,
+ * not a dependency of the app, so the type below is the part of its `CapacitorConfig` we set; see
+ * ANDROID.md for the packaging steps.
  */
 interface ShellConfig {
   appId: string;

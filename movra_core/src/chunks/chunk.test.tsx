@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionReturns } from '../net/connectionReturns.ts';
 import { type Chunk, chunkFailureText, lazyChunk, useChunk } from './chunk.ts';
@@ -20,6 +21,12 @@ function fakeConnection() {
 }
 
 const never: ConnectionReturns = () => () => {};
+
+/** Runs `run` once, after the render and before the passive effects. */
+function AfterRender({ run }: { run: () => void }) {
+  useLayoutEffect(run, [run]);
+  return null;
+}
 
 function Shown({
   chunk,
@@ -52,15 +59,25 @@ describe('lazily loaded chunks', () => {
   });
 
   it('draws a chunk that arrived between the render and the effect', async () => {
-    // Missing for the first render's two looks, there by the effect; its own load never answers.
-    let looks = 0;
+    // The chunk lands in a layout effect, which React runs after the render and before any
+    // passive effect; its own load never answers, so only that late look can find it.
+    let loaded: { text: string } | null = null;
     const chunk: Chunk<{ text: string }> = {
       get loaded() {
-        return looks++ < 2 ? null : { text: 'sign-in' };
+        return loaded;
       },
       load: () => new Promise(() => {}),
     };
-    render(<Shown chunk={chunk} wanted />);
+    render(
+      <>
+        <Shown chunk={chunk} wanted />
+        <AfterRender
+          run={() => {
+            loaded = { text: 'sign-in' };
+          }}
+        />
+      </>,
+    );
     expect(await screen.findByText('sign-in')).toBeInTheDocument();
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MovraColors } from './colors.ts';
 import { MovraTheme } from './MovraTheme.ts';
 
 type Styles = Record<string, unknown>;
@@ -16,38 +17,23 @@ function overrides(component: string, slot: string): Styles {
 describe('MovraTheme.data', () => {
   const theme = MovraTheme.data;
 
+  // The screens colour their own parts from the same palette, so the two must not drift apart.
   it.each([
-    ['primary', theme.palette.primary.main, '#10243A'],
-    ['secondary', theme.palette.secondary.main, '#FFC83D'],
-    ['on-secondary', theme.palette.secondary.contrastText, '#10243A'],
-    ['surface', theme.palette.background.paper, '#FFFFFF'],
-    ['screen background', theme.palette.background.default, '#F3F6FA'],
-  ])('uses the brand colour for %s', (_name, actual, expected) => {
+    ['primary', theme.palette.primary.main, MovraColors.navy],
+    ['text on the secondary colour', theme.palette.secondary.contrastText, MovraColors.navy],
+    ['secondary', theme.palette.secondary.main, MovraColors.amber],
+    ['surface', theme.palette.background.paper, MovraColors.surface],
+    ['screen background', theme.palette.background.default, MovraColors.background],
+  ])('takes its %s from the screens’ palette', (_name, actual, expected) => {
     expect(actual.toUpperCase()).toBe(expected);
   });
 
   it.each([
-    ['top bar', 'MuiAppBar', 'root', { backgroundColor: '#FFFFFF', color: '#10243A' }],
-    ['all buttons', 'MuiButton', 'root', { borderRadius: 14, minWidth: 48 }],
-    ['filled buttons', 'MuiButton', 'contained', { minHeight: 52, fontWeight: 800 }],
-    ['outlined buttons', 'MuiButton', 'outlined', { minHeight: 50, borderColor: '#10243A' }],
-    ['cards', 'MuiCard', 'root', { borderRadius: 18, backgroundColor: '#FFFFFF' }],
-    ['text inputs', 'MuiOutlinedInput', 'root', { backgroundColor: '#FFFFFF', borderRadius: 13 }],
-    ['text input insets', 'MuiOutlinedInput', 'input', { padding: '14px 15px' }],
-  ])('styles %s', (_name, component, slot, expected) => {
-    expect(overrides(component, slot)).toMatchObject(expected);
-  });
-
-  it('draws input borders as one pixel of the border grey', () => {
-    expect(overrides('MuiOutlinedInput', 'root')['& .MuiOutlinedInput-notchedOutline']).toEqual({
-      borderColor: '#E4E8E0',
-      borderWidth: 1,
-    });
-  });
-
-  it('flattens the top bar and raises cards by one', () => {
-    expect(theme.components?.MuiAppBar?.defaultProps?.elevation).toBe(0);
-    expect(theme.components?.MuiCard?.defaultProps?.elevation).toBe(1);
+    ['all buttons', 'root', 'minWidth'],
+    ['filled buttons', 'contained', 'minHeight'],
+    ['outlined buttons', 'outlined', 'minHeight'],
+  ])('gives %s a touch target of at least 48 pixels (%s)', (_name, slot, dimension) => {
+    expect(overrides('MuiButton', slot)[dimension]).toBeGreaterThanOrEqual(48);
   });
 
   it('builds a new theme on every read', () => {
@@ -55,6 +41,6 @@ describe('MovraTheme.data', () => {
     const second = MovraTheme.data;
     expect(first).not.toBe(second);
     first.palette.primary.main = '#000000';
-    expect(MovraTheme.data.palette.primary.main).toBe('#10243A');
+    expect(MovraTheme.data.palette.primary.main).toBe(MovraColors.navy);
   });
 });

@@ -4,8 +4,12 @@ export interface GeoPoint {
   longitude: number;
 }
 
-/** The app's location permission as the driver left it. */
-export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+/**
+ * The app's location permission as the driver left it: `granted`; `prompt` while asking would
+ * still bring up the system's question (never asked yet, or refused once); `deniedForever` once
+ * only the phone's settings can grant it.
+ */
+export type LocationPermission = 'granted' | 'prompt' | 'deniedForever';
 
 /** The phone's location service, as going online needs it. */
 export interface LocationService {

@@ -7,7 +7,7 @@ function fromPermissionState(state: string): LocationPermission {
   if (state === 'granted') return 'granted';
   // A browser that answers "denied" will not ask again: only the site settings can undo it.
   if (state === 'denied') return 'deniedForever';
-  return 'denied';
+  return 'prompt';
 }
 
 function positionError(error: unknown): Error {
@@ -29,7 +29,7 @@ export class CapacitorLocation implements LocationService {
       return fromPermissionState(status.location);
     } catch {
       // No Permissions API: treat as not yet decided, so that a request (a fix) asks the driver.
-      return 'denied';
+      return 'prompt';
     }
   }
 

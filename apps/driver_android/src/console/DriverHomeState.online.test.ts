@@ -73,8 +73,8 @@ describe('going online', () => {
     if (failing === 'gps') home.location.enabled = async () => false;
     if (failing === 'deniedForever') home.location.checked = async () => 'deniedForever';
     if (failing === 'deniedTwice') {
-      home.location.checked = async () => 'denied';
-      home.location.requested = async () => 'denied';
+      home.location.checked = async () => 'prompt';
+      home.location.requested = async () => 'prompt';
     }
     if (failing === 'notifications') home.alerts.allowed = async () => false;
     await home.state.toggleOnline();
@@ -88,9 +88,9 @@ describe('going online', () => {
     });
   });
 
-  it('asks for location access once when it was denied, and goes on when granted', async () => {
+  it('asks for location access once when it is not decided yet, and goes on when granted', async () => {
     const home = makeHome();
-    home.location.checked = async () => 'denied';
+    home.location.checked = async () => 'prompt';
     await home.state.toggleOnline();
     expect(home.log.slice(2, 5)).toEqual(['checkPermission', 'requestPermission', 'permission']);
     expect(home.view().online).toBe(true);

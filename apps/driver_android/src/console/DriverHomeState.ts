@@ -394,7 +394,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
     const location = this.deps.location;
     if (!(await location.servicesEnabled())) throw new AppError(MESSAGES.gpsOff);
     let permission = await location.checkPermission();
-    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'prompt') permission = await location.requestPermission();
     if (permission !== 'granted') throw new AppError(MESSAGES.locationDenied);
     if ((await this.deps.alerts.permission()) !== true) throw new AppError(MESSAGES.notificationsDenied);
 
