@@ -7,7 +7,7 @@ import type { DriverDialogs } from './contract.ts';
 import { DriverConsole } from './DriverConsole.tsx';
 import { DriverHomeState } from './DriverHomeState.ts';
 import { FakeConsoleBackend } from './testing/FakeConsoleBackend.ts';
-import { FakeAlerts, FakeLauncher, FakeLifecycle, FakeLocation, type Log } from './testing/phoneFakes.ts';
+import { fakePhone, type Log } from './testing/phoneFakes.ts';
 import { trip as tripOf } from './testing/tripFixtures.ts';
 
 vi.mock('@movra/core/map', () => ({ MovraMap: () => <div data-testid="map" /> }));
@@ -20,10 +20,7 @@ function mount(trip: Record<string, unknown>) {
   const createState = (deps: { dialogs: DriverDialogs }) =>
     new DriverHomeState({
       backend: trips,
-      alerts: new FakeAlerts(log),
-      location: new FakeLocation(log),
-      launcher: new FakeLauncher(),
-      lifecycle: new FakeLifecycle(),
+      ...fakePhone(log),
       dialogs: deps.dialogs,
       settings: { url: 'http://127.0.0.1:54321', key: 'publishable-key' },
     });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import WebSocket from 'ws';
 import { DriverHomeState } from './DriverHomeState.ts';
 import { SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
-import { FakeAlerts, FakeDialogs, FakeLauncher, FakeLifecycle, FakeLocation } from './testing/phoneFakes.ts';
+import { fakePhone } from './testing/phoneFakes.ts';
 
 /**
  * The console's real queries through supabase-js against the local backend with the Movra schema,
@@ -95,11 +95,7 @@ function consoleAt(now: Date) {
   };
   return new DriverHomeState({
     backend: consoleBackend,
-    alerts: new FakeAlerts(log),
-    location: new FakeLocation(log),
-    launcher: new FakeLauncher(),
-    lifecycle: new FakeLifecycle(),
-    dialogs: new FakeDialogs(log),
+    ...fakePhone(log),
     settings: { url: backend.url, key: backend.publishableKey },
     now: () => now,
   });

@@ -135,3 +135,14 @@ export class FakeDialogs implements DriverDialogs {
     return this.cash();
   }
 }
+
+/** One fake of each of the phone's services, all writing into `log`. */
+export function fakePhone(log: Log) {
+  return {
+    alerts: new FakeAlerts(log),
+    location: new FakeLocation(log),
+    launcher: new FakeLauncher(),
+    lifecycle: new FakeLifecycle(),
+    dialogs: new FakeDialogs(log),
+  };
+}

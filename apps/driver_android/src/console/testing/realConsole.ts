@@ -4,14 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { DriverHomeState } from '../DriverHomeState.ts';
 import { SupabaseConsoleBackend } from '../SupabaseConsoleBackend.ts';
-import {
-  FakeAlerts,
-  FakeDialogs,
-  FakeLauncher,
-  FakeLifecycle,
-  FakeLocation,
-  type Log,
-} from './phoneFakes.ts';
+import { fakePhone, type Log } from './phoneFakes.ts';
 
 export interface Backend {
   url: string;
@@ -91,17 +84,13 @@ export class CountingBackend extends SupabaseConsoleBackend {
 export function realConsole(client: SupabaseClient, backend: Backend) {
   const log: Log = [];
   const trips = new CountingBackend(client);
-  const alerts = new FakeAlerts(log);
-  const dialogs = new FakeDialogs(log);
+  const phone = fakePhone(log);
   const state = new DriverHomeState({
     backend: trips,
-    alerts,
-    location: new FakeLocation(log),
-    launcher: new FakeLauncher(),
-    lifecycle: new FakeLifecycle(),
-    dialogs,
+    ...phone,
     settings: { url: backend.url, key: backend.publishableKey },
   });
+  const { alerts, dialogs } = phone;
   return { state, trips, alerts, dialogs, log, view: () => state.getSnapshot() };
 }
 
