@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
 import type { LocalBackend } from '@movra/local-backend';
+import { insertUser } from '@movra/local-backend/testing';
 
 /** A driver made for a benchmark, with the session its client keeps in storage. */
 export interface BenchDriver {
@@ -38,14 +39,7 @@ export async function mintDrivers(
     const digits = `917${String(firstNumber + i).padStart(9, '0')}`;
     const refreshToken = randomBytes(24).toString('base64url');
     const ids = await db.transaction(async (tx) => {
-      const user = await tx.query<{ id: string; created_at: Date }>(
-        `insert into auth.users (phone, last_sign_in_at, raw_app_meta_data)
-         values ($1, now(), '{"provider":"phone","providers":["phone"]}'::jsonb)
-         returning id, created_at`,
-        [digits],
-      );
-      const row = user.rows[0];
-      if (!row) throw new Error(`Could not create bench user ${digits}`);
+      const row = await insertUser(tx, { phone: digits, phoneConfirmed: true });
       await tx.query(`insert into public.profiles (id, role, full_name) values ($1, 'driver', $2)`, [
         row.id,
         `Bench driver ${firstNumber + i}`,
@@ -60,7 +54,7 @@ export async function mintDrivers(
         createHash('sha256').update(refreshToken).digest('hex'),
         sessionId,
       ]);
-      return { userId: row.id, sessionId, createdAt: row.created_at.toISOString() };
+      return { userId: row.id, sessionId, createdAt: (row.created_at ?? new Date()).toISOString() };
     });
     const appMeta = { provider: 'phone', providers: ['phone'] };
     const user = {

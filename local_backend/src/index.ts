@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
 import { getRequestListener } from '@hono/node-server';
+import { AdminUsers } from './auth/admin.ts';
 import { JwtCodec } from './auth/jwt.ts';
 import { AuthService, type SentCode } from './auth/service.ts';
 import { Catalog } from './db/catalog.ts';
@@ -19,7 +20,7 @@ import { newWebhookSecret, startOfferPushHook } from './push/offer-hook.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { RestHandler } from './rest/handler.ts';
-import { seedDemoData } from './seed.ts';
+import { seedDemoProject } from './seed.ts';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -75,12 +76,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const secrets = await loadSecrets(dataDir);
   const vapid = await loadVapidKeys(dataDir);
   const db = await openDatabase(dataDir ? join(dataDir, 'pgdata') : undefined);
+  let needsSeed: boolean;
   try {
     await migrate(db, options.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations'), log);
-    if (options.seed !== false && !(await hasFlag(db, 'seeded'))) {
-      await seedDemoData(db);
-      await setFlag(db, 'seeded');
-    }
+    needsSeed = options.seed !== false && !(await hasFlag(db, 'seeded'));
   } catch (error) {
     await db.close();
     throw error;
@@ -142,6 +141,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     keys,
     jwt,
     auth,
+    admin: new AdminUsers(db, () => new Date()),
     rest,
     functions,
     functionVerifiesJwt: await loadVerifyJwt(join(REPO_ROOT, 'supabase', 'config.toml')),
@@ -180,7 +180,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
 
   let stopping: Promise<void> | null = null;
-  return {
+  const backend: LocalBackend = {
     url,
     publishableKey: PUBLISHABLE_KEY,
     serviceRoleKey: secrets.serviceRoleKey,
@@ -202,4 +202,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return stopping;
     },
   };
+  if (needsSeed) {
+    // Through the auth admin and REST APIs, exactly as `npm run seed` seeds a hosted project.
+    try {
+      await seedDemoProject({ url, serviceRoleKey: secrets.serviceRoleKey });
+      await setFlag(db, 'seeded');
+    } catch (error) {
+      await backend.stop();
+      throw error;
+    }
+  }
+  return backend;
 }

@@ -1,7 +1,9 @@
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
-// Demo accounts and history for a fresh local data folder. Phones are stored the way hosted auth
-// stores them: digits only, without the '+'.
+// Demo accounts and history for a fresh project: the local backend's first start, or a hosted
+// project through `npm run seed`. Users are made through the auth admin API, the way the hosted
+// auth server makes them, and the rest through the REST API with the service-role key.
 
 export const DEMO_PHONES = {
   activeDriver: '+919876543210',
@@ -67,82 +69,120 @@ const PAST_TRIPS: PastTrip[] = [
   },
 ];
 
-async function addUser(tx: Transaction, user: DemoUser): Promise<string> {
-  const digits = user.phone.replace(/^\+/, '');
-  await tx.query('insert into auth.users (phone) values ($1) on conflict (phone) do nothing', [digits]);
-  const found = await tx.query<{ id: string }>('select id from auth.users where phone = $1', [digits]);
-  const id = found.rows[0]?.id;
-  if (!id) throw new Error(`Could not create the demo user ${user.phone}`);
-  await tx.query(
-    `insert into public.profiles (id, role, full_name, driver_blocked_until, driver_permanently_blocked, driver_deleted_at)
-     values ($1, $2, $3, $4, $5, $6)
-     on conflict (id) do nothing`,
-    [
-      id,
-      user.role,
-      user.name,
-      user.blockedUntil ?? null,
-      user.permanentlyBlocked ?? false,
-      user.deletedAt ?? null,
-    ],
-  );
+/** Where to seed: a project URL and its service-role (secret) key. */
+export interface SeedTarget {
+  url: string;
+  serviceRoleKey: string;
+}
+
+const DEMO_USERS = (now: Date): (DemoUser & { key: keyof typeof DEMO_PHONES })[] => [
+  { key: 'activeDriver', phone: DEMO_PHONES.activeDriver, name: 'Arun Kumar', role: 'driver' },
+  {
+    key: 'temporarilyBlockedDriver',
+    phone: DEMO_PHONES.temporarilyBlockedDriver,
+    name: 'Bala Murugan',
+    role: 'driver',
+    blockedUntil: new Date(now.getTime() + 30 * DAY_MS),
+  },
+  {
+    key: 'permanentlyBlockedDriver',
+    phone: DEMO_PHONES.permanentlyBlockedDriver,
+    name: 'Chandru Raj',
+    role: 'driver',
+    permanentlyBlocked: true,
+  },
+  {
+    key: 'removedDriver',
+    phone: DEMO_PHONES.removedDriver,
+    name: 'Dinesh Babu',
+    role: 'driver',
+    deletedAt: new Date(now.getTime() - 7 * DAY_MS),
+  },
+  { key: 'customer', phone: DEMO_PHONES.customer, name: 'Priya S', role: 'customer' },
+];
+
+/** Finds a user by phone through the admin user list, page by page (the API has no phone filter). */
+async function findUserId(client: SupabaseClient, phone: string): Promise<string | null> {
+  const digits = phone.replace(/^\+/, '');
+  for (let page = 1; ; page++) {
+    const { data, error } = await client.auth.admin.listUsers({ page, perPage: 1000 });
+    if (error) throw new Error(`Could not list the users: ${error.message}`);
+    const found = data.users.find((u) => u.phone === digits);
+    if (found) return found.id;
+    if (data.users.length < 1000) return null;
+  }
+}
+
+/** The user with this phone: made with a confirmed phone, or the one that already has it. */
+async function ensureUser(client: SupabaseClient, user: DemoUser): Promise<string> {
+  const made = await client.auth.admin.createUser({
+    phone: user.phone,
+    phone_confirm: true,
+    user_metadata: { full_name: user.name },
+  });
+  if (made.data.user) return made.data.user.id;
+  if (made.error?.code !== 'phone_exists') {
+    throw new Error(`Could not create the demo user ${user.phone}: ${made.error?.message ?? 'no answer'}`);
+  }
+  const id = await findUserId(client, user.phone);
+  if (!id) throw new Error(`${user.phone} is said to exist but is not in the user list`);
   return id;
 }
 
 /** Adds the demo users and a few completed rides. Safe to run again: nothing is added twice. */
-export async function seedDemoData(db: PGlite, now: Date = new Date()): Promise<void> {
-  await db.transaction(async (tx) => {
-    const driverId = await addUser(tx, {
-      phone: DEMO_PHONES.activeDriver,
-      name: 'Arun Kumar',
-      role: 'driver',
-    });
-    await addUser(tx, {
-      phone: DEMO_PHONES.temporarilyBlockedDriver,
-      name: 'Bala Murugan',
-      role: 'driver',
-      blockedUntil: new Date(now.getTime() + 30 * DAY_MS),
-    });
-    await addUser(tx, {
-      phone: DEMO_PHONES.permanentlyBlockedDriver,
-      name: 'Chandru Raj',
-      role: 'driver',
-      permanentlyBlocked: true,
-    });
-    await addUser(tx, {
-      phone: DEMO_PHONES.removedDriver,
-      name: 'Dinesh Babu',
-      role: 'driver',
-      deletedAt: new Date(now.getTime() - 7 * DAY_MS),
-    });
-    const customerId = await addUser(tx, { phone: DEMO_PHONES.customer, name: 'Priya S', role: 'customer' });
-
-    const existing = await tx.query<{ n: number }>(
-      'select count(*)::int as n from public.trips where driver_id = $1',
-      [driverId],
-    );
-    if ((existing.rows[0]?.n ?? 0) > 0) return;
-
-    for (const trip of PAST_TRIPS) {
-      const day = new Date(now.getTime() - trip.daysAgo * DAY_MS);
-      day.setHours(trip.hour, 0, 0, 0);
-      const completedAt = new Date(day.getTime() + 25 * 60_000);
-      await tx.query(
-        `insert into public.trips (customer_id, driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
-           dropoff_label, dropoff_latitude, dropoff_longitude, vehicle_class, fare_paise,
-           payment_collected, payment_collected_at, created_at, updated_at)
-         values ($1, $2, 'completed', $3, $4, $5, $6, $7, $8, $9, $10, true, $11, $12, $11)`,
-        [
-          customerId,
-          driverId,
-          ...trip.pickup,
-          ...trip.dropoff,
-          trip.vehicleClass,
-          trip.farePaise,
-          completedAt,
-          day,
-        ],
-      );
-    }
+export async function seedDemoProject(target: SeedTarget, now: Date = new Date()): Promise<void> {
+  const client = createClient(target.url, target.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no global WebSocket; the seed never opens one, but the client wants a transport.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
+  const ids = {} as Record<keyof typeof DEMO_PHONES, string>;
+  for (const user of DEMO_USERS(now)) {
+    const id = await ensureUser(client, user);
+    ids[user.key] = id;
+    // A profile an admin has since changed is left as it is.
+    const { error } = await client.from('profiles').upsert(
+      {
+        id,
+        role: user.role,
+        full_name: user.name,
+        driver_blocked_until: user.blockedUntil?.toISOString() ?? null,
+        driver_permanently_blocked: user.permanentlyBlocked ?? false,
+        driver_deleted_at: user.deletedAt?.toISOString() ?? null,
+      },
+      { onConflict: 'id', ignoreDuplicates: true },
+    );
+    if (error) throw new Error(`Could not add the profile of ${user.phone}: ${error.message}`);
+  }
+
+  const existing = await client
+    .from('trips')
+    .select('id', { count: 'exact', head: true })
+    .eq('driver_id', ids.activeDriver);
+  if (existing.error) throw new Error(`Could not read the demo trips: ${existing.error.message}`);
+  if ((existing.count ?? 0) > 0) return;
+  const trips = PAST_TRIPS.map((trip) => {
+    const day = new Date(now.getTime() - trip.daysAgo * DAY_MS);
+    day.setHours(trip.hour, 0, 0, 0);
+    const completedAt = new Date(day.getTime() + 25 * 60_000).toISOString();
+    return {
+      customer_id: ids.customer,
+      driver_id: ids.activeDriver,
+      status: 'completed',
+      pickup_label: trip.pickup[0],
+      pickup_latitude: trip.pickup[1],
+      pickup_longitude: trip.pickup[2],
+      dropoff_label: trip.dropoff[0],
+      dropoff_latitude: trip.dropoff[1],
+      dropoff_longitude: trip.dropoff[2],
+      vehicle_class: trip.vehicleClass,
+      fare_paise: trip.farePaise,
+      payment_collected: true,
+      payment_collected_at: completedAt,
+      created_at: day.toISOString(),
+      updated_at: completedAt,
+    };
+  });
+  const { error } = await client.from('trips').insert(trips);
+  if (error) throw new Error(`Could not add the demo trips: ${error.message}`);
 }

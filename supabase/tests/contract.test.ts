@@ -1,4 +1,5 @@
 import {
+  adminClientFor,
   clientFor,
   DEMO_PHONES,
   DevClient,
@@ -53,11 +54,12 @@ const statusOf = async (id: string) => String((await dev.trip(id)).status);
 beforeAll(async () => {
   backend = await startTestBackend();
   dev = new DevClient(backend.url);
-  const user = await backend.db.query<{ id: string }>(
-    'insert into auth.users (phone) values ($1) returning id',
-    [DRIVER_B_PHONE.slice(1)],
-  );
-  await backend.db.query(`insert into public.profiles (id, role) values ($1, 'driver')`, [user.rows[0]?.id]);
+  // Made as an admin makes a driver on the hosted project: through the auth admin API.
+  const admin = adminClientFor(backend);
+  const made = await admin.auth.admin.createUser({ phone: DRIVER_B_PHONE, phone_confirm: true });
+  if (!made.data.user) throw new Error(`Could not make driver B: ${made.error?.message}`);
+  const profile = await admin.from('profiles').insert({ id: made.data.user.id, role: 'driver' });
+  if (profile.error) throw new Error(`Could not give driver B a profile: ${profile.error.message}`);
   const [a, aId] = await signedIn(DEMO_PHONES.activeDriver);
   const [b, bId] = await signedIn(DRIVER_B_PHONE);
   const [c, cId] = await signedIn(DEMO_PHONES.customer);

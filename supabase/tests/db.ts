@@ -1,5 +1,5 @@
 import type { PGlite } from '@electric-sql/pglite';
-import { asCaller, migratedDb, migrationFiles, SHIM_PATH } from '@movra/local-backend/testing';
+import { asCaller, insertUser, migratedDb, migrationFiles, SHIM_PATH } from '@movra/local-backend/testing';
 
 export { migratedDb, migrationFiles };
 export const shimPath = SHIM_PATH;
@@ -20,11 +20,7 @@ export async function runAs<T>(
 
 /** Adds an auth user with that phone (given with '+', stored without it) and an optional profile role. */
 export async function addUser(db: PGlite, phone: string, role: string | null): Promise<string> {
-  const result = await db.query<{ id: string }>('insert into auth.users (phone) values ($1) returning id', [
-    phone.replace(/^\+/, ''),
-  ]);
-  const id = result.rows[0]?.id;
-  if (!id) throw new Error('user was not created');
+  const { id } = await insertUser(db, { phone: phone.replace(/^\+/, ''), phoneConfirmed: true });
   await db.query('insert into public.profiles (id, role) values ($1, $2)', [id, role]);
   return id;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fixtureOptions } from '../test-fixtures/paths.ts';
 import {
   clientFor,
+  ensurePhoneUser,
   foreignToken,
   legacySecretToken,
   readOutbox,
@@ -11,7 +12,9 @@ import {
 
 const backend = useTestBackend(fixtureOptions);
 
-async function clearPending(phone: string) {
+/** A phone an admin made a user for, with no code pending. */
+async function readyPhone(phone: string) {
+  await ensurePhoneUser(backend.current, phone);
   await backend.current.db.query('delete from _local.otp_codes where phone = $1', [phone.replace('+', '')]);
 }
 
@@ -63,7 +66,7 @@ describe('phone sign-in', () => {
 
   it('refuses a second code within 30 seconds', async () => {
     const client = clientFor(backend.current);
-    await clearPending('+919800000005');
+    await readyPhone('+919800000005');
     expect((await client.auth.signInWithOtp({ phone: '+919800000005' })).error).toBeNull();
     const { error } = await client.auth.signInWithOtp({ phone: '+919800000005' });
     expect(error?.status).toBe(429);
@@ -81,7 +84,7 @@ describe('phone sign-in', () => {
 
   it('gives up a code after five wrong tries, even when the sixth is right', async () => {
     const phone = '+919800000006';
-    await clearPending(phone);
+    await readyPhone(phone);
     const client = clientFor(backend.current);
     await client.auth.signInWithOtp({ phone });
     const entry = await readOutbox(backend.current, phone);
@@ -98,7 +101,7 @@ describe('phone sign-in', () => {
 
   it('does not accept a code twice', async () => {
     const phone = '+919800000007';
-    await clearPending(phone);
+    await readyPhone(phone);
     const client = clientFor(backend.current);
     await client.auth.signInWithOtp({ phone });
     const code = (await readOutbox(backend.current, phone))?.code ?? '';
@@ -109,7 +112,7 @@ describe('phone sign-in', () => {
 
   it('keeps codes out of the database in the clear', async () => {
     const phone = '+919800000008';
-    await clearPending(phone);
+    await readyPhone(phone);
     await clientFor(backend.current).auth.signInWithOtp({ phone });
     const code = (await readOutbox(backend.current, phone))?.code ?? '';
     const stored = await backend.current.db.query<{ code_hash: string }>(

@@ -1,6 +1,8 @@
-import { Hono } from 'hono';
-import { bearerToken } from '../http/caller.ts';
+import { type Context, Hono } from 'hono';
+import { bearerToken, isProblem, type KeyRing, resolveCaller } from '../http/caller.ts';
 import { jsonNestingDepth, MAX_JSON_DEPTH } from '../http/json-depth.ts';
+import type { AdminUsers } from './admin.ts';
+import type { JwtCodec } from './jwt.ts';
 import { AuthError, type AuthService } from './service.ts';
 
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -33,8 +35,48 @@ async function jsonBody(req: Request): Promise<Record<string, unknown>> {
   return parsed as Record<string, unknown>;
 }
 
-/** The GoTrue routes supabase-js uses for phone sign-in, under `/auth/v1`. */
-export function authRoutes(auth: AuthService): Hono {
+export interface AuthRouteDeps {
+  auth: AuthService;
+  admin: AdminUsers;
+  keys: KeyRing;
+  jwt: JwtCodec;
+}
+
+/**
+ * The admin routes take the service role only, from the bearer token as the auth server reads it
+ * (the secret key itself, or a token with that role).
+ */
+async function requireAdmin(deps: AuthRouteDeps, c: Context): Promise<void> {
+  const authorization = c.req.header('authorization');
+  if (!bearerToken(authorization)) {
+    throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  }
+  const apiKey = c.req.header('apikey') ?? c.req.query('apikey');
+  const caller = await resolveCaller(deps.keys, deps.jwt, apiKey, authorization);
+  if (isProblem(caller)) {
+    const why = caller.kind === 'bad_token' ? caller.message : 'the API key is not valid';
+    throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
+  }
+  if (caller.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+}
+
+/** The user list's paging headers, in the auth server's form (supabase-js reads both). */
+function pageHeaders(url: string, page: number, perPage: number, total: number): Record<string, string> {
+  const last = Math.max(1, Math.ceil(total / perPage));
+  const at = (n: number) => {
+    const link = new URL(url);
+    link.searchParams.set('page', String(n));
+    link.searchParams.set('per_page', String(perPage));
+    return link.pathname + link.search;
+  };
+  const links = page < last ? [`<${at(page + 1)}>; rel="next"`] : [];
+  links.push(`<${at(last)}>; rel="last"`);
+  return { 'X-Total-Count': String(total), Link: links.join(', ') };
+}
+
+/** The GoTrue routes supabase-js uses for phone sign-in and user admin, under `/auth/v1`. */
+export function authRoutes(deps: AuthRouteDeps): Hono {
+  const { auth, admin } = deps;
   const app = new Hono();
   app.onError((error) => {
     if (error instanceof AuthError) return authError(error);
@@ -73,6 +115,29 @@ export function authRoutes(auth: AuthService): Hono {
   app.post('/logout', async (c) => {
     await auth.logout(bearerToken(c.req.header('authorization')), c.req.query('scope') ?? 'global');
     return c.body(null, 204, API_VERSION);
+  });
+
+  app.use('/admin/*', async (c, next) => {
+    await requireAdmin(deps, c);
+    await next();
+  });
+  app.get('/admin/users', async (c) => {
+    const list = await admin.list(c.req.query('page'), c.req.query('per_page'));
+    return c.json({ users: list.users, aud: list.aud }, 200, {
+      ...API_VERSION,
+      ...pageHeaders(c.req.url, list.page, list.perPage, list.total),
+    });
+  });
+  app.post('/admin/users', async (c) =>
+    c.json(await admin.create(await jsonBody(c.req.raw)), 200, API_VERSION),
+  );
+  app.get('/admin/users/:id', async (c) => c.json(await admin.get(c.req.param('id')), 200, API_VERSION));
+  app.put('/admin/users/:id', async (c) =>
+    c.json(await admin.update(c.req.param('id'), await jsonBody(c.req.raw)), 200, API_VERSION),
+  );
+  app.delete('/admin/users/:id', async (c) => {
+    await admin.remove(c.req.param('id'), await jsonBody(c.req.raw));
+    return c.json({}, 200, API_VERSION);
   });
 
   app.notFound(() =>

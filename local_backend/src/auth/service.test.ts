@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../db/database.ts';
 import { generateSigningKey, JwtCodec } from './jwt.ts';
 import { AuthService, CODE_RESEND_MS, CODE_TTL_MS, type SentCode } from './service.ts';
+import { insertUser } from './users.ts';
 
 // The time limits, driven by a hand-set clock.
 let db: PGlite;
@@ -23,8 +24,11 @@ beforeAll(async () => {
     issuer: 'http://test/auth/v1',
     jwtExpirySeconds: 60,
     now: () => clock,
-    deliver: (code) => sent.push(code),
+    deliver: (code) => {
+      sent.push(code);
+    },
   });
+  await insertUser(db, { phone: '919866666666', phoneConfirmed: true });
 });
 
 afterAll(async () => {
@@ -73,5 +77,58 @@ describe('code limits', () => {
       await expect(auth.verify(phone, guess, 'sms')).rejects.toMatchObject({ code: 'otp_expired' });
     }
     await expect(auth.verify(phone, lastCode(), 'sms')).rejects.toMatchObject({ code: 'otp_expired' });
+  });
+});
+
+describe('who gets a code while sign-ups are closed', () => {
+  it.each([
+    ['an unknown phone, users not to be created', '+919866600001', false, 'otp_disabled'],
+    ['an unknown phone, users to be created', '+919866600002', true, 'signup_disabled'],
+  ])('refuses %s with 422 %s and sends nothing', async (_name, unknown, createUser, code) => {
+    await expect(auth.requestCode(unknown, createUser, {})).rejects.toMatchObject({ status: 422, code });
+    expect(sent).toEqual([]);
+  });
+
+  it.each([false, true])(
+    'refuses a user whose phone nobody confirmed (create_user %s)',
+    async (createUser) => {
+      await insertUser(db, { phone: `91986660001${createUser ? 1 : 0}`, phoneConfirmed: false });
+      await expect(
+        auth.requestCode(`+91986660001${createUser ? 1 : 0}`, createUser, {}),
+      ).rejects.toMatchObject({
+        status: 422,
+        code: 'signup_disabled',
+        message: 'Signups not allowed for this instance',
+      });
+      expect(sent).toEqual([]);
+    },
+  );
+
+  // Rows an operator's SQL might leave behind, none of which the hosted lookup takes as the phone's user.
+  it.each([
+    ['another instance', "instance_id = '11111111-1111-1111-1111-111111111111'", '919866600021'],
+    ['another audience', "aud = 'other'", '919866600022'],
+    ['a single-sign-on user', 'is_sso_user = true', '919866600023'],
+  ])('does not take a user of %s for the phone', async (_name, change, stray) => {
+    const row = await insertUser(db, { phone: stray, phoneConfirmed: true });
+    await db.query(`update auth.users set ${change} where id = $1`, [row.id]);
+    await expect(auth.requestCode(`+${stray}`, false, {})).rejects.toMatchObject({ code: 'otp_disabled' });
+  });
+
+  it('sends a banned user a code but signs them in only once the ban is over', async () => {
+    await insertUser(db, {
+      phone: '919866600030',
+      phoneConfirmed: true,
+      bannedUntil: new Date(clock.getTime() + 60_000),
+    });
+    await auth.requestCode('+919866600030', false, {});
+    await expect(auth.verify('+919866600030', lastCode(), 'sms')).rejects.toMatchObject({
+      status: 403,
+      code: 'user_banned',
+    });
+    clock = new Date(clock.getTime() + 60_001);
+    await expect(auth.verify('+919866600030', lastCode(), 'sms')).resolves.toMatchObject({
+      user: { phone: '919866600030' },
+    });
   });
 });

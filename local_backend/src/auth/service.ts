@@ -3,6 +3,15 @@ import type { PGlite } from '@electric-sql/pglite';
 import type { JwtCodec } from './jwt.ts';
 import { TokenError } from './jwt.ts';
 import { normalizePhone } from './phone.ts';
+import {
+  AUDIENCE,
+  findUserByPhone,
+  isBanned,
+  type UserJson,
+  type UserRow,
+  userColumns,
+  userJson,
+} from './users.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_MAX_TRIES = 5;
@@ -23,6 +32,7 @@ const invalidPhone = () =>
   new AuthError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
 const codeRefused = () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
 const badJwt = (why: string) => new AuthError(403, 'bad_jwt', `invalid JWT: ${why}`);
+const banned = () => new AuthError(403, 'user_banned', 'User is banned');
 const noSession = () =>
   new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
 
@@ -30,16 +40,6 @@ export interface SentCode {
   phone: string;
   code: string;
   sent_at: string;
-}
-
-interface UserRow {
-  id: string;
-  phone: string | null;
-  created_at: Date;
-  updated_at: Date;
-  last_sign_in_at: Date | null;
-  raw_app_meta_data: Record<string, unknown>;
-  raw_user_meta_data: Record<string, unknown>;
 }
 
 export interface AuthServiceOptions {
@@ -51,13 +51,13 @@ export interface AuthServiceOptions {
   jwtExpirySeconds: number;
   now: () => Date;
   /** "Delivers" a code: the terminal line and the dev outbox. */
-  deliver: (sent: SentCode) => void;
+  deliver: (sent: SentCode) => void | Promise<void>;
 }
 
-const USER_COLUMNS =
-  'id, phone, created_at, updated_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data';
-
-/** Phone sign-in with one-time codes, sessions and rotating refresh tokens. */
+/**
+ * Phone sign-in with one-time codes, sessions and rotating refresh tokens. Sign-ups are closed, as
+ * in the project's auth settings: only users an operator made (with a confirmed phone) get codes.
+ */
 export class AuthService {
   constructor(private readonly o: AuthServiceOptions) {}
 
@@ -72,6 +72,12 @@ export class AuthService {
     const userData = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.o.db.transaction(async (tx) => {
+      const user = await findUserByPhone(tx, phone);
+      if (!user && !createUser) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+      // A phone nobody confirmed would be signed up, and sign-ups are closed.
+      if (!user?.phone_confirmed_at) {
+        throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+      }
       const previous = await tx.query<{ sent_at: Date }>(
         'select sent_at from _local.otp_codes where phone = $1',
         [phone],
@@ -84,10 +90,6 @@ export class AuthService {
           'over_sms_send_rate_limit',
           `For security purposes, you can only request this after ${wait} seconds.`,
         );
-      }
-      if (!createUser) {
-        const known = await tx.query('select 1 from auth.users where phone = $1', [phone]);
-        if (known.rows.length === 0) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
       }
       await tx.query(
         `insert into _local.otp_codes (phone, code_hash, sent_at, expires_at, attempts, create_user, user_data)
@@ -105,7 +107,12 @@ export class AuthService {
         ],
       );
     });
-    this.o.deliver({ phone: `+${phone}`, code, sent_at: now.toISOString() });
+    await this.sendCode({ phone: `+${phone}`, code, sent_at: now.toISOString() });
+  }
+
+  /** The one place a code leaves the backend. */
+  private async sendCode(sent: SentCode): Promise<void> {
+    await this.o.deliver(sent);
   }
 
   async verify(phoneInput: unknown, token: unknown, type: unknown): Promise<SessionJson> {
@@ -121,17 +128,14 @@ export class AuthService {
     }
     const now = this.o.now();
     const user = await this.o.db.transaction(async (tx) => {
-      const found = await tx.query<{
-        code_hash: string;
-        expires_at: Date;
-        attempts: number;
-        create_user: boolean;
-        user_data: Record<string, unknown>;
-      }>(
-        'select code_hash, expires_at, attempts, create_user, user_data from _local.otp_codes where phone = $1',
+      const found = await tx.query<{ code_hash: string; expires_at: Date; attempts: number }>(
+        'select code_hash, expires_at, attempts from _local.otp_codes where phone = $1',
         [phone],
       );
       const pending = found.rows[0];
+      const user = await findUserByPhone(tx, phone);
+      if (!user) return null;
+      if (isBanned(user, now)) throw banned();
       if (!pending || pending.expires_at.getTime() <= now.getTime() || pending.attempts >= CODE_MAX_TRIES) {
         return null;
       }
@@ -142,19 +146,11 @@ export class AuthService {
         return null;
       }
       await tx.query('delete from _local.otp_codes where phone = $1', [phone]);
-      const existing = await tx.query<UserRow>(
-        `update auth.users set last_sign_in_at = $2, updated_at = $2 where phone = $1 returning ${USER_COLUMNS}`,
-        [phone, now.toISOString()],
+      const signedIn = await tx.query<UserRow>(
+        `update auth.users set last_sign_in_at = $2, updated_at = $2 where id = $1 returning ${userColumns()}`,
+        [user.id, now.toISOString()],
       );
-      if (existing.rows[0]) return existing.rows[0];
-      if (!pending.create_user) return null;
-      const created = await tx.query<UserRow>(
-        `insert into auth.users (phone, created_at, updated_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
-         values ($1, $2, $2, $2, '{"provider":"phone","providers":["phone"]}'::jsonb, $3::text::jsonb)
-         returning ${USER_COLUMNS}`,
-        [phone, now.toISOString(), JSON.stringify(pending.user_data ?? {})],
-      );
-      return created.rows[0] ?? null;
+      return signedIn.rows[0] ?? null;
     });
     if (!user) throw codeRefused();
     const sessionId = (
@@ -184,27 +180,30 @@ export class AuthService {
         await tx.query('delete from _local.sessions where id = $1', [row.session_id]);
         return { error: 'reused' as const };
       }
+      const user = (
+        await tx.query<UserRow>(
+          `select ${userColumns('u')} from _local.sessions s join auth.users u on u.id = s.user_id where s.id = $1`,
+          [row.session_id],
+        )
+      ).rows[0];
+      if (!user) return { error: 'missing' as const };
+      if (isBanned(user, this.o.now())) return { error: 'banned' as const };
       await tx.query('update _local.refresh_tokens set revoked = true where token_hash = $1', [hash]);
       await tx.query('update _local.sessions set refreshed_at = $2 where id = $1', [
         row.session_id,
         this.o.now().toISOString(),
       ]);
-      const user = await tx.query<UserRow>(
-        `select ${USER_COLUMNS.split(', ')
-          .map((c) => `u.${c}`)
-          .join(', ')} from _local.sessions s join auth.users u on u.id = s.user_id where s.id = $1`,
-        [row.session_id],
-      );
-      return { sessionId: row.session_id, user: user.rows[0] };
+      return { sessionId: row.session_id, user };
     });
     if ('error' in outcome) {
       if (outcome.error === 'reused') {
         throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       }
+      if (outcome.error === 'banned') {
+        throw new AuthError(400, 'user_banned', 'Invalid Refresh Token: User Banned');
+      }
       throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     }
-    if (!outcome.user)
-      throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     return this.issue(outcome.user, outcome.sessionId, await this.newRefreshToken(outcome.sessionId));
   }
 
@@ -212,15 +211,13 @@ export class AuthService {
   async user(accessToken: string | null): Promise<UserJson> {
     const { sub, sessionId } = await this.checkToken(accessToken);
     const found = await this.o.db.query<UserRow>(
-      `select ${USER_COLUMNS.split(', ')
-        .map((c) => `u.${c}`)
-        .join(
-          ', ',
-        )} from _local.sessions s join auth.users u on u.id = s.user_id where s.id = $1 and u.id = $2`,
+      `select ${userColumns('u')} from _local.sessions s join auth.users u on u.id = s.user_id
+       where s.id = $1 and u.id = $2`,
       [sessionId, sub],
     );
     const user = found.rows[0];
     if (!user) throw noSession();
+    if (isBanned(user, this.o.now())) throw banned();
     return userJson(user);
   }
 
@@ -274,11 +271,11 @@ export class AuthService {
       {
         iss: this.o.issuer,
         sub: user.id,
-        aud: 'authenticated',
+        aud: AUDIENCE,
         iat,
         email: '',
         phone: json.phone,
-        role: 'authenticated',
+        role: user.role || 'authenticated',
         aal: 'aal1',
         amr: [{ method: 'otp', timestamp: iat }],
         session_id: sessionId,
@@ -299,23 +296,6 @@ export class AuthService {
   }
 }
 
-export interface UserJson {
-  id: string;
-  aud: string;
-  role: string;
-  email: string;
-  phone: string;
-  phone_confirmed_at: string | null;
-  confirmed_at: string | null;
-  last_sign_in_at: string | null;
-  app_metadata: Record<string, unknown>;
-  user_metadata: Record<string, unknown>;
-  identities: unknown[];
-  created_at: string;
-  updated_at: string;
-  is_anonymous: boolean;
-}
-
 export interface SessionJson {
   access_token: string;
   token_type: 'bearer';
@@ -325,31 +305,8 @@ export interface SessionJson {
   user: UserJson;
 }
 
-function iso(value: Date | null): string | null {
-  return value ? value.toISOString() : null;
-}
-
-function userJson(row: UserRow): UserJson {
-  return {
-    id: row.id,
-    aud: 'authenticated',
-    role: 'authenticated',
-    email: '',
-    phone: row.phone ?? '',
-    phone_confirmed_at: iso(row.last_sign_in_at ?? row.created_at),
-    confirmed_at: iso(row.last_sign_in_at ?? row.created_at),
-    last_sign_in_at: iso(row.last_sign_in_at),
-    app_metadata: { provider: 'phone', providers: ['phone'], ...row.raw_app_meta_data },
-    user_metadata: row.raw_user_meta_data ?? {},
-    identities: [],
-    created_at: row.created_at.toISOString(),
-    updated_at: row.updated_at.toISOString(),
-    is_anonymous: false,
-  };
-}
-
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-export { normalizePhone };
+export { normalizePhone, type UserJson };

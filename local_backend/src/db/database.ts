@@ -44,9 +44,40 @@ create table if not exists _local.flags (
 );
 `;
 
+/**
+ * Data folders made before `auth.users` had the hosted auth server's columns: adds them and fills
+ * them in the way that server would have written them, so the seeded users can still sign in.
+ */
+async function upgradeEarlyUsersTable(db: PGlite): Promise<void> {
+  const found = await db.query<{ early: boolean }>(
+    `select to_regclass('auth.users') is not null and not exists (
+       select 1 from information_schema.columns
+       where table_schema = 'auth' and table_name = 'users' and column_name = 'instance_id') as early`,
+  );
+  if (!found.rows[0]?.early) return;
+  await db.exec(`
+alter table auth.users
+  alter column id drop default,
+  alter column created_at drop not null, alter column created_at drop default,
+  alter column updated_at drop not null, alter column updated_at drop default,
+  alter column raw_app_meta_data drop not null, alter column raw_app_meta_data drop default,
+  alter column raw_user_meta_data drop not null, alter column raw_user_meta_data drop default,
+  add column instance_id uuid, add column aud varchar(255), add column role varchar(255),
+  add column email varchar(255), add column encrypted_password varchar(255),
+  add column email_confirmed_at timestamptz, add column phone_confirmed_at timestamptz,
+  add column confirmed_at timestamptz generated always as (least(email_confirmed_at, phone_confirmed_at)) stored,
+  add column is_super_admin boolean, add column banned_until timestamptz, add column deleted_at timestamptz,
+  add column is_sso_user boolean not null default false, add column is_anonymous boolean not null default false;
+update auth.users set instance_id = '00000000-0000-0000-0000-000000000000', aud = 'authenticated',
+  role = 'authenticated', phone_confirmed_at = coalesce(last_sign_in_at, created_at),
+  raw_app_meta_data = '{"provider":"phone","providers":["phone"]}'::jsonb || coalesce(raw_app_meta_data, '{}');
+`);
+}
+
 /** Applies the shim, then every migration not yet recorded, each in its own transaction. */
 export async function migrate(db: PGlite, migrationsDir: string, log: (line: string) => void): Promise<void> {
   const shim = await readFile(new URL('./shim.sql', import.meta.url), 'utf8');
+  await upgradeEarlyUsersTable(db);
   await db.exec(shim);
   await db.exec(INTERNAL_SQL);
   let files: string[];

@@ -18,16 +18,32 @@ $$;
 
 create schema if not exists auth;
 
+-- The columns of the hosted auth server's users table that it reads when it signs a phone in or
+-- manages users. Like hosted, `id` has no default: the auth server picks every id itself.
 create table if not exists auth.users (
-  id uuid primary key default gen_random_uuid(),
+  instance_id uuid,
+  id uuid not null primary key,
+  aud varchar(255),
+  role varchar(255),
+  email varchar(255),
+  encrypted_password varchar(255),
+  email_confirmed_at timestamptz,
   -- Digits only, without the leading '+', the way hosted auth stores phone numbers.
-  phone text unique,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now(),
+  phone text unique default null,
+  phone_confirmed_at timestamptz,
+  confirmed_at timestamptz generated always as (least(email_confirmed_at, phone_confirmed_at)) stored,
   last_sign_in_at timestamptz,
-  raw_app_meta_data jsonb not null default '{}'::jsonb,
-  raw_user_meta_data jsonb not null default '{}'::jsonb
+  raw_app_meta_data jsonb,
+  raw_user_meta_data jsonb,
+  is_super_admin boolean,
+  created_at timestamptz,
+  updated_at timestamptz,
+  banned_until timestamptz,
+  deleted_at timestamptz,
+  is_sso_user boolean not null default false,
+  is_anonymous boolean not null default false
 );
+create index if not exists users_instance_id_idx on auth.users (instance_id);
 
 -- The verified JWT's claims, set per request by the API layer as a transaction-local setting.
 create or replace function auth.jwt() returns jsonb

@@ -4,18 +4,18 @@ import type { PGlite } from '@electric-sql/pglite';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONES, seedDemoData } from '../seed.ts';
-import { migratedDb } from '../testing/index.ts';
+import { DEMO_PHONES } from '../seed.ts';
+import { useTestBackend } from '../testing/index.ts';
 import { runCli } from './dispatch-cli.ts';
 import { dispatcherRoutes } from './dispatcher.ts';
 
 let db: PGlite;
 let server: Server;
 let url = '';
+const backend = useTestBackend({ seed: true });
 
 beforeAll(async () => {
-  db = await migratedDb();
-  await seedDemoData(db);
+  db = backend.current.db;
   const app = new Hono();
   app.route('/dev', dispatcherRoutes({ db, url: '', now: () => new Date(), log: () => {} }));
   server = await new Promise<Server>((resolve) => {
@@ -25,7 +25,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  await db.close();
 });
 
 describe('npm run dispatch', () => {

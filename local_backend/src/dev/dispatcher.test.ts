@@ -1,8 +1,8 @@
 import type { PGlite } from '@electric-sql/pglite';
 import type { Hono } from 'hono';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_PHONES, seedDemoData } from '../seed.ts';
-import { migratedDb } from '../testing/index.ts';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_PHONES } from '../seed.ts';
+import { useTestBackend } from '../testing/index.ts';
 import type { DevContext } from './context.ts';
 import { dispatcherRoutes, expireOffers, startOfferExpiry } from './dispatcher.ts';
 
@@ -15,14 +15,14 @@ let app: Hono;
 const PICKUP = { label: 'Puducherry Bus Stand', lat: 11.9339, lng: 79.8176 };
 const DROPOFF = { label: 'White Town, Puducherry', lat: 11.9345, lng: 79.8345 };
 
+const backend = useTestBackend({ seed: true });
+
 beforeAll(async () => {
-  db = await migratedDb();
-  await seedDemoData(db);
+  db = backend.current.db;
   lines = [];
   ctx = { db, url: 'http://127.0.0.1:54321', now: () => clock, log: (line) => lines.push(line) };
   app = dispatcherRoutes(ctx);
 });
-afterAll(() => db.close());
 beforeEach(async () => {
   clock = new Date();
   lines.length = 0;

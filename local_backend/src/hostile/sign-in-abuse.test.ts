@@ -103,11 +103,18 @@ describe('account enumeration', () => {
     expect(known.status).toBe(403);
   });
 
-  it('answers a code request with users allowed the same way for a phone with an account and one without', async () => {
-    const known = await send(KNOWN, true);
+  it('tells a code request that may create users only what hosted auth tells with sign-ups closed', async () => {
+    expect((await send(KNOWN, true)).status).toBe(200);
     const unknown = await send(UNKNOWN, true);
-    expect(unknown).toEqual(known);
-    expect(await send(KNOWN, true)).toEqual(await send(UNKNOWN, true));
+    expect(unknown).toEqual({
+      status: 422,
+      body: {
+        code: 'signup_disabled',
+        error_code: 'signup_disabled',
+        msg: 'Signups not allowed for this instance',
+      },
+    });
+    expect(await readOutbox(backend.current, UNKNOWN)).toBeNull();
   });
 
   it('tells only what hosted auth tells when sign-up is off: no sign-ups for this phone', async () => {

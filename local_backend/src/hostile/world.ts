@@ -1,5 +1,6 @@
 // A small world for the hostile-input tests: drivers, trips and a digest of what must not change.
 import type { PGlite } from '@electric-sql/pglite';
+import { findUserByPhone, insertUser } from '../auth/users.ts';
 
 export async function userIdOf(db: PGlite, phone: string): Promise<string> {
   const { rows } = await db.query<{ id: string }>('select id from auth.users where phone = $1', [
@@ -13,8 +14,9 @@ export async function userIdOf(db: PGlite, phone: string): Promise<string> {
 /** Adds an active driver (auth user and profile) and answers the user id. */
 export async function addDriver(db: PGlite, phone: string, name: string): Promise<string> {
   const digits = phone.replace(/^\+/, '');
-  await db.query('insert into auth.users (phone) values ($1) on conflict (phone) do nothing', [digits]);
-  const id = await userIdOf(db, phone);
+  const id =
+    (await findUserByPhone(db, digits))?.id ??
+    (await insertUser(db, { phone: digits, phoneConfirmed: true })).id;
   await db.query(
     `insert into public.profiles (id, role, full_name) values ($1, 'driver', $2) on conflict (id) do nothing`,
     [id, name],

@@ -2,6 +2,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import type { AdminUsers } from '../auth/admin.ts';
 import type { JwtCodec } from '../auth/jwt.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { authRoutes } from '../auth/routes.ts';
@@ -28,6 +29,7 @@ export interface AppDeps {
   keys: KeyRing;
   jwt: JwtCodec;
   auth: AuthService;
+  admin: AdminUsers;
   rest: RestHandler;
   functions: Hono;
   /** Whether the gateway checks the bearer token for a function (`verify_jwt` in config.toml). */
@@ -122,7 +124,7 @@ export function buildApp(deps: AppDeps): Hono<Env> {
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge('functions') }),
   );
 
-  app.route('/auth/v1', authRoutes(deps.auth));
+  app.route('/auth/v1', authRoutes({ auth: deps.auth, admin: deps.admin, keys: deps.keys, jwt: deps.jwt }));
 
   app.all('/rest/v1/*', async (c) => {
     const url = new URL(c.req.url);

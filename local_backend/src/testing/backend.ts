@@ -12,6 +12,8 @@ export type { LocalBackend, LocalBackendOptions };
 export interface BackendAddress {
   url: string;
   publishableKey: string;
+  /** Needed to make users: sign-ups are closed, so users are made through the auth admin API. */
+  serviceRoleKey?: string;
   db?: PGlite;
 }
 
@@ -71,17 +73,42 @@ export interface SignedIn {
   user: User;
 }
 
+/** A supabase-js client with the service-role key, for the auth admin API. */
+export function adminClientFor(backend: BackendAddress & { serviceRoleKey: string }): SupabaseClient {
+  return clientFor(backend, backend.serviceRoleKey);
+}
+
+/**
+ * Makes a user with a confirmed phone the way an admin does, through the auth admin API, unless
+ * the phone already has one.
+ */
+export async function ensurePhoneUser(
+  backend: BackendAddress & { serviceRoleKey: string },
+  phone: string,
+): Promise<void> {
+  const made = await adminClientFor(backend).auth.admin.createUser({ phone, phone_confirm: true });
+  if (made.error && made.error.code !== 'phone_exists') {
+    throw new Error(`Could not make a user for ${phone}: ${made.error.message}`);
+  }
+}
+
 /**
  * Signs a phone in the way the app does: asks for a code, reads it from the dev outbox and
- * verifies it, on `options.client` or a new client. In this process the phone's pending code (and
- * so its 30-second resend limit) is cleared first, so one suite may sign the same phone in
- * several times.
+ * verifies it, on `options.client` or a new client. Sign-ups are closed, so unless `createUser`
+ * is false a phone without a user gets one first, made as an admin would. In this process the
+ * phone's pending code (and so its 30-second resend limit) is cleared first, so one suite may sign
+ * the same phone in several times.
  */
 export async function signInWithPhone(
   backend: BackendAddress,
   phone: string,
   options: { createUser?: boolean; client?: SupabaseClient } = {},
 ): Promise<SignedIn> {
+  if (options.createUser ?? true) {
+    const { serviceRoleKey } = backend;
+    if (!serviceRoleKey) throw new Error(`Making a user for ${phone} needs the service-role key`);
+    await ensurePhoneUser({ ...backend, serviceRoleKey }, phone);
+  }
   await backend.db?.query('delete from _local.otp_codes where phone = $1', [phone.replace(/^\+/, '')]);
   const client = options.client ?? clientFor(backend);
   const sent = await client.auth.signInWithOtp({

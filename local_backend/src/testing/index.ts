@@ -1,11 +1,15 @@
 // The test kit: what tests and benches of every package need of a local backend.
+
+export { insertUser } from '../auth/users.ts';
 export { asCaller, queryAsCaller } from '../db/as-caller.ts';
 export type { Caller } from '../http/caller.ts';
 export { DEMO_PHONES } from '../seed.ts';
 export {
+  adminClientFor,
   type BackendAddress,
   type ClientOptions,
   clientFor,
+  ensurePhoneUser,
   type LocalBackend,
   type LocalBackendOptions,
   readOutbox,
