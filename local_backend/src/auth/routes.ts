@@ -1,5 +1,5 @@
 import { type Context, Hono } from 'hono';
-import { bearerToken, isProblem, type KeyRing, resolveCaller } from '../http/caller.ts';
+import { admit, bearerToken, credentialsOf, isRefusal, type KeyRing } from '../http/caller.ts';
 import { jsonNestingDepth, MAX_JSON_DEPTH } from '../http/json-depth.ts';
 import type { AdminUsers } from './admin.ts';
 import type { JwtCodec } from './jwt.ts';
@@ -47,13 +47,15 @@ export interface AuthRouteDeps {
  * (the secret key itself, or a token with that role).
  */
 async function requireAdmin(deps: AuthRouteDeps, c: Context): Promise<void> {
-  const authorization = c.req.header('authorization');
-  if (!bearerToken(authorization)) {
+  const credentials = credentialsOf(
+    (name) => c.req.header(name),
+    (name) => c.req.query(name),
+  );
+  if (!credentials.bearer) {
     throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   }
-  const apiKey = c.req.header('apikey') ?? c.req.query('apikey');
-  const caller = await resolveCaller(deps.keys, deps.jwt, apiKey, authorization);
-  if (isProblem(caller)) {
+  const caller = await admit(deps.keys, deps.jwt, credentials);
+  if (isRefusal(caller)) {
     const why = caller.kind === 'bad_token' ? caller.message : 'the API key is not valid';
     throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
   }
