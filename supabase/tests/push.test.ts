@@ -1,6 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Caller, runAs } from './db.ts';
+import { addUser, type Caller, runAs } from './db.ts';
 import { addTrip, databaseWithPeople, type People } from './fixtures.ts';
 import { newDeviceKeys } from './pushService.ts';
 
@@ -92,10 +92,7 @@ describe('push subscriptions', () => {
   });
 
   it('goes when the driver is deleted', async () => {
-    const driver =
-      (await db.query<{ id: string }>(`insert into auth.users (phone) values ('919800000099') returning id`))
-        .rows[0]?.id ?? '';
-    await db.query(`insert into public.profiles (id, role) values ($1, 'driver')`, [driver]);
+    const driver = await addUser(db, '+919800000099', 'driver');
     await upsert({ role: 'authenticated', uid: driver }, driver, 'https://fcm.googleapis.com/fcm/send/gone');
     await db.query('delete from auth.users where id = $1', [driver]);
     expect((await db.query('select * from public.push_subscriptions')).rows).toEqual([]);
