@@ -3,11 +3,18 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { eagerCompileStartup } from './build/compile-hints.ts';
 import { preloadStartupChunks } from './build/preload.ts';
-import { BACKEND_URL_SETTING, PUBLISHABLE_KEY_SETTING, resolveBuildSettings } from './build/settings.ts';
+import { pushKeyFromBackend } from './build/pushKey.ts';
+import {
+  BACKEND_URL_SETTING,
+  PUBLISHABLE_KEY_SETTING,
+  resolveBuildSettings,
+  VAPID_PUBLIC_KEY_SETTING,
+} from './build/settings.ts';
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(async ({ mode }) => {
   // Settings come from the environment or a .env file; a bad value stops the build here.
   const settings = resolveBuildSettings({ ...loadEnv(mode, process.cwd(), 'MOVRA_'), ...pickSettings() });
+  const vapidPublicKey = settings.vapidPublicKey || (await pushKeyFromBackend(settings.backendUrl));
   return {
     plugins: [react(), preloadStartupChunks(), eagerCompileStartup()],
     resolve: {
@@ -18,6 +25,7 @@ export default defineConfig(({ mode }) => {
     define: {
       'import.meta.env.MOVRA_BACKEND_URL': JSON.stringify(settings.backendUrl),
       'import.meta.env.MOVRA_PUBLISHABLE_KEY': JSON.stringify(settings.publishableKey),
+      'import.meta.env.MOVRA_VAPID_PUBLIC_KEY': JSON.stringify(vapidPublicKey),
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: false },
@@ -29,5 +37,6 @@ function pickSettings(): Record<string, string | undefined> {
   return {
     [BACKEND_URL_SETTING]: process.env[BACKEND_URL_SETTING],
     [PUBLISHABLE_KEY_SETTING]: process.env[PUBLISHABLE_KEY_SETTING],
+    [VAPID_PUBLIC_KEY_SETTING]: process.env[VAPID_PUBLIC_KEY_SETTING],
   };
 }

@@ -7,13 +7,23 @@ const VITE_BIN = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 
 /**
  * Builds the production app against the given backend (the build setting; the publishable key
- * stays the local backend's default) into outDir.
+ * stays the local backend's default) into outDir. A backend that is still starting gives its push key
+ * once it is up (without one, the build asks a running backend itself).
  */
-export function buildApp(backendUrl: string, outDir: string): Promise<void> {
+export async function buildApp(
+  backendUrl: string,
+  outDir: string,
+  vapidPublicKey?: Promise<string>,
+): Promise<void> {
   const { MOVRA_PUBLISHABLE_KEY: _ignored, ...inherited } = process.env;
   // A worker that ran a Vite dev server earlier (the map harness) has NODE_ENV=development left in
   // its environment, which would make this a development build without the service worker.
-  const env = { ...inherited, MOVRA_BACKEND_URL: backendUrl, NODE_ENV: 'production' };
+  const env = {
+    ...inherited,
+    MOVRA_BACKEND_URL: backendUrl,
+    ...(vapidPublicKey ? { MOVRA_VAPID_PUBLIC_KEY: await vapidPublicKey } : {}),
+    NODE_ENV: 'production',
+  };
   const child = spawn(
     process.execPath,
     [VITE_BIN, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],

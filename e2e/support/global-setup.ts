@@ -18,9 +18,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const [backendPort, appPort] = await Promise.all([freePort(), freePort()]);
   const appDist = join(workDir, 'app');
+  const starting = startBackendProcess({ port: backendPort });
   const started = await Promise.allSettled([
-    startBackendProcess({ port: backendPort }),
-    buildApp(`http://127.0.0.1:${backendPort}`, appDist),
+    starting,
+    buildApp(
+      `http://127.0.0.1:${backendPort}`,
+      appDist,
+      starting.then((backend) => backend.vapidPublicKey),
+    ),
   ]);
   const [backendStart] = started;
   const failure = started.find((result) => result.status === 'rejected');

@@ -27,9 +27,14 @@ export class OwnStack {
     const dir = mkdtempSync(join(workDir, 'own-'));
     const [backendPort, appPort] = await Promise.all([freePort(), freePort()]);
     const distDir = join(dir, 'app');
+    const starting = startBackendProcess({ port: backendPort, dataDir: join(dir, 'data') });
     const [backendStart, build] = await Promise.allSettled([
-      startBackendProcess({ port: backendPort, dataDir: join(dir, 'data') }),
-      buildApp(`http://127.0.0.1:${backendPort}`, distDir),
+      starting,
+      buildApp(
+        `http://127.0.0.1:${backendPort}`,
+        distDir,
+        starting.then((backend) => backend.vapidPublicKey),
+      ),
     ]);
     if (backendStart.status === 'rejected') throw backendStart.reason;
     const backend = backendStart.value;

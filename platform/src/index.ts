@@ -15,3 +15,13 @@ export { CapacitorLifecycle } from './lifecycle/web.ts';
 export type { GeoPoint, LocationPermission, LocationService } from './location/definitions.ts';
 export { CapacitorLocation } from './location/web.ts';
 export { preparePlatform } from './platform.ts';
+export {
+  createOfferPush,
+  NO_OFFER_PUSH,
+  type OfferPushPort,
+  type OfferPushSubscription,
+  type PushManagerLike,
+  type PushManagerSource,
+  type PushSubscriptionLike,
+  WebOfferPush,
+} from './push/index.ts';

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import webpush from 'web-push';
+import { pushKeyFromBackend } from './pushKey.ts';
 import {
   backendUrlProblem,
   LOCAL_BACKEND_SETTINGS,
   publishableKeyProblem,
   resolveBuildSettings,
+  vapidPublicKeyProblem,
 } from './settings.ts';
 
 const goodKey = `sb_publishable_${'a'.repeat(31)}`;
@@ -53,12 +56,73 @@ describe('build settings', () => {
         MOVRA_BACKEND_URL: 'https://abcd.supabase.co/',
         MOVRA_PUBLISHABLE_KEY: goodKey,
       }),
-    ).toEqual({ backendUrl: 'https://abcd.supabase.co', publishableKey: goodKey });
+    ).toEqual({ backendUrl: 'https://abcd.supabase.co', publishableKey: goodKey, vapidPublicKey: '' });
   });
 
   it('names every bad setting at once', () => {
     expect(() =>
       resolveBuildSettings({ MOVRA_BACKEND_URL: 'http://example.com', MOVRA_PUBLISHABLE_KEY: 'nope' }),
     ).toThrow(/MOVRA_BACKEND_URL[\s\S]*MOVRA_PUBLISHABLE_KEY/);
+  });
+
+  const vapidKey = webpush.generateVAPIDKeys().publicKey;
+  // 65 bytes starting with 4, but not a point on the curve.
+  const offCurve = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url');
+
+  it.each([
+    [vapidKey, true],
+    [offCurve, false],
+    [`${vapidKey}=`, false],
+    [vapidKey.slice(1), false],
+    [
+      Buffer.concat([Buffer.from([2]), Buffer.from(vapidKey, 'base64url').subarray(1)]).toString('base64url'),
+      false,
+    ],
+    [webpush.generateVAPIDKeys().privateKey, false],
+    [`+${vapidKey.slice(1)}`, false],
+  ])('VAPID public key %j accepted: %s', (key, ok) => {
+    const problem = vapidPublicKeyProblem(key);
+    expect(problem === null).toBe(ok);
+    if (problem) expect(problem).toContain('MOVRA_VAPID_PUBLIC_KEY');
+  });
+
+  it('takes the VAPID public key from the environment, and stops the build for a bad one', () => {
+    expect(resolveBuildSettings({ MOVRA_VAPID_PUBLIC_KEY: vapidKey }).vapidPublicKey).toBe(vapidKey);
+    expect(() => resolveBuildSettings({ MOVRA_VAPID_PUBLIC_KEY: 'BAD' })).toThrow(/MOVRA_VAPID_PUBLIC_KEY/);
+  });
+});
+
+describe('the push key of a build without the setting', () => {
+  const answering = (status: number, body: unknown) =>
+    (async () => new Response(JSON.stringify(body), { status })) as unknown as typeof fetch;
+  const key = webpush.generateVAPIDKeys().publicKey;
+
+  it("is the local backend's own", async () => {
+    const asked: string[] = [];
+    const fetchImpl = (async (url: string) => {
+      asked.push(url);
+      return new Response(JSON.stringify({ public_key: key }));
+    }) as unknown as typeof fetch;
+    expect(await pushKeyFromBackend('http://127.0.0.1:54321', () => undefined, fetchImpl)).toBe(key);
+    expect(asked).toEqual(['http://127.0.0.1:54321/dev/push-key']);
+  });
+
+  it.each([
+    [
+      'a hosted backend, which is never asked',
+      'https://abcd.supabase.co',
+      answering(200, { public_key: key }),
+    ],
+    ['a local backend that is not running', 'http://127.0.0.1:1', fetch],
+    ['a local backend without the route', 'http://127.0.0.1:54321', answering(404, { message: 'Not found' })],
+    [
+      'a local backend giving a key of the wrong form',
+      'http://127.0.0.1:54321',
+      answering(200, { public_key: 'x' }),
+    ],
+  ])('is none, with a warning that names the setting, for %s', async (_case, url, fetchImpl) => {
+    const warnings: string[] = [];
+    expect(await pushKeyFromBackend(url, (line) => warnings.push(line), fetchImpl)).toBe('');
+    expect(warnings).toEqual([expect.stringContaining('MOVRA_VAPID_PUBLIC_KEY')]);
   });
 });

@@ -142,15 +142,94 @@ self.addEventListener('message', (event) => {
   if (Array.isArray(urls)) event.waitUntil(cacheUrls(urls.filter((u) => typeof u === 'string')));
 });
 
-// A tap on the ride offer notification brings the app to the front.
+// Ride offers pushed by the backend (the offer-push function) while the app is not in front.
+const OFFER_TITLE = 'New ride offer';
+// Buzz 0.6 s, rest 0.4 s, as the page's own alarm does, for the few seconds a notification may.
+const OFFER_VIBRATION = [600, 400, 600, 400, 600, 400, 600, 400, 600];
+
+/** One tag per trip: a repeat of the same offer replaces its notification instead of stacking. */
+const offerTag = (tripId) => `movra-ride-offer:${tripId}`;
+
+function rupees(paise) {
+  return `\u20B9${(paise / 100).toFixed(2)}`;
+}
+
+/** The offer in a push message, or null for anything else. */
+function readOffer(event) {
+  let data;
+  try {
+    data = event.data?.json();
+  } catch {
+    return null;
+  }
+  if (data?.type !== 'ride_offer' || typeof data.trip_id !== 'string' || data.trip_id === '') return null;
+  const expiresAt = Date.parse(data.expires_at);
+  return {
+    tripId: data.trip_id,
+    pickup: typeof data.pickup === 'string' ? data.pickup : '',
+    drop: typeof data.drop === 'string' ? data.drop : '',
+    farePaise: Number.isFinite(data.fare_paise) ? data.fare_paise : 0,
+    expiresAt: Number.isNaN(expiresAt) ? 0 : expiresAt,
+  };
+}
+
+/**
+ * Whether the console is on screen: then it rings and shows the offer itself, and posts its own
+ * notification as soon as it goes out of sight.
+ */
+async function consoleInFront() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.some((client) => client.visibilityState === 'visible');
+}
+
+async function closeOffer(tripId) {
+  for (const shown of await self.registration.getNotifications({ tag: offerTag(tripId) })) shown.close();
+}
+
+async function showOffer(offer) {
+  const left = offer.expiresAt - Date.now();
+  if (left <= 0 || (await consoleInFront())) return;
+  await self.registration.showNotification(OFFER_TITLE, {
+    tag: offerTag(offer.tripId),
+    body: `${offer.pickup} \u2192 ${offer.drop}\n${rupees(offer.farePaise)}`,
+    requireInteraction: true,
+    vibrate: OFFER_VIBRATION,
+    icon: inScope('icons/icon-192.png'),
+    badge: inScope('icons/badge.svg'),
+    timestamp: Date.now(),
+    data: { tripId: offer.tripId, expiresAt: offer.expiresAt },
+  });
+  // The worker stays up for the rest of the minute so that it can take the offer back when it
+  // expires; answering it in the app takes it back sooner (the page closes the same tag).
+  await new Promise((resolve) => setTimeout(resolve, left));
+  await closeOffer(offer.tripId);
+}
+
+self.addEventListener('push', (event) => {
+  const offer = readOffer(event);
+  if (offer) event.waitUntil(showOffer(offer));
+});
+
+/** The console's address, naming the offer it was opened for. */
+function consoleUrl(tripId) {
+  return tripId ? `${scope().href}#offer=${encodeURIComponent(tripId)}` : scope().href;
+}
+
+// A tap on a ride offer notification brings the console to the front, or opens it, on that offer.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const tripId = typeof event.notification.data?.tripId === 'string' ? event.notification.data.tripId : null;
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows.find((client) => client.url.startsWith(scope().href));
-      if (open) await open.focus();
-      else await self.clients.openWindow(scope().href);
+      if (!open) {
+        await self.clients.openWindow(consoleUrl(tripId));
+        return;
+      }
+      const focused = await open.focus();
+      // The console refreshes as it comes to the front; the message names the offer it was for.
+      if (tripId) (focused ?? open).postMessage({ type: 'movra:offer-opened', tripId });
     })(),
   );
 });

@@ -53,4 +53,5 @@ tell({
   url: backend.url,
   publishableKey: backend.publishableKey,
   serviceRoleKey: backend.serviceRoleKey,
+  vapidPublicKey: backend.vapidPublicKey,
 });

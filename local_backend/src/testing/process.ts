@@ -16,12 +16,14 @@ export type ProcessHandlers = Record<string, (backend: LocalBackend, payload: un
 
 export type ToChild = { type: 'call'; id: number; name: string; payload: unknown } | { type: 'stop' };
 export type FromChild =
-  | ({ type: 'ready' } & BackendInfo)
+  | ({ type: 'ready'; vapidPublicKey: string } & BackendInfo)
   | { type: 'answer'; id: number; value: unknown }
   | { type: 'failed'; id: number; message: string };
 
 export interface BackendProcess extends BackendInfo {
   pid: number;
+  /** The public key of the backend's VAPID pair, which an app build subscribes with. */
+  vapidPublicKey: string;
   /** Runs one of the process's handlers on its backend and answers what it returned. */
   call<T>(name: string, payload?: unknown): Promise<T>;
   /** Stops the backend and resolves once its process has exited. */
@@ -73,11 +75,12 @@ export function startBackendProcess(options: BackendProcessOptions): Promise<Bac
     child.on('message', (message: FromChild) => {
       if (message.type === 'ready') {
         clearTimeout(timer);
-        const { url, publishableKey, serviceRoleKey } = message;
+        const { url, publishableKey, serviceRoleKey, vapidPublicKey } = message;
         resolve({
           url,
           publishableKey,
           serviceRoleKey,
+          vapidPublicKey,
           pid: child.pid ?? -1,
           call<T>(name: string, payload?: unknown): Promise<T> {
             const id = nextId++;

@@ -30,6 +30,14 @@ async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | 
 function browserNotifications(): AlertNotifications | null {
   const NotificationApi = globalThis.Notification;
   if (typeof NotificationApi !== 'function') return null;
+  const closeTagged = (registration: ServiceWorkerRegistration, tag: string | undefined) => {
+    void registration
+      .getNotifications(tag ? { tag } : undefined)
+      .then((shown) => {
+        for (const notification of shown) notification.close();
+      })
+      .catch(() => undefined);
+  };
   return {
     permission: () => NotificationApi.permission,
     request: () => NotificationApi.requestPermission(),
@@ -37,16 +45,7 @@ function browserNotifications(): AlertNotifications | null {
       const registration = await serviceWorkerRegistration();
       if (registration) {
         await registration.showNotification(title, options);
-        return {
-          close: () => {
-            void registration
-              .getNotifications(options.tag ? { tag: options.tag } : undefined)
-              .then((shown) => {
-                for (const notification of shown) notification.close();
-              })
-              .catch(() => undefined);
-          },
-        };
+        return { close: () => closeTagged(registration, options.tag) };
       }
       const notification = new NotificationApi(title, options);
       notification.onclick = () => {
@@ -54,6 +53,11 @@ function browserNotifications(): AlertNotifications | null {
         notification.close();
       };
       return notification;
+    },
+    closeTagged(tag) {
+      void serviceWorkerRegistration().then((registration) => {
+        if (registration) closeTagged(registration, tag);
+      });
     },
   };
 }

@@ -32,11 +32,13 @@ export interface ShownNotification {
   close(): void;
 }
 
-/** System notifications: the page's permission, asking for it, and posting one. */
+/** System notifications: the page's permission, asking for it, posting one and taking some back. */
 export interface AlertNotifications {
   permission(): NotificationPermission;
   request(): Promise<NotificationPermission>;
   show(title: string, options: NotificationOptions): Promise<ShownNotification>;
+  /** Closes every notification with this tag, also those the service worker posted for a push. */
+  closeTagged(tag: string): void;
 }
 
 /** Whether the page is out of sight, and a notice when that changes. Answers an unsubscribe. */

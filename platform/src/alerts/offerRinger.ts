@@ -5,8 +5,13 @@ import type { AlertEnvironment, ShownNotification } from './environment.ts';
 export const RING_MS = 60_000;
 /** The notification's title, which the driver sees on the lock screen. */
 export const OFFER_NOTIFICATION_TITLE = 'New ride offer';
-/** One tag for every offer notification, so a new offer replaces the old one instead of stacking. */
-export const OFFER_NOTIFICATION_TAG = 'movra-ride-offer';
+/**
+ * One tag per offered trip, the same the service worker gives a pushed offer: the two replace each
+ * other instead of stacking, and answering the offer here takes back whichever is on screen.
+ */
+export function offerNotificationTag(tripId: string): string {
+  return `movra-ride-offer:${tripId}`;
+}
 
 /** Buzz 0.6 s, rest 0.4 s, for the whole ring (browsers cap a pattern at well over 120 steps). */
 export const VIBRATION_PATTERN: number[] = Array.from({ length: RING_MS / 1000 }, () => [600, 400]).flat();
@@ -89,7 +94,7 @@ export class OfferRinger {
     ring.notified = true;
     notifications
       .show(OFFER_NOTIFICATION_TITLE, {
-        tag: OFFER_NOTIFICATION_TAG,
+        tag: offerNotificationTag(ring.id),
         requireInteraction: true,
       })
       .then(
@@ -115,5 +120,6 @@ export class OfferRinger {
       // Nothing was vibrating.
     }
     ring.notification?.close();
+    this.env.notifications?.closeTagged(offerNotificationTag(ring.id));
   }
 }

@@ -316,6 +316,20 @@ describe('ringing', () => {
     expect(notifications.shown).toHaveLength(1);
   });
 
+  it("takes back a pushed notification of the trip when its ring ends, and leaves other trips' alone", async () => {
+    const { service, notifications, visibility } = await online();
+    visibility.isHidden = true;
+    await service.offer({ id: 'trip-1' });
+    await settle();
+    expect(notifications.open.map((n) => n.options.tag)).toEqual(['movra-ride-offer:trip-1']);
+    // The page was in front for this one, so only the service worker could have posted it.
+    visibility.isHidden = false;
+    await service.offer({ id: 'trip-2' });
+    await service.silence({ id: 'trip-2' });
+    expect(notifications.closedTags).toEqual(['movra-ride-offer:trip-1', 'movra-ride-offer:trip-2']);
+    expect(notifications.open).toHaveLength(0);
+  });
+
   it('ends the watch and any ring on stop', async () => {
     const { service, audio, geolocation, backend, notifications, visibility } = await online();
     visibility.isHidden = true;

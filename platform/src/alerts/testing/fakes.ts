@@ -184,6 +184,12 @@ export class FakeNotifications {
       },
     };
   };
+  closeTagged = (tag: string) => {
+    for (const notice of this.shown) if (notice.options.tag === tag) notice.closed = true;
+    this.closedTags.push(tag);
+  };
+  /** Every tag asked to be closed, in order (a pushed notification may carry it too). */
+  readonly closedTags: string[] = [];
   get open(): FakeNotice[] {
     return this.shown.filter((n) => !n.closed);
   }

@@ -1,0 +1,210 @@
+import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const ORIGIN = 'https://driver.movra.in';
+const TRIP = '0b8f3c1e-5d2a-4c6b-9e7f-1a2b3c4d5e6f';
+
+interface Shown {
+  title: string;
+  tag: string;
+  body: string;
+  requireInteraction: boolean;
+  vibrate: number[];
+  data: { tripId: string };
+  open: boolean;
+  close(): void;
+}
+
+interface FakeWindow {
+  url: string;
+  visibilityState: 'visible' | 'hidden';
+  focus: ReturnType<typeof vi.fn>;
+  postMessage: ReturnType<typeof vi.fn>;
+}
+
+type Listener = (event: unknown) => void;
+
+/** Runs the worker script with a notification tray and window list the test can see. */
+function loadWorker(windows: FakeWindow[] = []) {
+  const listeners = new Map<string, Listener>();
+  const tray: Shown[] = [];
+  const opened: string[] = [];
+  const registration = {
+    scope: `${ORIGIN}/`,
+    async showNotification(title: string, options: Omit<Shown, 'title' | 'open' | 'close'>) {
+      // A notification with the tag of one on screen takes its place, as in a browser.
+      for (const old of tray) if (old.tag === options.tag) old.open = false;
+      const shown: Shown = {
+        ...options,
+        title,
+        open: true,
+        close() {
+          shown.open = false;
+        },
+      };
+      tray.push(shown);
+    },
+    async getNotifications(filter?: { tag?: string }) {
+      return tray.filter((n) => n.open && (!filter?.tag || n.tag === filter.tag));
+    },
+  };
+  const self = {
+    location: new URL(`${ORIGIN}/sw.js`),
+    registration,
+    clients: {
+      matchAll: async () => windows,
+      openWindow: async (url: string) => {
+        opened.push(url);
+        return null;
+      },
+    },
+    addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+  };
+  const source = readFileSync(new URL('../public/sw.js', import.meta.url), 'utf8');
+  runInNewContext(source, {
+    self,
+    URL,
+    Date,
+    Number,
+    Promise,
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  });
+
+  /** Fires an event and answers the promise its handler asked to wait for. */
+  function dispatch(type: string, extra: Record<string, unknown>): Promise<unknown> {
+    let waited: Promise<unknown> = Promise.resolve();
+    listeners.get(type)?.({
+      ...extra,
+      waitUntil: (p: Promise<unknown>) => {
+        waited = p;
+      },
+    });
+    return waited;
+  }
+  const push = (payload: unknown) =>
+    dispatch('push', {
+      data: {
+        json: () => (typeof payload === 'string' ? JSON.parse(payload) : payload),
+      },
+    });
+  const click = (notification: Shown) => dispatch('notificationclick', { notification });
+  const onScreen = () => tray.filter((n) => n.open);
+  return { push, click, onScreen, opened };
+}
+
+function offer(overrides: Record<string, unknown> = {}) {
+  return {
+    type: 'ride_offer',
+    trip_id: TRIP,
+    pickup: 'Bus Stand',
+    drop: 'Rock Beach',
+    fare_paise: 15050,
+    expires_at: new Date(Date.now() + 45_000).toISOString(),
+    ...overrides,
+  };
+}
+
+function appWindow(visibilityState: 'visible' | 'hidden'): FakeWindow {
+  const window: FakeWindow = {
+    url: `${ORIGIN}/`,
+    visibilityState,
+    focus: vi.fn(async () => window),
+    postMessage: vi.fn(),
+  };
+  return window;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ride offers pushed to the service worker', () => {
+  it.each([
+    ['the app is closed', []],
+    ['the app is in the background', [appWindow('hidden')]],
+  ])('ring with a lasting notification when %s', async (_state, windows) => {
+    const worker = loadWorker(windows);
+    void worker.push(offer());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.onScreen()).toEqual([
+      expect.objectContaining({
+        title: 'New ride offer',
+        body: 'Bus Stand → Rock Beach\n₹150.50',
+        tag: `movra-ride-offer:${TRIP}`,
+        requireInteraction: true,
+        vibrate: expect.arrayContaining([600, 400]),
+        data: expect.objectContaining({ tripId: TRIP }),
+      }),
+    ]);
+  });
+
+  it.each([
+    ['while the console is in front', [appWindow('visible')], offer()],
+    [
+      'for an offer whose minute is over',
+      [],
+      offer({ expires_at: new Date(Date.now() - 1000).toISOString() }),
+    ],
+    ['for an offer without an expiry', [], offer({ expires_at: 'soon' })],
+    ['for a message that is no offer', [], { type: 'something_else', trip_id: TRIP }],
+    ['for an offer without a trip', [], offer({ trip_id: '' })],
+    ['for a message that is not JSON', [], '{oops'],
+  ])('show nothing %s', async (_case, windows, payload) => {
+    const worker = loadWorker(windows);
+    void worker.push(payload).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.onScreen()).toEqual([]);
+  });
+
+  it('replace the notification of a repeated offer and keep those of other trips', async () => {
+    const worker = loadWorker();
+    void worker.push(offer());
+    void worker.push(offer({ fare_paise: 16000 }));
+    void worker.push(offer({ trip_id: 'another-trip' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.onScreen().map((n) => [n.tag, n.body.split('\n')[1]])).toEqual([
+      [`movra-ride-offer:${TRIP}`, '₹160.00'],
+      ['movra-ride-offer:another-trip', '₹150.50'],
+    ]);
+  });
+
+  it('take the notification back when the offer expires', async () => {
+    const worker = loadWorker();
+    const done = worker.push(offer());
+    await vi.advanceTimersByTimeAsync(44_000);
+    expect(worker.onScreen()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect(worker.onScreen()).toEqual([]);
+  });
+});
+
+describe('a tap on an offer notification', () => {
+  async function tapOffer(windows: FakeWindow[]) {
+    const worker = loadWorker(windows);
+    void worker.push(offer());
+    await vi.advanceTimersByTimeAsync(0);
+    const [notification] = worker.onScreen();
+    if (!notification) throw new Error('no notification was shown');
+    await worker.click(notification);
+    return { worker, notification };
+  }
+
+  it('brings the open console to the front and tells it which offer', async () => {
+    const window = appWindow('hidden');
+    const { worker, notification } = await tapOffer([window]);
+    expect(window.focus).toHaveBeenCalled();
+    expect(window.postMessage).toHaveBeenCalledWith({ type: 'movra:offer-opened', tripId: TRIP });
+    expect(worker.opened).toEqual([]);
+    expect(notification.open).toBe(false);
+  });
+
+  it('opens the console on the offer when the app is closed', async () => {
+    const { worker } = await tapOffer([]);
+    expect(worker.opened).toEqual([`${ORIGIN}/#offer=${TRIP}`]);
+  });
+});

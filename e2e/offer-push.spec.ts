@@ -1,0 +1,120 @@
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+
+// The service worker's side of offer pushes, in Chromium: the messages are handed to the worker
+// through DevTools, as a push service would deliver them, since a headless browser has no vendor
+// push service to subscribe with.
+
+interface Registration {
+  registrationId: string;
+  scopeURL: string;
+  isDeleted: boolean;
+}
+
+interface ShownOffer {
+  title: string;
+  body: string;
+  tag: string;
+  requireInteraction: boolean;
+  vibrate: number[];
+}
+
+async function workerRegistration(cdp: CDPSession, appUrl: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      ({ registrations }: { registrations: Registration[] }) => {
+        const ours = registrations.find((r) => r.scopeURL === `${appUrl}/` && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      },
+    );
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+/** The app page with its worker in control, and a DevTools session that can deliver pushes. */
+async function openApp(page: Page, context: BrowserContext, appUrl: string) {
+  await page.goto(appUrl);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const cdp = await context.newCDPSession(page);
+  const registrationId = await workerRegistration(cdp, appUrl);
+  const push = (message: unknown) =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: appUrl,
+      registrationId,
+      data: JSON.stringify(message),
+    });
+  /** What the worker has on screen now. */
+  const shown = async (): Promise<ShownOffer[]> => {
+    const worker = context.serviceWorkers().at(-1) ?? (await context.waitForEvent('serviceworker'));
+    return worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration };
+      const list = await scope.registration.getNotifications();
+      return list.map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        requireInteraction: n.requireInteraction,
+        // Chromium keeps the pattern on the notification; the DOM typings do not name it.
+        vibrate: [...((n as Notification & { vibrate?: readonly number[] }).vibrate ?? [])],
+      }));
+    });
+  };
+  return { push, shown };
+}
+
+function offer(tripId: string, secondsLeft = 50, extra: Record<string, unknown> = {}) {
+  return {
+    type: 'ride_offer',
+    trip_id: tripId,
+    pickup: 'Puducherry Bus Stand',
+    drop: 'White Town',
+    fare_paise: 15050,
+    expires_at: new Date(Date.now() + secondsLeft * 1000).toISOString(),
+    ...extra,
+  };
+}
+
+test.describe('offers pushed to the installed app', () => {
+  test('ring with one lasting notification per trip while the app is closed', async ({
+    page,
+    context,
+    run,
+  }) => {
+    const { push, shown } = await openApp(page, context, run.appUrl);
+    // The console is in front: it rings itself, and the worker posts nothing.
+    await push(offer('trip-in-front'));
+    await page.goto('about:blank');
+
+    await push(offer('trip-1'));
+    await push(offer('trip-1', 50, { fare_paise: 16000 }));
+    await push(offer('trip-2'));
+    await expect
+      .poll(() => shown().then((list) => list.map((n) => n.tag).sort()))
+      .toEqual(['movra-ride-offer:trip-1', 'movra-ride-offer:trip-2']);
+    const first = (await shown()).find((n) => n.tag === 'movra-ride-offer:trip-1');
+    expect(first).toEqual({
+      title: 'New ride offer',
+      body: 'Puducherry Bus Stand → White Town\n₹160.00',
+      tag: 'movra-ride-offer:trip-1',
+      requireInteraction: true,
+      vibrate: expect.arrayContaining([600, 400]),
+    });
+  });
+
+  test('take the notification back when the offer expires, and post none for an expired one', async ({
+    page,
+    context,
+    run,
+  }) => {
+    const { push, shown } = await openApp(page, context, run.appUrl);
+    await page.goto('about:blank');
+    await push(offer('trip-expired', -1));
+    await push(offer('trip-short', 2));
+    await expect
+      .poll(() => shown().then((list) => list.map((n) => n.tag)))
+      .toEqual(['movra-ride-offer:trip-short']);
+    await expect.poll(() => shown(), { timeout: 6_000 }).toEqual([]);
+  });
+});
