@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { consoleScreen, goOnline, openApp as openConsole } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 
 // The service worker's side of offer pushes, in Chromium: the messages are handed to the worker
@@ -116,5 +117,77 @@ test.describe('offers pushed to the installed app', () => {
       .poll(() => shown().then((list) => list.map((n) => n.tag)))
       .toEqual(['movra-ride-offer:trip-short']);
     await expect.poll(() => shown(), { timeout: 6_000 }).toEqual([]);
+  });
+});
+
+/**
+ * A push manager that hands out subscriptions without a vendor push service, in place of the
+ * browser's own; what it was asked for is kept on `window.movraPushes`.
+ */
+function fakePushManager() {
+  interface Made {
+    endpoint: string;
+    active: boolean;
+    key: string;
+  }
+  const made: Made[] = [];
+  (window as unknown as { movraPushes: Made[] }).movraPushes = made;
+  const bytes = (length: number, first: number) => {
+    const array = new Uint8Array(length).fill(first + 1);
+    array[0] = first;
+    return array.buffer;
+  };
+  const prototype = PushManager.prototype as unknown as Record<string, unknown>;
+  prototype.getSubscription = async () => made.find((s) => s.active) ?? null;
+  prototype.subscribe = async (options: { applicationServerKey: ArrayBuffer | Uint8Array }) => {
+    const key = btoa(String.fromCharCode(...new Uint8Array(options.applicationServerKey)))
+      .replaceAll('+', '-')
+      .replaceAll('/', '_')
+      .replace(/=+$/, '');
+    const subscription = {
+      endpoint: `https://fcm.googleapis.com/fcm/send/browser-test-${made.length + 1}`,
+      active: true,
+      key,
+      getKey: (name: string) => (name === 'p256dh' ? bytes(65, 4) : bytes(16, 9)),
+      unsubscribe: async () => {
+        subscription.active = false;
+        return true;
+      },
+    };
+    made.push(subscription);
+    return subscription;
+  };
+}
+
+test.describe('the push subscription of the installed app', () => {
+  test("is made with the backend's key on going online and removed on going offline", async ({
+    page,
+    run,
+    backend,
+    driver,
+  }) => {
+    await page.addInitScript(fakePushManager);
+    await openConsole(page, run.appUrl, driver.session);
+    await goOnline(page);
+    const rows = () =>
+      backend.select('push_subscriptions', `driver_id=eq.${driver.userId}&select=endpoint,p256dh`);
+    await expect
+      .poll(rows)
+      .toEqual([
+        {
+          endpoint: 'https://fcm.googleapis.com/fcm/send/browser-test-1',
+          p256dh: expect.stringMatching(/^BA/),
+        },
+      ]);
+    const { public_key } = (await (await fetch(`${run.backend.url}/dev/push-key`)).json()) as {
+      public_key: string;
+    };
+    const made = () => page.evaluate(() => (window as unknown as { movraPushes: unknown[] }).movraPushes);
+    expect(await made()).toEqual([expect.objectContaining({ active: true, key: public_key })]);
+
+    await consoleScreen(page).onlineSwitch.click();
+    await expect(page.getByText('Offline · ride alerts stopped')).toBeVisible();
+    expect(await rows()).toEqual([]);
+    expect(await made()).toEqual([expect.objectContaining({ active: false })]);
   });
 });

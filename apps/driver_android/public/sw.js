@@ -227,9 +227,8 @@ self.addEventListener('notificationclick', (event) => {
         await self.clients.openWindow(consoleUrl(tripId));
         return;
       }
-      const focused = await open.focus();
-      // The console refreshes as it comes to the front; the message names the offer it was for.
-      if (tripId) (focused ?? open).postMessage({ type: 'movra:offer-opened', tripId });
+      // The console refreshes its trip as it comes to the front, and so shows the offer.
+      await open.focus();
     })(),
   );
 });

@@ -6,7 +6,7 @@ import { MovraDriverApp } from './MovraDriverApp.tsx';
 import { registerServiceWorker } from './pwa.ts';
 import { preloadFirstScreen } from './screens.ts';
 import { createDriverServices } from './services.ts';
-import { backendSettings } from './settings.ts';
+import { backendSettings, vapidPublicKey } from './settings.ts';
 
 /** The steps of start-up, injectable so that their order can be tested. */
 export interface StartupSteps {
@@ -34,7 +34,7 @@ export const defaultStartupSteps: StartupSteps = {
     if (!root) throw new Error('The page has no #root element');
     createRoot(root).render(
       <StrictMode>
-        <MovraDriverApp services={createDriverServices(backendSettings)} />
+        <MovraDriverApp services={createDriverServices(backendSettings, vapidPublicKey)} />
       </StrictMode>,
     );
   },

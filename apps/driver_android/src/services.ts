@@ -4,11 +4,13 @@ import {
   CapacitorLifecycle,
   CapacitorLocation,
   CapacitorUrlLauncher,
+  createOfferPush,
   type DriverAlertChannel,
   DriverAlerts,
   type LocationService,
   type UrlLauncher,
 } from '@movra/platform';
+import type { OfferPushSetup } from './console/offerPushLink.ts';
 
 /** The phone's services that the screens use, made once by start-up and handed down. */
 export interface DriverServices {
@@ -18,10 +20,13 @@ export interface DriverServices {
   lifecycle: AppLifecycle;
   /** The build's backend settings, which the alert service gets on "start". */
   settings: BackendSettings;
+  /** Offers as Web Push to the installed web app (nothing in the Android shell). */
+  offerPush: OfferPushSetup;
 }
 
-export function createDriverServices(settings: BackendSettings): DriverServices {
+export function createDriverServices(settings: BackendSettings, vapidPublicKey: string): DriverServices {
   return {
+    offerPush: { port: createOfferPush(), vapidPublicKey },
     alerts: DriverAlerts,
     location: new CapacitorLocation(),
     launcher: new CapacitorUrlLauncher(),

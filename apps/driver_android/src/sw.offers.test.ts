@@ -20,7 +20,6 @@ interface FakeWindow {
   url: string;
   visibilityState: 'visible' | 'hidden';
   focus: ReturnType<typeof vi.fn>;
-  postMessage: ReturnType<typeof vi.fn>;
 }
 
 type Listener = (event: unknown) => void;
@@ -110,7 +109,6 @@ function appWindow(visibilityState: 'visible' | 'hidden'): FakeWindow {
     url: `${ORIGIN}/`,
     visibilityState,
     focus: vi.fn(async () => window),
-    postMessage: vi.fn(),
   };
   return window;
 }
@@ -194,11 +192,10 @@ describe('a tap on an offer notification', () => {
     return { worker, notification };
   }
 
-  it('brings the open console to the front and tells it which offer', async () => {
+  it('brings the open console to the front', async () => {
     const window = appWindow('hidden');
     const { worker, notification } = await tapOffer([window]);
     expect(window.focus).toHaveBeenCalled();
-    expect(window.postMessage).toHaveBeenCalledWith({ type: 'movra:offer-opened', tripId: TRIP });
     expect(worker.opened).toEqual([]);
     expect(notification.open).toBe(false);
   });

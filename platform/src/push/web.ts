@@ -76,7 +76,11 @@ export class WebOfferPush implements OfferPushPort {
     const manager = await this.pushManager();
     const subscription = await manager?.getSubscription();
     if (!subscription) return null;
-    await subscription.unsubscribe();
+    try {
+      await subscription.unsubscribe();
+    } catch {
+      // The push service may keep it then; its stored row goes all the same, so nothing is sent.
+    }
     return subscription.endpoint;
   }
 }

@@ -16,6 +16,14 @@ export interface DriverLocationRow {
   updated_at: string;
 }
 
+/** This device's Web Push subscription for the driver, as `push_subscriptions` stores it. */
+export interface PushSubscriptionRow {
+  driver_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 /** The fields a trip move writes besides the compare-and-set on its status. */
 export type TripChanges = Readonly<Record<string, string | boolean>>;
 
@@ -49,6 +57,10 @@ export interface ConsoleBackend {
   markUnavailable(driverId: string, at: string): Promise<void>;
   /** Writes the driver's location row, merging on `driver_id`. */
   upsertLocation(row: DriverLocationRow): Promise<void>;
+  /** Stores this device's push subscription, merging on its endpoint. */
+  savePushSubscription(row: PushSubscriptionRow): Promise<void>;
+  /** Removes the driver's stored push subscription with this endpoint. */
+  removePushSubscription(endpoint: string): Promise<void>;
   /** Ends this device's session. */
   signOut(): Promise<void>;
   /** Calls back on every auth-state event with whether it carries a session; answers the canceller. */

@@ -12,6 +12,7 @@ import type { DriverDialogs, DriverHomeActions, DriverHomeView } from './contrac
 import { directionsLink } from './directions.ts';
 import { MESSAGES } from './messages.ts';
 import { offerSecondsLeft } from './offerCountdown.ts';
+import { OfferPushLink, type OfferPushSetup } from './offerPushLink.ts';
 import { type CompletedTrip, nextStatus, type Trip } from './trip.ts';
 import { fareText } from './tripText.ts';
 
@@ -24,6 +25,8 @@ export interface DriverHomeDeps {
   lifecycle: AppLifecycle;
   dialogs: DriverDialogs;
   settings: BackendSettings;
+  /** Web push for offers while the app is not in front; none in the Android shell or such a build. */
+  offerPush?: OfferPushSetup;
   now?: () => Date;
 }
 
@@ -63,10 +66,12 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
 
   private readonly backend: ConsoleBackend;
   private readonly now: () => Date;
+  private readonly offerPush: OfferPushLink;
 
   constructor(private readonly deps: DriverHomeDeps) {
     super();
     this.backend = deps.backend;
+    this.offerPush = new OfferPushLink(deps.offerPush, deps.backend);
     this.now = deps.now ?? (() => new Date());
   }
 
@@ -169,6 +174,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       this.deps.alerts.stop().catch(() => {
         // Nothing to show: the gate replaces this console when the session is gone.
       });
+      void this.offerPush.forget();
       return;
     }
     if (!this.online) return;
@@ -383,6 +389,9 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       this.online = false;
       this.changed();
     }
+    // Before anything that can fail, so that offers stop reaching this device and a sign-out
+    // after this still finds the session to remove the subscription's row with.
+    await this.offerPush.unsubscribe();
     const { userId } = await this.requireSession();
     await this.backend.markUnavailable(userId, this.now().toISOString());
     if (this.shown) this.online = false;
@@ -413,6 +422,8 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
         available: this.trip === null,
         updated_at: this.now().toISOString(),
       });
+      // Not waited for: the push service may be slow, and the alert service already rings.
+      void this.offerPush.subscribe(userId);
     } catch (error) {
       // The service must not run for a driver the backend does not see as online. The upsert's
       // failure is what the driver needs to see, even if stopping fails too.

@@ -1,6 +1,12 @@
 import { fetchRoute, type MovraPlace, type MovraRoute, type RoleAnswer, readCurrentRole } from '@movra/core';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import type { ConsoleBackend, DriverLocationRow, SessionInfo, TripChanges } from './ConsoleBackend.ts';
+import type {
+  ConsoleBackend,
+  DriverLocationRow,
+  PushSubscriptionRow,
+  SessionInfo,
+  TripChanges,
+} from './ConsoleBackend.ts';
 import {
   ACTIVE_STATUSES,
   type CompletedTrip,
@@ -127,6 +133,16 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
 
   async upsertLocation(row: DriverLocationRow): Promise<void> {
     const { error } = await this.db.from('driver_locations').upsert(row, { onConflict: 'driver_id' });
+    if (error) throw error;
+  }
+
+  async savePushSubscription(row: PushSubscriptionRow): Promise<void> {
+    const { error } = await this.db.from('push_subscriptions').upsert(row, { onConflict: 'endpoint' });
+    if (error) throw error;
+  }
+
+  async removePushSubscription(endpoint: string): Promise<void> {
+    const { error } = await this.db.from('push_subscriptions').delete().eq('endpoint', endpoint);
     if (error) throw error;
   }
 

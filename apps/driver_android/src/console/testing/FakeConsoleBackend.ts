@@ -1,5 +1,11 @@
 import type { MovraPlace, MovraRoute, RoleAnswer } from '@movra/core';
-import type { ConsoleBackend, DriverLocationRow, SessionInfo, TripChanges } from '../ConsoleBackend.ts';
+import type {
+  ConsoleBackend,
+  DriverLocationRow,
+  PushSubscriptionRow,
+  SessionInfo,
+  TripChanges,
+} from '../ConsoleBackend.ts';
 import type { CompletedTrip, DriverLocation, Trip, TripStatus } from '../trip.ts';
 import type { Answer, Log } from './phoneFakes.ts';
 import { routeOf } from './tripFixtures.ts';
@@ -25,6 +31,8 @@ export class FakeConsoleBackend implements ConsoleBackend {
   unavailable: Answer<void> = async () => {};
   upsert: Answer<void> = async () => {};
   signedOut: Answer<void> = async () => {};
+  pushSaved: Answer<void> = async () => {};
+  pushRemoved: Answer<void> = async () => {};
   watchOpened: Answer<void> = async () => {};
 
   readonly routes: Array<{ pickup: MovraPlace; dropoff: MovraPlace }> = [];
@@ -34,6 +42,8 @@ export class FakeConsoleBackend implements ConsoleBackend {
   readonly responses: Array<{ tripId: string; accept: boolean }> = [];
   readonly codes: Array<{ tripId: string; code: string }> = [];
   readonly unavailableAt: string[] = [];
+  /** The push subscription rows as stored, by endpoint. */
+  readonly pushRows = new Map<string, PushSubscriptionRow>();
   authListener: ((hasSession: boolean) => void) | null = null;
   tripsListener: (() => void) | null = null;
   watchedDriver: string | null = null;
@@ -95,6 +105,16 @@ export class FakeConsoleBackend implements ConsoleBackend {
     this.log.push(`upsertLocation ${row.driver_id}`);
     this.upserts.push(row);
     return this.upsert();
+  }
+  async savePushSubscription(row: PushSubscriptionRow) {
+    this.log.push(`savePushSubscription ${row.endpoint}`);
+    await this.pushSaved();
+    this.pushRows.set(row.endpoint, row);
+  }
+  async removePushSubscription(endpoint: string) {
+    this.log.push(`removePushSubscription ${endpoint}`);
+    await this.pushRemoved();
+    this.pushRows.delete(endpoint);
   }
   signOut() {
     this.log.push('signOut');

@@ -1,9 +1,10 @@
 import { DriverHomeState } from '../DriverHomeState.ts';
+import type { OfferPushSetup } from '../offerPushLink.ts';
 import { FakeConsoleBackend } from './FakeConsoleBackend.ts';
 import { fakePhone, type Log } from './phoneFakes.ts';
 
 /** A console wired to fakes, with the log, the fakes and a redraw counter. */
-export function makeHome() {
+export function makeHome(options: { offerPush?: OfferPushSetup } = {}) {
   const log: Log = [];
   const backend = new FakeConsoleBackend(log);
   const phone = fakePhone(log);
@@ -11,6 +12,7 @@ export function makeHome() {
     backend,
     ...phone,
     settings: { url: 'http://127.0.0.1:54321', key: 'publishable-key' },
+    offerPush: options.offerPush,
   });
   let redraws = 0;
   state.subscribe(() => {
