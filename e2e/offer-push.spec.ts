@@ -171,14 +171,12 @@ test.describe('the push subscription of the installed app', () => {
     await goOnline(page);
     const rows = () =>
       backend.select('push_subscriptions', `driver_id=eq.${driver.userId}&select=endpoint,p256dh`);
-    await expect
-      .poll(rows)
-      .toEqual([
-        {
-          endpoint: 'https://fcm.googleapis.com/fcm/send/browser-test-1',
-          p256dh: expect.stringMatching(/^BA/),
-        },
-      ]);
+    await expect.poll(rows).toEqual([
+      {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/browser-test-1',
+        p256dh: expect.stringMatching(/^BA/),
+      },
+    ]);
     const { public_key } = (await (await fetch(`${run.backend.url}/dev/push-key`)).json()) as {
       public_key: string;
     };
