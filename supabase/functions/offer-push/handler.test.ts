@@ -128,18 +128,20 @@ function offered(secondsAgo: number, status = 'offered') {
   };
 }
 
+/** Posts a webhook body; the shared secret is sent unless the headers say otherwise. */
 function call(
   body: unknown = { type: 'INSERT', table: 'trips', record: { id: TRIP } },
-  init: RequestInit = {},
+  init: RequestInit & { headers?: Record<string, string> } = {},
+  vars: FunctionEnv = env,
 ) {
   return handler(
     new Request('http://functions/offer-push', {
       method: 'POST',
       body: typeof body === 'string' ? body : JSON.stringify(body),
       ...init,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${SECRET}`, ...init.headers },
+      headers: init.headers ?? { 'Content-Type': 'application/json', Authorization: `Bearer ${SECRET}` },
     }),
-    env,
+    vars,
   );
 }
 
@@ -264,14 +266,7 @@ describe('offer-push', () => {
     ])('a call with %s', async (_name, headers) => {
       offered(1);
       subscribe('phone');
-      const res = await handler(
-        new Request('http://functions/offer-push', {
-          method: 'POST',
-          body: JSON.stringify({ record: { id: TRIP } }),
-          headers: { 'Content-Type': 'application/json', ...headers },
-        }),
-        env,
-      );
+      const res = await call(undefined, { headers: { 'Content-Type': 'application/json', ...headers } });
       expect(res.status).toBe(401);
       expect(push.received).toEqual([]);
     });
@@ -283,14 +278,7 @@ describe('offer-push', () => {
     ])('every call on a project %s', async (_name, missing) => {
       offered(1);
       subscribe('phone');
-      const res = await handler(
-        new Request('http://functions/offer-push', {
-          method: 'POST',
-          body: JSON.stringify({ record: { id: TRIP } }),
-          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' },
-        }),
-        { ...env, ...missing },
-      );
+      const res = await call(undefined, {}, { ...env, ...missing });
       expect(res.status).toBe(503);
       expect(push.received).toEqual([]);
     });
