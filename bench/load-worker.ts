@@ -2,6 +2,10 @@
 // with its own session and one realtime subscription, running the console's refresh cycle.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import {
+  OFFER_CHANNEL,
+  SupabaseConsoleBackend,
+} from '../apps/driver_android/src/console/SupabaseConsoleBackend.ts';
 import type { BenchDriver } from './support/mint.ts';
 import { LatencyHistogram } from './support/stats.ts';
 
@@ -34,12 +38,6 @@ export type WorkerMessage =
   | { type: 'closed' };
 
 const CYCLE_MS = 5000;
-const CHANNEL = 'driver-ride-offers';
-const ACTIVE_COLUMNS =
-  'id, pickup_label, pickup_latitude, pickup_longitude, dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise, status, vehicle_class, created_at, updated_at';
-const COMPLETED_COLUMNS = 'id, pickup_label, dropoff_label, fare_paise, payment_collected, updated_at';
-const ACTIVE = ['offered', 'accepted', 'arriving', 'in_progress'];
-
 const now = () => performance.timeOrigin + performance.now();
 
 class MemoryStorage {
@@ -52,6 +50,8 @@ class MemoryStorage {
 interface SimConsole {
   driver: BenchDriver;
   db: SupabaseClient;
+  /** The console's own backend calls, so that the load is exactly the app's requests. */
+  backend: SupabaseConsoleBackend;
   busy: boolean;
 }
 
@@ -69,14 +69,13 @@ function tell(message: WorkerMessage): void {
 }
 
 /** Times one request the way the console makes it; only requests inside the window count. */
-async function timed(label: string, run: () => PromiseLike<{ error: unknown }>): Promise<void> {
+async function timed(label: string, run: () => Promise<unknown>): Promise<void> {
   const started = performance.now();
   let failure: string | null = null;
   try {
-    const { error } = await run();
-    if (error) failure = `${label}: ${(error as { message?: string }).message ?? String(error)}`;
+    await run();
   } catch (error) {
-    failure = `${label}: ${(error as Error).message}`;
+    failure = `${label}: ${(error as { message?: string }).message ?? String(error)}`;
   }
   if (!measuring) return;
   requests += 1;
@@ -92,18 +91,8 @@ async function refresh(c: SimConsole): Promise<void> {
   if (c.busy) return;
   c.busy = true;
   try {
-    await timed('active trip', () =>
-      c.db
-        .from('trips')
-        .select(ACTIVE_COLUMNS)
-        .eq('driver_id', c.driver.userId)
-        .in('status', ACTIVE)
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(1),
-    );
-    await timed('location', () =>
-      c.db.from('driver_locations').select('latitude, longitude').eq('driver_id', c.driver.userId).limit(1),
-    );
+    await timed('active trip', () => c.backend.activeTrip(c.driver.userId));
+    await timed('location', () => c.backend.driverLocation(c.driver.userId));
   } finally {
     c.busy = false;
   }
@@ -111,23 +100,8 @@ async function refresh(c: SimConsole): Promise<void> {
 
 async function earnings(c: SimConsole): Promise<void> {
   const since = new Date(Date.now() - 12 * 3600_000).toISOString();
-  await timed('earnings today', () =>
-    c.db
-      .from('trips')
-      .select(COMPLETED_COLUMNS)
-      .eq('driver_id', c.driver.userId)
-      .eq('status', 'completed')
-      .gte('updated_at', since),
-  );
-  await timed('last completed', () =>
-    c.db
-      .from('trips')
-      .select(COMPLETED_COLUMNS)
-      .eq('driver_id', c.driver.userId)
-      .eq('status', 'completed')
-      .order('updated_at', { ascending: false, nullsFirst: false })
-      .limit(1),
-  );
+  await timed('earnings today', () => c.backend.completedSince(c.driver.userId, since));
+  await timed('last completed', () => c.backend.lastCompleted(c.driver.userId));
 }
 
 async function subscribe(c: SimConsole): Promise<string | null> {
@@ -142,8 +116,10 @@ async function subscribe(c: SimConsole): Promise<string | null> {
       settled = true;
       resolve(why);
     };
+    // The console's own subscription, written out: the bench needs each change's row to check
+    // that it reached the trip's driver, and the join's answer to count the subscribed.
     c.db
-      .channel(CHANNEL)
+      .channel(OFFER_CHANNEL)
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'trips', filter: `driver_id=eq.${c.driver.userId}` },
@@ -176,7 +152,7 @@ async function init(url: string, key: string, drivers: BenchDriver[]): Promise<v
       auth: { storage, storageKey, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     });
-    return { driver, db, busy: false };
+    return { driver, db, backend: new SupabaseConsoleBackend(db), busy: false };
   });
   const failed: string[] = [];
   // Joined in small groups, as phones coming online would, not all in one burst.

@@ -9,21 +9,22 @@ import {
 } from '@movra/local-backend/testing';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SupabaseConsoleBackend } from '../../apps/driver_android/src/console/SupabaseConsoleBackend.ts';
 
-// The backend contract seen through the app's own client: two drivers, a customer and an
+// The backend contract seen through the app's own client and the console's own backend calls: two drivers, a customer and an
 // anonymous caller against a running local backend.
 
 const DRIVER_B_PHONE = '+919800000002';
 const PICKUP = { label: 'Puducherry Bus Stand', lat: 11.9339, lng: 79.8176 };
 const DROPOFF = { label: 'White Town, Puducherry', lat: 11.9345, lng: 79.8345 };
-const ACTIVE_COLUMNS =
-  'id, pickup_label, pickup_latitude, pickup_longitude, dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise, status, vehicle_class, created_at, updated_at';
 
 let backend: LocalBackend;
 let driverA: SupabaseClient;
 let driverB: SupabaseClient;
 let customer: SupabaseClient;
 let anon: SupabaseClient;
+/** Driver A's console, sending exactly the app's requests. */
+let consoleA: SupabaseConsoleBackend;
 let ids: { a: string; b: string; customer: string };
 
 let dev: DevClient;
@@ -64,6 +65,7 @@ beforeAll(async () => {
   const [b, bId] = await signedIn(DRIVER_B_PHONE);
   const [c, cId] = await signedIn(DEMO_PHONES.customer);
   [driverA, driverB, customer, anon] = [a, b, c, clientFor(backend)];
+  consoleA = new SupabaseConsoleBackend(driverA);
   ids = { a: aId, b: bId, customer: cId };
 });
 afterAll(async () => {
@@ -78,25 +80,10 @@ beforeEach(async () => {
 describe('reads', () => {
   it('give a driver their own profile, trips and location only', async () => {
     const trip = await tripOfA('accepted');
-    const profile = await driverA
-      .from('profiles')
-      .select('role, driver_blocked_until, driver_permanently_blocked, driver_deleted_at')
-      .eq('id', ids.a)
-      .maybeSingle();
-    expect(profile).toMatchObject({
-      error: null,
-      data: { role: 'driver', driver_permanently_blocked: false },
-    });
+    expect(await consoleA.currentRole()).toBe('driver');
     expect((await driverA.from('profiles').select('id')).data).toEqual([{ id: ids.a }]);
 
-    const active = await driverA
-      .from('trips')
-      .select(ACTIVE_COLUMNS)
-      .eq('driver_id', ids.a)
-      .in('status', ['offered', 'accepted', 'arriving', 'in_progress'])
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1);
-    expect(active.data?.map((t) => t.id)).toEqual([trip]);
+    expect((await consoleA.activeTrip(ids.a))?.id).toBe(trip);
     expect((await driverB.from('trips').select('id').eq('id', trip)).data).toEqual([]);
     expect((await driverB.from('profiles').select('id').eq('id', ids.a)).data).toEqual([]);
   });
@@ -125,30 +112,20 @@ describe("the driver's trip moves", () => {
 
   it('mark arrival and complete with cash, each compared on the status seen', async () => {
     const trip = await tripOfA('accepted');
-    const arrived = await driverA
-      .from('trips')
-      .update({ status: 'arriving', updated_at: now() })
-      .eq('id', trip)
-      .eq('status', 'accepted')
-      .select('id');
-    expect(arrived).toMatchObject({ error: null, data: [{ id: trip }] });
-    const again = await driverA
-      .from('trips')
-      .update({ status: 'arriving', updated_at: now() })
-      .eq('id', trip)
-      .eq('status', 'accepted')
-      .select('id');
-    expect(again.data).toEqual([]);
+    expect(await consoleA.moveTrip(trip, 'accepted', { status: 'arriving', updated_at: now() })).toEqual([
+      trip,
+    ]);
+    expect(await consoleA.moveTrip(trip, 'accepted', { status: 'arriving', updated_at: now() })).toEqual([]);
 
     await backend.db.query(`update public.trips set status = 'in_progress' where id = $1`, [trip]);
     const at = now();
-    const done = await driverA
-      .from('trips')
-      .update({ status: 'completed', updated_at: at, payment_collected: true, payment_collected_at: at })
-      .eq('id', trip)
-      .eq('status', 'in_progress')
-      .select('id');
-    expect(done.data).toEqual([{ id: trip }]);
+    const done = await consoleA.moveTrip(trip, 'in_progress', {
+      status: 'completed',
+      updated_at: at,
+      payment_collected: true,
+      payment_collected_at: at,
+    });
+    expect(done).toEqual([trip]);
     expect(await statusOf(trip)).toBe('completed');
   });
 
@@ -185,32 +162,16 @@ describe('driver locations', () => {
   });
 
   it('let a driver upsert and update their own row', async () => {
-    expect(
-      (await driverA.from('driver_locations').upsert(row(ids.a, true), { onConflict: 'driver_id' })).error,
-    ).toBeNull();
-    expect(
-      (await driverA.from('driver_locations').upsert(row(ids.a, false), { onConflict: 'driver_id' })).error,
-    ).toBeNull();
-    const off = await driverA
-      .from('driver_locations')
-      .update({ available: false, updated_at: new Date().toISOString() })
-      .eq('driver_id', ids.a);
-    expect(off.error).toBeNull();
-    const mine = await driverA
-      .from('driver_locations')
-      .select('latitude, longitude')
-      .eq('driver_id', ids.a)
-      .maybeSingle();
-    expect(mine.data).toEqual({ latitude: 11.94, longitude: 79.81 });
+    await consoleA.upsertLocation(row(ids.a, true));
+    await consoleA.upsertLocation(row(ids.a, false));
+    await consoleA.markUnavailable(ids.a, new Date().toISOString());
+    expect(await consoleA.driverLocation(ids.a)).toEqual({ latitude: 11.94, longitude: 79.81 });
   });
 
   it("refuse another driver's row and hide it", async () => {
     await driverB.from('driver_locations').upsert(row(ids.b, true), { onConflict: 'driver_id' });
-    const forged = await driverA
-      .from('driver_locations')
-      .upsert(row(ids.b, false), { onConflict: 'driver_id' });
-    expect(forged.error).not.toBeNull();
-    await driverA.from('driver_locations').update({ available: false }).eq('driver_id', ids.b);
+    await expect(consoleA.upsertLocation(row(ids.b, false))).rejects.toBeTruthy();
+    await consoleA.markUnavailable(ids.b, new Date().toISOString());
     expect((await driverA.from('driver_locations').select('driver_id')).data).toEqual([]);
     expect((await customer.from('driver_locations').upsert(row(ids.customer, true))).error).not.toBeNull();
     const { rows } = await backend.db.query('select available from public.driver_locations');
@@ -220,14 +181,14 @@ describe('driver locations', () => {
 
 describe('start_ride_with_otp', () => {
   const start = (trip: string, code: string, as = driverA) =>
-    as.rpc('start_ride_with_otp', { p_trip_id: trip, p_code: code });
+    new SupabaseConsoleBackend(as).startRide(trip, code);
 
   it('starts with the right code after a wrong one', async () => {
     const trip = await tripOfA('arriving');
     const code = await codeOf(trip);
     const wrong = code === '0000' ? '1111' : '0000';
-    expect((await start(trip, wrong)).data).toBe('wrong_code');
-    expect(await start(trip, code)).toMatchObject({ error: null, data: 'started' });
+    expect(await start(trip, wrong)).toBe('wrong_code');
+    expect(await start(trip, code)).toBe('started');
     expect(await statusOf(trip)).toBe('in_progress');
   });
 
@@ -236,17 +197,17 @@ describe('start_ride_with_otp', () => {
     const code = await codeOf(trip);
     const wrong = code === '0000' ? '1111' : '0000';
     const answers: unknown[] = [];
-    for (let i = 0; i < 5; i++) answers.push((await start(trip, wrong)).data);
+    for (let i = 0; i < 5; i++) answers.push(await start(trip, wrong));
     expect(answers.at(-1)).toBe('locked');
-    expect((await start(trip, code)).data).toBe('locked');
+    expect(await start(trip, code)).toBe('locked');
     expect((await dev.trip(trip)).failed_code_attempts).toBe(5);
   });
 
   it('asks for the customer to open the trip until the code is issued', async () => {
     const trip = await tripOfA('arriving', { code: false });
-    expect((await start(trip, '1234')).data).toBe('ask_customer_to_open_trip');
+    expect(await start(trip, '1234')).toBe('ask_customer_to_open_trip');
     const opened = await dev.customerOpened(trip);
-    expect((await start(trip, String(opened.ride_code))).data).toBe('started');
+    expect(await start(trip, String(opened.ride_code))).toBe('started');
   });
 
   it.each([
@@ -255,9 +216,11 @@ describe('start_ride_with_otp', () => {
     ['an anonymous caller', 'arriving', () => anon],
   ])('refuses %s', async (_name, status, as) => {
     const trip = await tripOfA(status);
-    const { data, error } = await start(trip, await codeOf(trip), as());
-    expect(data).toBeNull();
-    expect(error?.message).toBeTruthy();
+    const refused = await start(trip, await codeOf(trip), as()).then(
+      () => null,
+      (error: { message?: string }) => error,
+    );
+    expect(refused?.message).toBeTruthy();
     expect(await statusOf(trip)).toBe(status);
   });
 });
@@ -349,25 +312,18 @@ describe('route-fare', () => {
 
 describe('realtime', () => {
   it('tells a driver about an offer made to them', async () => {
-    const events: unknown[] = [];
-    const channel = driverA
-      .channel('driver-ride-offers')
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'trips', filter: `driver_id=eq.${ids.a}` },
-        (e) => events.push(e),
-      );
-    await new Promise<void>((resolve, reject) =>
-      channel.subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-      }),
-    );
+    let events = 0;
+    const stop = await consoleA.watchTrips(ids.a, () => {
+      events += 1;
+    });
     try {
+      await expect
+        .poll(() => driverA.getChannels().some((c) => c.state === 'joined'), { timeout: 5000 })
+        .toBe(true);
       await tripOfA('offered');
-      await expect.poll(() => events.length, { timeout: 5000 }).toBeGreaterThan(0);
+      await expect.poll(() => events, { timeout: 5000 }).toBeGreaterThan(0);
     } finally {
-      await driverA.removeChannel(channel);
+      stop();
     }
   });
 });

@@ -10,7 +10,13 @@ import {
   verifyVapid,
 } from '../../../supabase/tests/pushService.ts';
 import { DEMO_PHONES } from '../seed.ts';
-import { type LocalBackend, type SignedIn, signInWithPhone, startTestBackend } from '../testing/index.ts';
+import {
+  DevClient,
+  type LocalBackend,
+  type SignedIn,
+  signInWithPhone,
+  startTestBackend,
+} from '../testing/index.ts';
 import { loadVapidKeys } from './vapid.ts';
 
 // The whole road of an offer push on the local backend: the trips trigger, the hook standing in
@@ -49,17 +55,13 @@ async function subscribeDevice(endpoint: string) {
 }
 
 async function offerRide(): Promise<string> {
-  const res = await fetch(`${backend.url}/dev/trips`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      driver_phone: DEMO_PHONES.activeDriver,
-      pickup: { label: 'Puducherry Bus Stand', lat: 11.9339, lng: 79.8176 },
-      dropoff: { label: 'White Town', lat: 11.9345, lng: 79.8345 },
-      fare_paise: 9000,
-    }),
+  const offer = await new DevClient(backend.url).offerRide({
+    driver_phone: DEMO_PHONES.activeDriver,
+    pickup: { label: 'Puducherry Bus Stand', lat: 11.9339, lng: 79.8176 },
+    dropoff: { label: 'White Town', lat: 11.9345, lng: 79.8345 },
+    fare_paise: 9000,
   });
-  return ((await res.json()) as { id: string }).id;
+  return offer.id;
 }
 
 async function until<T>(check: () => Promise<T | null | undefined> | T | null | undefined): Promise<T> {

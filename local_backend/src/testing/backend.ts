@@ -47,6 +47,8 @@ export interface ClientOptions {
   autoRefreshToken?: boolean;
   /** Retry failed reads, as supabase-js does by default. The app does not: its next refresh is the retry. */
   retryReads?: boolean;
+  /** The client's fetch, to watch its requests and answers. */
+  fetch?: typeof fetch;
 }
 
 /** A supabase-js client for the backend with the given key (the publishable key by default). */
@@ -62,6 +64,7 @@ export function clientFor(
       detectSessionInUrl: false,
     },
     ...(options.retryReads === false ? { db: { retry: false } } : {}),
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     // Node 20 has no global WebSocket.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });

@@ -1,8 +1,7 @@
 import { MovraPlace } from '@movra/core';
-import { type LocalBackend, startLocalBackend } from '@movra/local-backend';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { type LocalBackend, signInWithPhone, startTestBackend } from '@movra/local-backend/testing';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { DriverHomeState } from './DriverHomeState.ts';
 import { SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
 import { fakePhone } from './testing/phoneFakes.ts';
@@ -31,17 +30,7 @@ async function userIdOf(phone: string): Promise<string> {
 }
 
 async function signIn(phone: string): Promise<SupabaseClient> {
-  const made = createClient(backend.url, backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-  const sent = await made.auth.signInWithOtp({ phone, options: { shouldCreateUser: false, channel: 'sms' } });
-  if (sent.error) throw sent.error;
-  const outbox = await fetch(`${backend.url}/dev/outbox?phone=${encodeURIComponent(phone)}`);
-  const { code } = (await outbox.json()) as { code: string };
-  const verified = await made.auth.verifyOtp({ phone, token: code, type: 'sms' });
-  if (verified.error) throw verified.error;
-  return made;
+  return (await signInWithPhone(backend, phone, { createUser: false })).client;
 }
 
 interface TripSeed {
@@ -102,7 +91,7 @@ function consoleAt(now: Date) {
 }
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ memory: true, port: 0, quiet: true });
+  backend = await startTestBackend();
   client = await signIn(DRIVER_PHONE);
   repository = new SupabaseConsoleBackend(client);
   driverId = await userIdOf(DRIVER_PHONE);

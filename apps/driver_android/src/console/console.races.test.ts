@@ -1,4 +1,4 @@
-import { type LocalBackend, startLocalBackend } from '@movra/local-backend';
+import { type LocalBackend, startTestBackend } from '@movra/local-backend/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from './messages.ts';
 import { offerRide, realConsole, signedInClient } from './testing/realConsole.ts';
@@ -15,8 +15,8 @@ const consoles: ReturnType<typeof realConsole>[] = [];
 
 beforeAll(async () => {
   [backend, slow] = await Promise.all([
-    startLocalBackend({ memory: true, port: 0, quiet: true, seed: true }),
-    startLocalBackend({ memory: true, port: 0, quiet: true, seed: true, latencyMs: 150 }),
+    startTestBackend({ seed: true }),
+    startTestBackend({ seed: true, latencyMs: 150 }),
   ]);
 });
 afterAll(async () => {

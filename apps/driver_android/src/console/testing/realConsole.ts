@@ -1,37 +1,28 @@
 // The console over real supabase-js and a real local backend, for the race and fault tests: the
 // phone's own services are fakes, the backend and the network are not.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import {
+  type BackendAddress,
+  clientFor,
+  DevClient,
+  type OfferResult,
+  signInWithPhone,
+} from '@movra/local-backend/testing';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { DriverHomeState } from '../DriverHomeState.ts';
 import { SupabaseConsoleBackend } from '../SupabaseConsoleBackend.ts';
 import { fakePhone, type Log } from './phoneFakes.ts';
 
-export interface Backend {
-  url: string;
-  publishableKey: string;
-}
+export type Backend = BackendAddress;
 
-/** A client signed in as a phone through the dev outbox, set up and signed in as the app's is. */
+/** A client signed in as a phone through the dev outbox, set up as the app's is. */
 export async function signedInClient(
   backend: Backend,
   phone: string,
   autoRefreshToken = false,
 ): Promise<SupabaseClient> {
-  const client = createClient(backend.url, backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken, detectSessionInUrl: false },
-    // As the app's own client: no retries of reads, the next refresh is the retry.
-    db: { retry: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-  const sent = await client.auth.signInWithOtp({
-    phone,
-    options: { shouldCreateUser: false, channel: 'sms' },
-  });
-  if (sent.error) throw sent.error;
-  const outbox = await fetch(`${backend.url}/dev/outbox?phone=${encodeURIComponent(phone)}`);
-  const { code } = (await outbox.json()) as { code: string };
-  const verified = await client.auth.verifyOtp({ phone, token: code, type: 'sms' });
-  if (verified.error) throw verified.error;
+  // As the app's own client: no retries of reads, the next refresh is the retry.
+  const client = clientFor(backend, backend.publishableKey, { autoRefreshToken, retryReads: false });
+  await signInWithPhone(backend, phone, { client, createUser: false });
   return client;
 }
 
@@ -94,24 +85,15 @@ export function realConsole(client: SupabaseClient, backend: Backend) {
   return { state, trips, alerts, dialogs, log, view: () => state.getSnapshot() };
 }
 
-export interface Offer {
-  id: string;
-  ride_code: string | null;
-}
+export type Offer = OfferResult;
 
 /** Has the dispatcher offer a ride to the driver, with the customer's code ready. */
-export async function offerRide(backend: Backend, phone: string): Promise<Offer> {
-  const res = await fetch(`${backend.url}/dev/trips`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      driver_phone: phone,
-      pickup: { label: 'Bus Stand', lat: 11.9339, lng: 79.8176 },
-      dropoff: { label: 'White Town', lat: 11.9345, lng: 79.8345 },
-      fare_paise: 12000,
-      customer_opened: true,
-    }),
+export function offerRide(backend: Backend, phone: string): Promise<Offer> {
+  return new DevClient(backend.url).offerRide({
+    driver_phone: phone,
+    pickup: { label: 'Bus Stand', lat: 11.9339, lng: 79.8176 },
+    dropoff: { label: 'White Town', lat: 11.9345, lng: 79.8345 },
+    fare_paise: 12000,
+    customer_opened: true,
   });
-  if (res.status !== 201) throw new Error(`The dispatcher answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as Offer;
 }
