@@ -35,23 +35,32 @@ grant execute on function public.expire_stale_offers(timestamptz) to service_rol
 -- Where pg_cron is loaded for this database (hosted Supabase once the extension is enabled),
 -- expire offers every ten seconds. Schedules in seconds came with pg_cron 1.5; an older one runs
 -- the job every minute instead, so an unanswered offer may then wait up to a minute past its
--- window. Elsewhere (the local backend, a plain PostgreSQL) this does nothing.
+-- window. Elsewhere (the local backend, a plain PostgreSQL) this does nothing. The server settings
+-- that say where pg_cron is loaded are for superusers only, which a hosted project's migrations
+-- are not, so the extension is simply tried: it refuses a server that does not preload it
+-- (its settings are unknown there), a database other than the one it serves, and a role that may
+-- not enable it. Any of those leaves the expiry to another scheduler.
 do $$
 declare
   v_version integer[];
 begin
-  if exists (select 1 from pg_available_extensions where name = 'pg_cron')
-    and current_setting('shared_preload_libraries', true) like '%pg_cron%'
-    and coalesce(current_setting('cron.database_name', true), 'postgres') = current_database() then
-    create extension if not exists pg_cron;
-    select string_to_array(substring(extversion from '^[0-9]+(?:\.[0-9]+)*'), '.')::integer[]
-      into v_version
-      from pg_extension where extname = 'pg_cron';
-    perform cron.schedule(
-      'expire-ride-offers',
-      case when v_version >= array[1, 5] then '10 seconds' else '* * * * *' end,
-      'select public.expire_stale_offers()'
-    );
+  if not exists (select 1 from pg_available_extensions where name = 'pg_cron') then
+    return;
   end if;
+  begin
+    create extension if not exists pg_cron;
+  exception
+    when undefined_object or raise_exception or insufficient_privilege then
+      raise notice 'Offers are not expired on a schedule here: %', sqlerrm;
+      return;
+  end;
+  select string_to_array(substring(extversion from '^[0-9]+(?:\.[0-9]+)*'), '.')::integer[]
+    into v_version
+    from pg_extension where extname = 'pg_cron';
+  perform cron.schedule(
+    'expire-ride-offers',
+    case when v_version >= array[1, 5] then '10 seconds' else '* * * * *' end,
+    'select public.expire_stale_offers()'
+  );
 end;
 $$;

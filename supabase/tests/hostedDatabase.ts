@@ -29,17 +29,33 @@ export function missingTools(): string[] {
 /** Skip these tests where the tools are missing, except under CI, where they must be there. */
 export const skipWithoutTools = missingTools().length > 0 && process.env.CI !== 'true';
 
-/** Starts the cluster and applies the shim; throws, naming what is missing, when it cannot. */
+/**
+ * Starts the cluster and prepares it as the platform prepares a hosted project's database: the
+ * platform's superuser owns the server, while `postgres`, who runs the migrations, is an ordinary
+ * role that owns the database; pg_cron is enabled (as from the dashboard) and plpgsql_check is
+ * there for the lint, both extensions that only the platform may create. Then the shim. Throws,
+ * naming what is missing, when it cannot.
+ */
 export async function startHostedLikeDatabase(): Promise<Cluster> {
   const missing = missingTools();
   if (!postgres || missing.length > 0) throw new Error(`Missing for this test: ${missing.join(', ')}`);
-  const db = await startCluster(postgres.bin, [
-    'shared_preload_libraries=pg_cron',
-    'cron.database_name=postgres',
-    // As on hosted databases, for the realtime publication.
-    'wal_level=logical',
-  ]);
+  const db = await startCluster(postgres.bin, {
+    superuser: 'supabase_admin',
+    settings: [
+      'shared_preload_libraries=pg_cron',
+      'cron.database_name=postgres',
+      // As on hosted databases, for the realtime publication.
+      'wal_level=logical',
+    ],
+  });
   try {
+    db.psql(`
+      create role postgres login createrole createdb replication bypassrls;
+      alter database postgres owner to postgres;
+      create extension pg_cron;
+      grant usage on schema cron to postgres;
+      create extension plpgsql_check;
+    `);
     db.psql(readFileSync(shimPath, 'utf8'));
   } catch (error) {
     db.stop();

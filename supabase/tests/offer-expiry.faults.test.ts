@@ -18,7 +18,7 @@ describe.skipIf(skipWithoutTools)('offer expiry under pg_cron', () => {
 
   beforeAll(async () => {
     db = await startHostedLikeDatabase();
-    const push = supabase(['db', 'push', '--db-url', db.url, '--yes']);
+    const push = supabase(['db', 'push', '--db-url', db.url('postgres'), '--yes']);
     if (push.status !== 0) throw new Error(`supabase db push failed: ${push.output}`);
   }, 120_000);
 

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrationFiles } from './db.ts';
+import { migrationFiles, shimPath } from './db.ts';
 import {
   addOffers,
   offerStates,
@@ -31,7 +32,7 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
   afterAll(() => db?.stop());
 
   it('pushes every migration once; a second push applies nothing', () => {
-    const url = cluster().url;
+    const url = cluster().url('postgres');
     const first = supabase(['db', 'push', '--db-url', url, '--yes']);
     expect(first.output).toContain('Finished supabase db push');
     expect(first.status).toBe(0);
@@ -61,7 +62,7 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
   }, 120_000);
 
   it('passes the schema lint with warnings counted as failures', () => {
-    const lint = supabase(['db', 'lint', '--db-url', cluster().url, '--fail-on', 'warning']);
+    const lint = supabase(['db', 'lint', '--db-url', cluster().url('postgres'), '--fail-on', 'warning']);
     expect(lint.output).toContain('No schema errors found');
     expect(lint.status).toBe(0);
   }, 60_000);
@@ -74,6 +75,19 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
       `${seconds ? '10 seconds' : '* * * * *'}|select public.expire_stale_offers()|postgres|t`,
     );
   });
+
+  it('pushes to a database that pg_cron does not serve, scheduling nothing there', () => {
+    const db = cluster();
+    db.psql('create database other owner postgres');
+    db.psql(readFileSync(shimPath, 'utf8'), { database: 'other' });
+    const push = supabase(['db', 'push', '--db-url', db.url('postgres', 'other'), '--yes']);
+    expect(push.output).toContain('Finished supabase db push');
+    expect(push.status).toBe(0);
+    expect(
+      db.psql("select count(*) from pg_extension where extname = 'pg_cron'", { database: 'other' }).trim(),
+    ).toBe('0');
+    expect(sql('select database from cron.job').trim()).toBe('postgres');
+  }, 60_000);
 
   it('expires, when the job runs, an offer older than 60 seconds and no other', () => {
     addOffers(cluster(), 55);

@@ -56,14 +56,23 @@ function run(bin: string, tool: string, args: string[], input?: string): SpawnSy
 
 export interface Cluster {
   /** A connection URL for clients such as the Supabase CLI (TCP on loopback, no TLS). */
-  url: string;
-  /** Runs SQL through psql, stopping at the first error, and answers its unaligned output. */
-  psql(sql: string): string;
+  url(user?: string, database?: string): string;
+  /**
+   * Runs SQL through psql, as the cluster's superuser in database postgres unless told otherwise,
+   * stopping at the first error, and answers its unaligned output.
+   */
+  psql(sql: string, options?: { user?: string; database?: string }): string;
   stop(): void;
 }
 
-/** Creates and starts a cluster with the given server settings (`name=value`). */
-export async function startCluster(bin: string, settings: string[] = []): Promise<Cluster> {
+/**
+ * Creates and starts a cluster whose bootstrap superuser is `superuser`, with the given server
+ * settings (`name=value`).
+ */
+export async function startCluster(
+  bin: string,
+  { superuser = 'postgres', settings = [] }: { superuser?: string; settings?: string[] } = {},
+): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'movra-pg-'));
   chmodSync(dir, 0o777);
   if (isRoot) spawnSync('chown', ['postgres', dir]);
@@ -76,7 +85,7 @@ export async function startCluster(bin: string, settings: string[] = []): Promis
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    run(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    run(bin, 'initdb', ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--no-sync']);
     const options = [
       `-p ${port}`,
       `-k ${dir}`,
@@ -90,12 +99,13 @@ export async function startCluster(bin: string, settings: string[] = []): Promis
     throw error;
   }
   return {
-    url: `postgresql://postgres@127.0.0.1:${port}/postgres?sslmode=disable`,
-    psql: (sql) =>
+    url: (user = superuser, database = 'postgres') =>
+      `postgresql://${user}@127.0.0.1:${port}/${database}?sslmode=disable`,
+    psql: (sql, { user = superuser, database = 'postgres' } = {}) =>
       run(
         bin,
         'psql',
-        ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'postgres', '-X', '-q', '-At'],
+        ['-h', '127.0.0.1', '-p', String(port), '-U', user, '-d', database, '-X', '-q', '-At'],
         `\\set ON_ERROR_STOP 1\n${sql}`,
       ).stdout,
     stop,

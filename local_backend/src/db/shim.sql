@@ -67,14 +67,18 @@ $$;
 grant usage on schema auth to anon, authenticated, service_role;
 grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
 grant all on auth.users to service_role;
+-- postgres, who runs the migrations, is not a superuser on hosted projects; it may use auth.users
+-- (the public tables reference it).
+grant usage on schema auth to postgres;
+grant all on auth.users to postgres;
 
 grant usage on schema public to anon, authenticated, service_role;
 grant all on all tables in schema public to anon, authenticated, service_role;
 grant all on all sequences in schema public to anon, authenticated, service_role;
 grant all on all functions in schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public grant all on functions to anon, authenticated, service_role;
 
 do $$
 begin
@@ -83,3 +87,4 @@ begin
   end if;
 end
 $$;
+alter publication supabase_realtime owner to postgres;
