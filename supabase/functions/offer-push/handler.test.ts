@@ -1,7 +1,11 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
+import {
+  type OfferPushRest,
+  type OfferPushTables,
+  type SubscriptionRow,
+  startOfferPushRest,
+} from '../../tests/offerPushRest.ts';
 import {
   type DeviceKeys,
   decryptPush,
@@ -19,73 +23,17 @@ const SECRET = 'webhook-secret-for-tests';
 const SERVICE_KEY = 'service-role-key';
 const vapid = webpush.generateVAPIDKeys();
 
-interface Row {
-  id: string;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  last_used_at?: string;
-}
-
-/**
- * The two tables the function reads, behind a loopback REST API that answers the few PostgREST
- * filters it sends (eq and in) and refuses any key but the service role's.
- */
-const db = {
-  trip: null as Record<string, unknown> | null,
-  subscriptions: [] as Row[],
-  failing: false,
-  writes: [] as string[],
-};
-let rest: Server;
+let rest: OfferPushRest;
+let db: OfferPushTables;
 let push: PushServiceStandIn;
 let env: FunctionEnv;
 
-function idsIn(search: URLSearchParams): string[] {
-  return /^in\.\((.*)\)$/.exec(search.get('id') ?? '')?.[1]?.split(',') ?? [];
-}
-
 beforeAll(async () => {
-  rest = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => {
-      body += chunk;
-    });
-    req.on('end', () => {
-      const url = new URL(req.url ?? '', 'http://rest');
-      const send = (status: number, value?: unknown) =>
-        res
-          .writeHead(status, { 'Content-Type': 'application/json' })
-          .end(value === undefined ? '' : JSON.stringify(value));
-      if (req.headers.apikey !== SERVICE_KEY || req.headers.authorization !== `Bearer ${SERVICE_KEY}`)
-        return send(401, { message: 'Invalid API key' });
-      if (db.failing) return send(500, { message: 'down' });
-      if (url.pathname === '/rest/v1/trips' && req.method === 'GET') {
-        const id = url.searchParams.get('id')?.replace(/^eq\./, '');
-        return send(200, db.trip && db.trip.id === id ? [db.trip] : []);
-      }
-      if (url.pathname === '/rest/v1/push_subscriptions') {
-        if (req.method === 'GET') {
-          const driver = url.searchParams.get('driver_id')?.replace(/^eq\./, '');
-          return send(200, driver === DRIVER ? db.subscriptions : []);
-        }
-        const ids = idsIn(url.searchParams);
-        db.writes.push(`${req.method} ${ids.sort().join(',')}`);
-        if (req.method === 'DELETE')
-          db.subscriptions = db.subscriptions.filter((row) => !ids.includes(row.id));
-        if (req.method === 'PATCH') {
-          const patch = JSON.parse(body) as { last_used_at: string };
-          for (const row of db.subscriptions) if (ids.includes(row.id)) row.last_used_at = patch.last_used_at;
-        }
-        return send(204);
-      }
-      send(404, { message: 'no such table' });
-    });
-  });
-  await new Promise<void>((resolve) => rest.listen(0, '127.0.0.1', resolve));
+  rest = await startOfferPushRest(SERVICE_KEY, DRIVER);
+  db = rest.tables;
   push = await startPushService();
   env = {
-    SUPABASE_URL: `http://127.0.0.1:${(rest.address() as AddressInfo).port}`,
+    SUPABASE_URL: rest.url,
     SUPABASE_ANON_KEY: 'publishable-key',
     SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY,
     VAPID_PUBLIC_KEY: vapid.publicKey,
@@ -98,12 +46,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await push.close();
-  await new Promise<void>((resolve) => rest.close(() => resolve()));
+  await rest.close();
 });
 
 const devices = new Map<string, DeviceKeys>();
 
-function subscribe(name: string, endpoint = push.endpoint(name)): Row {
+function subscribe(name: string, endpoint = push.endpoint(name)): SubscriptionRow {
   const keys = newDeviceKeys();
   devices.set(name, keys);
   const row = {
@@ -149,7 +97,6 @@ beforeEach(() => {
   db.trip = null;
   db.subscriptions = [];
   db.failing = false;
-  db.writes = [];
   devices.clear();
   push.received.length = 0;
   push.answers.clear();
