@@ -222,12 +222,16 @@ describe('offer-push', () => {
       ['without a secret', { OFFER_PUSH_SECRET: undefined }],
       ['without a VAPID private key', { VAPID_PRIVATE_KEY: undefined }],
       ['without a VAPID subject', { VAPID_SUBJECT: '' }],
+      ['with a VAPID subject that is no address', { VAPID_SUBJECT: 'ops team' }],
+      ['with a VAPID private key of the wrong form', { VAPID_PRIVATE_KEY: 'short' }],
     ])('every call on a project %s', async (_name, missing) => {
       offered(1);
       subscribe('phone');
       const res = await call(undefined, {}, { ...env, ...missing });
       expect(res.status).toBe(503);
       expect(push.received).toEqual([]);
+      // A project's fault is never taken for the devices'.
+      expect(db.subscriptions).toHaveLength(1);
     });
 
     it.each([

@@ -3,7 +3,7 @@ import { failure, json, readJsonObject } from '../_shared/http.ts';
 import { isPushService } from './endpoints.ts';
 import { offerMessage, secondsLeft } from './offer.ts';
 import { ServiceRest } from './rest.ts';
-import { type PushOutcome, sendPush, type VapidKeys } from './send.ts';
+import { type PushOutcome, sendPush, type VapidKeys, vapidUsable } from './send.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -46,10 +46,10 @@ export async function handler(req: Request, vars: FunctionEnv): Promise<Response
   const vapid = vapidKeys(vars);
   const base = env(vars, 'SUPABASE_URL');
   const serviceKey = env(vars, 'SUPABASE_SERVICE_ROLE_KEY');
-  if (!secret || !vapid || !base || !serviceKey) {
+  if (!secret || !vapid || !vapidUsable(vapid) || !base || !serviceKey) {
     return failure(
       503,
-      'offer-push is not configured: it needs OFFER_PUSH_SECRET, VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT and the service role key',
+      'offer-push is not configured: it needs OFFER_PUSH_SECRET, a VAPID key pair (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY), a mailto: or https: VAPID_SUBJECT and the service role key',
     );
   }
   const bearer = /^Bearer (\S+)$/.exec(req.headers.get('Authorization') ?? '')?.[1];

@@ -14,6 +14,25 @@ export interface VapidKeys {
   privateKey: string;
 }
 
+/**
+ * Whether the key pair and subject can sign at all, checked once before any device is tried, so
+ * that a project misconfiguration is never taken for a device's broken subscription.
+ */
+export function vapidUsable(vapid: VapidKeys): boolean {
+  try {
+    webpush.getVapidHeaders(
+      'https://fcm.googleapis.com',
+      vapid.subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      'aes128gcm',
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** How a push service took one message: delivered, gone for good (unsubscribed), or failed. */
 export type PushOutcome = 'sent' | 'gone' | 'failed';
 
@@ -39,7 +58,8 @@ export async function sendPush(
   try {
     request = details(target, payload, vapid, options);
   } catch {
-    // Keys that do not make a P-256 point or a 16-byte secret: no push service will ever take them.
+    // The VAPID details were checked before, so this is the device's keys: not a P-256 point or
+    // not a 16-byte secret, which no push service will ever take.
     return 'gone';
   }
   const headers = new Headers();
