@@ -286,6 +286,32 @@ describe('loadEarnings', () => {
   });
 });
 
+describe('the day figures when the trip on screen goes', () => {
+  const paid = completedTrip({ id: 'trip-1', fare_paise: 25000, payment_collected: true });
+
+  it.each([
+    ['the trip goes and none follows', true, trip({ status: 'in_progress' }), null],
+    ['another trip takes its place', true, trip({ status: 'in_progress' }), trip({ id: 'trip-2' })],
+    ['the same trip moves on', false, trip({ status: 'accepted' }), trip({ status: 'in_progress' })],
+    ['a first trip arrives', false, null, trip({ status: 'offered' })],
+    ['there was no trip and still is none', false, null, null],
+  ])('when %s, reads them again: %s', async (_name, reloads, before, after) => {
+    const home = makeHome();
+    home.backend.active = async () => before;
+    await home.state.refreshTrip();
+    // The completion reached the server, but its answer did not reach the phone.
+    home.backend.today = async () => [paid];
+    home.backend.active = async () => after;
+    home.log.length = 0;
+    await home.state.refreshTrip();
+    await settle();
+    expect(home.log.includes('completedSince driver-1')).toBe(reloads);
+    expect(home.view()).toMatchObject(
+      reloads ? { completedToday: 1, cashTodayPaise: 25000 } : { completedToday: 0, cashTodayPaise: 0 },
+    );
+  });
+});
+
 describe('restoreService and startWatch', () => {
   it('comes up online and hands the current token to a service that still runs', async () => {
     const home = makeHome();

@@ -218,11 +218,15 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       const { userId } = await this.requireSession();
       const next = await this.backend.activeTrip(userId);
       const tripChanged = idOf(next) !== idOf(this.trip);
+      // The shown trip went (none now, or another): it may have been completed by an action
+      // whose answer never arrived, so today's figures are read again.
+      const tripLeft = tripChanged && this.trip !== null;
       if (!this.shown) return;
 
       this.trip = next;
       if (next === null) this.route = null;
       this.changed();
+      if (tripLeft) void this.loadEarnings();
 
       await this.deps.alerts.offer({ id: next?.status === 'offered' ? next.id : null });
 
