@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type Harness, serveTiles, startHarness } from './map-harness/server.ts';
 import { lowContrastTexts } from './support/contrast.ts';
+import { overflowingTexts, scaleText } from './support/large-text.ts';
 
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
 let harness: Harness;
@@ -130,4 +131,60 @@ test.describe('contrast of every text at 360 × 800', () => {
     await expect(page.getByRole('button', { name: 'Use another number' })).toBeVisible();
     expect(await lowContrastTexts(page)).toEqual([]);
   });
+});
+
+test.describe('text at 200 % on a 360-pixel phone', () => {
+  // The large-text setting reaches pixel sizes only in a mobile page.
+  test.use({ isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+
+  const SCREENS = [
+    ['the console offline', 'screen=offline', 'Go online to receive nearby bookings'],
+    ['the console with an offer', 'screen=offer', 'Accept ride'],
+    ['the console in progress', 'screen=progress', 'Complete trip · collect cash'],
+    ['the console while busy', 'screen=busy', 'Open navigation'],
+    ['the ride code dialog', 'screen=progress&dialog=code', 'Enter customer ride OTP'],
+    ['the cash dialog', 'screen=progress&dialog=cash', 'Collect ₹249.50'],
+  ] as const;
+
+  test('the offer keeps its fare, places and buttons whole, and the page shows it so', async ({ page }) => {
+    await open(page, 'screen=offer');
+    await scaleText(page, 200);
+    const card = page.getByTestId('trip-card');
+    const parts = [
+      card.getByText('₹249.50', { exact: true }),
+      card.getByText('Tindivanam Bus Stand', { exact: true }),
+      card.getByText('Puducherry Beach Road, near the Gandhi statue', { exact: true }),
+      card.getByRole('button', { name: 'Decline' }),
+      card.getByRole('button', { name: 'Accept ride' }),
+    ];
+    for (const part of parts) {
+      await expect(part).toBeVisible();
+      const { scrollWidth, clientWidth, fontSize } = await part.evaluate((element) => ({
+        scrollWidth: element.scrollWidth,
+        clientWidth: element.clientWidth,
+        fontSize: Number.parseFloat(getComputedStyle(element).fontSize),
+      }));
+      expect(scrollWidth, (await part.textContent()) ?? '').toBe(clientWidth);
+      // Scaled, not shrunk back to the normal size: the large-text setting still shows.
+      expect(fontSize).toBeGreaterThan(20);
+    }
+    await page.screenshot({ path: join(ARTIFACTS, 'console-offer-text-200.png') });
+    await card.getByRole('button', { name: 'Accept ride' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(ARTIFACTS, 'console-offer-text-200-card.png') });
+  });
+
+  for (const [name, query, shown] of SCREENS) {
+    test(`${name} wraps or scales every text, cutting none`, async ({ page }) => {
+      await open(page, query);
+      await scaleText(page, 200);
+      await expect(page.getByText(shown, { exact: false }).first()).toBeVisible();
+      expect(await overflowingTexts(page)).toEqual([]);
+      const input = page.getByRole('textbox');
+      if ((await input.count()) > 0) {
+        // The label also rests in an empty box that has lost focus.
+        await input.blur();
+        expect(await overflowingTexts(page)).toEqual([]);
+      }
+    });
+  }
 });

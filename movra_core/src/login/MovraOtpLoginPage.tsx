@@ -20,18 +20,11 @@ const EMPTY_VIEW: MovraOtpLoginView = {
 };
 
 /**
- * The inputs' labels are long for a 360-pixel phone: resting inside the box they may take two
- * lines, and floated onto the border they take a smaller size, so neither is cut off.
+ * The phone input's label is long for a 360-pixel phone: it takes a smaller size, so that floated
+ * onto the border it is not cut off (resting in the box, the theme lets it take two lines).
  */
 const longLabel = {
   '& .MuiInputLabel-root': { fontSize: 14 },
-  '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
-    whiteSpace: 'normal',
-    lineHeight: 1.2,
-    maxWidth: 'calc(100% - 30px)',
-    top: '50%',
-    transform: 'translate(15px, -50%) scale(1)',
-  },
   '& .MuiOutlinedInput-notchedOutline legend': { fontSize: '0.65625em' },
 } as const;
 

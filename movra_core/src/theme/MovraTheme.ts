@@ -32,8 +32,29 @@ function buildTheme(): Theme {
         defaultProps: { elevation: 1 },
         styleOverrides: { root: { borderRadius: 18, backgroundColor: surface } },
       },
+      MuiDialogActions: {
+        styleOverrides: {
+          // With large text two buttons may not fit side by side: the second goes under the first.
+          root: { flexWrap: 'wrap', gap: 8, '& > :not(style) ~ :not(style)': { marginLeft: 0 } },
+        },
+      },
       MuiTextField: {
         defaultProps: { variant: 'outlined' },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          // A label resting in its box may be longer than the box (long labels, large text): it
+          // takes two lines there instead of being cut. Floated onto the border it is smaller.
+          root: {
+            '&:not(.MuiInputLabel-shrink)': {
+              whiteSpace: 'normal',
+              lineHeight: 1.2,
+              maxWidth: 'calc(100% - 30px)',
+              top: '50%',
+              transform: 'translate(15px, -50%) scale(1)',
+            },
+          },
+        },
       },
       MuiOutlinedInput: {
         styleOverrides: {

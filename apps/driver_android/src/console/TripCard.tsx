@@ -10,6 +10,7 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { FitText } from './FitText.tsx';
 import type { Trip, TripStatus } from './trip.ts';
 import { fareText, textOrNull } from './tripText.ts';
 
@@ -75,9 +76,11 @@ export function TripCard({ trip, busy, onRespond, onAdvance, onNavigate }: TripC
           }}
         />
       </Box>
-      <Typography sx={{ fontSize: 34, fontWeight: 900, lineHeight: 1.15, mt: 1.5 }}>
-        {fareText(trip.farePaise)}
-      </Typography>
+      <FitText
+        text={fareText(trip.farePaise)}
+        fontSize={34}
+        sx={{ fontWeight: 900, lineHeight: 1.15, mt: 1.5 }}
+      />
       <Typography sx={{ fontSize: 12, color: MovraColors.slate }}>
         Trip fare · collect from customer
       </Typography>
