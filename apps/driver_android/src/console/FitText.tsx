@@ -14,7 +14,7 @@ export function FitText({ text, fontSize, sx }: { text: string; fontSize: number
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const fit = () => {
+    const shrinkToBox = () => {
       element.style.setProperty('--fit', '1');
       // Widths round to whole pixels, so a second look catches what the first one left over.
       for (let pass = 0; pass < 3 && element.scrollWidth > element.clientWidth; pass++) {
@@ -23,9 +23,9 @@ export function FitText({ text, fontSize, sx }: { text: string; fontSize: number
         element.style.setProperty('--fit', String(next));
       }
     };
-    fit();
+    shrinkToBox();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(fit);
+    const observer = new ResizeObserver(shrinkToBox);
     observer.observe(element);
     return () => observer.disconnect();
   }, [text]);
