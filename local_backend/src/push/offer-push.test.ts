@@ -106,6 +106,20 @@ describe('offer pushes on the local backend', () => {
     expect(await until(async () => ((await rowsOf()).length === 0 ? 'empty' : null))).toBe('empty');
   });
 
+  it("go to the driver's five newest devices only, however many rows there are", async () => {
+    for (let i = 1; i <= 7; i++) {
+      await subscribeDevice(push.endpoint(`device-${i}`));
+      await backend.db.query(
+        `update public.push_subscriptions set created_at = now() + make_interval(secs => $2) where endpoint = $1`,
+        [push.endpoint(`device-${i}`), i],
+      );
+    }
+    await offerRide();
+    await until(() => push.received.length >= 5 || null);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(push.received.map((r) => r.path).sort()).toEqual([3, 4, 5, 6, 7].map((i) => `/push/device-${i}`));
+  });
+
   it('are never sent where the driver has no subscription', async () => {
     await subscribeDevice(push.endpoint('phone'));
     await driver.client.from('push_subscriptions').delete().eq('endpoint', push.endpoint('phone'));

@@ -1,6 +1,9 @@
 import type { OfferedTrip } from './offer.ts';
 import type { PushTarget } from './send.ts';
 
+/** How many of a driver's subscriptions an offer is sent to. */
+export const DEVICES_PER_DRIVER = 5;
+
 export interface StoredSubscription extends PushTarget {
   id: string;
 }
@@ -19,9 +22,10 @@ export class ServiceRest {
     return rows[0] ?? null;
   }
 
+  /** The driver's newest devices; more rows than a driver has phones would only multiply the sends. */
   subscriptionsOf(driverId: string): Promise<StoredSubscription[]> {
     return this.read<StoredSubscription>(
-      `push_subscriptions?driver_id=eq.${driverId}&select=id,endpoint,p256dh,auth`,
+      `push_subscriptions?driver_id=eq.${driverId}&select=id,endpoint,p256dh,auth&order=created_at.desc&limit=${DEVICES_PER_DRIVER}`,
     );
   }
 
