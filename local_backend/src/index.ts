@@ -4,9 +4,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
 import { getRequestListener } from '@hono/node-server';
+import { handler as sendCodeHandler } from '../../supabase/functions/send-code/handler.ts';
 import { AdminUsers } from './auth/admin.ts';
 import { JwtCodec } from './auth/jwt.ts';
+import { sendSmsHook } from './auth/send-sms-hook.ts';
 import { AuthService, type SentCode } from './auth/service.ts';
+import { startWhatsAppStandIn } from './auth/whatsapp-standin.ts';
 import { Catalog } from './db/catalog.ts';
 import { hasFlag, migrate, openDatabase, setFlag } from './db/database.ts';
 import type { DevContext } from './dev/context.ts';
@@ -91,6 +94,22 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const keys = { publishableKey: PUBLISHABLE_KEY, serviceRoleKey: secrets.serviceRoleKey };
   const outbox = new Map<string, SentCode>();
   let url = '';
+  // Codes go out as on a hosted project with the Send SMS hook: signed to send-code, which sends
+  // them to the WhatsApp Cloud API, here a stand-in on loopback that fills the dev outbox.
+  const whatsApp = await startWhatsAppStandIn({ outbox, now: () => new Date(), log });
+  const codeSecrets = {
+    SEND_SMS_HOOK_SECRETS: secrets.sendSmsHookSecret,
+    WHATSAPP_API_URL: whatsApp.messagesUrl,
+    WHATSAPP_ACCESS_TOKEN: whatsApp.accessToken,
+    WHATSAPP_TEMPLATE_NAME: whatsApp.templateName,
+  };
+  const sendCode = sendSmsHook({
+    url: () => `${url}/functions/v1/send-code`,
+    secret: secrets.sendSmsHookSecret,
+    handler: sendCodeHandler,
+    env: codeSecrets,
+    now: () => new Date(),
+  });
   const auth = new AuthService({
     db,
     jwt,
@@ -100,10 +119,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     },
     jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
     now: () => new Date(),
-    deliver: (sent) => {
-      outbox.set(sent.phone.slice(1), sent);
-      log(`WhatsApp code for ${sent.phone}: ${sent.code}`);
-    },
+    deliver: sendCode,
   });
   const devContext: DevContext = {
     db,
@@ -126,6 +142,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     VAPID_SUBJECT: 'mailto:local-backend@movra.invalid',
     PUSH_SERVICE_ORIGINS: options.pushServiceOrigins?.join(','),
     OFFER_PUSH_SECRET: newWebhookSecret(),
+    ...codeSecrets,
   };
   const rest = new RestHandler(db, catalog);
   const latencyMs = options.latencyMs ?? 0;
@@ -197,6 +214,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await whatsApp.close();
         await db.close();
       })();
       return stopping;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generateSigningKey, isSigningJwk, type SigningJwk } from './auth/jwt.ts';
+import { freshHookSecret, isHookSecret } from './auth/send-sms-hook.ts';
 
 /** The app's build default points at this key, so it is fixed rather than generated. */
 export const PUBLISHABLE_KEY = 'sb_publishable_movra_local_dev_publishable_key';
@@ -15,9 +16,11 @@ export interface BackendSecrets {
   serviceRoleKey: string;
   /** The ES256 key access tokens are signed with; its public half is the JWKS. */
   signingKey: SigningJwk;
+  /** The Send SMS hook's secret (`v1,whsec_...`): the auth service signs, send-code verifies. */
+  sendSmsHookSecret: string;
 }
 
-type FileSecrets = Omit<BackendSecrets, 'signingKey'>;
+type FileSecrets = Omit<BackendSecrets, 'signingKey' | 'sendSmsHookSecret'>;
 
 function freshSecrets(): FileSecrets {
   return {
@@ -72,11 +75,23 @@ const isSigningKeyFile = (value: unknown): value is { keys: [SigningJwk] } =>
  * (memory mode) every run gets its own. Both files are readable by their owner only.
  */
 export async function loadSecrets(dataDir: string | undefined): Promise<BackendSecrets> {
-  if (!dataDir) return { ...freshSecrets(), signingKey: await generateSigningKey() };
+  if (!dataDir) {
+    return {
+      ...freshSecrets(),
+      signingKey: await generateSigningKey(),
+      sendSmsHookSecret: freshHookSecret(),
+    };
+  }
   await mkdir(dataDir, { recursive: true });
   const secrets = await ownerOnlyJson(join(dataDir, 'secrets.json'), isSecrets, freshSecrets);
   const signing = await ownerOnlyJson(join(dataDir, 'signing-keys.json'), isSigningKeyFile, async () => ({
     keys: [await generateSigningKey()] as [SigningJwk],
   }));
-  return { ...secrets, signingKey: signing.keys[0] };
+  const hook = await ownerOnlyJson(
+    join(dataDir, 'send-sms-hook.json'),
+    (value: unknown): value is { secret: string } =>
+      isHookSecret((value as { secret?: unknown } | null)?.secret),
+    () => ({ secret: freshHookSecret() }),
+  );
+  return { ...secrets, signingKey: signing.keys[0], sendSmsHookSecret: hook.secret };
 }

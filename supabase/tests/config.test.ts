@@ -30,3 +30,20 @@ describe('the auth settings config push sends', () => {
     expect(setting(path)).toBe(expected);
   });
 });
+
+describe('the functions config push and deploy send', () => {
+  it('hands every code to send-code through the Send SMS hook, with its URL and secret from the environment', () => {
+    expect(setting('auth.hook.send_sms')).toEqual({
+      enabled: true,
+      uri: 'env(SEND_CODE_HOOK_URI)',
+      secrets: 'env(SEND_SMS_HOOK_SECRETS)',
+    });
+  });
+
+  it.each(['route-fare', 'driver-response', 'send-code'])(
+    'leaves %s to check its own callers (verify_jwt off)',
+    (name) => {
+      expect(setting(`functions.${name}.verify_jwt`)).toBe(false);
+    },
+  );
+});

@@ -66,14 +66,21 @@ export async function startHostedLikeDatabase(): Promise<Cluster> {
 
 /**
  * The CLI checks every setting in config.toml on each command, secrets read through env() too
- * (a hook secret must look like "v1,whsec_<base64>"). The database commands use none of them, so
- * each one not set here gets a well-formed stand-in.
+ * (a hook secret must look like "v1,whsec_<base64>", a hook URI like a URL). The database commands
+ * use none of them, so each one not set here gets a well-formed stand-in.
  */
 function configSecretsStandIns(): Record<string, string> {
   const config = readFileSync(join(repoRoot, 'supabase', 'config.toml'), 'utf8');
-  const names = [...config.matchAll(/env\(([A-Za-z_][A-Za-z0-9_]*)\)/g)].map((m) => m[1] ?? '');
-  const standIn = `v1,whsec_${randomBytes(32).toString('base64')}`;
-  return Object.fromEntries(names.filter((n) => n && process.env[n] === undefined).map((n) => [n, standIn]));
+  const uses = [...config.matchAll(/^\s*(\w+)\s*=\s*"env\(([A-Za-z_][A-Za-z0-9_]*)\)"/gm)];
+  const secret = `v1,whsec_${randomBytes(32).toString('base64')}`;
+  return Object.fromEntries(
+    uses
+      .filter(([, , name]) => name && process.env[name] === undefined)
+      .map(([, key, name]) => [
+        name,
+        key === 'uri' ? 'https://project-ref.supabase.co/functions/v1/hook' : secret,
+      ]),
+  );
 }
 
 /** Runs the Supabase CLI on this checkout's supabase/ folder; answers its exit code and output. */

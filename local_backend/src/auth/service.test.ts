@@ -5,7 +5,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../db/database.ts';
 import { generateSigningKey, JwtCodec } from './jwt.ts';
-import { AuthService, CODE_RESEND_MS, CODE_TTL_MS, type SentCode } from './service.ts';
+import { AuthError, AuthService, CODE_RESEND_MS, CODE_TTL_MS, type SentCode } from './service.ts';
 import { insertUser } from './users.ts';
 
 // The time limits, driven by a hand-set clock.
@@ -13,6 +13,7 @@ let db: PGlite;
 let clock: Date;
 let sent: SentCode[];
 let auth: AuthService;
+let refuseDelivery = false;
 
 beforeAll(async () => {
   db = await openDatabase(undefined);
@@ -25,6 +26,7 @@ beforeAll(async () => {
     jwtExpirySeconds: 60,
     now: () => clock,
     deliver: (code) => {
+      if (refuseDelivery) throw new AuthError(502, 'unexpected_failure', 'WhatsApp did not take it');
       sent.push(code);
     },
   });
@@ -38,6 +40,7 @@ afterAll(async () => {
 beforeEach(async () => {
   clock = new Date('2026-12-20T10:00:00Z');
   sent = [];
+  refuseDelivery = false;
   await db.exec('delete from _local.otp_codes');
 });
 
@@ -130,5 +133,21 @@ describe('who gets a code while sign-ups are closed', () => {
     await expect(auth.verify('+919866600030', lastCode(), 'sms')).resolves.toMatchObject({
       user: { phone: '919866600030' },
     });
+  });
+});
+
+describe('a code that could not be sent', () => {
+  it('answers the delivery’s refusal, keeps no pending code and lets the driver ask again at once', async () => {
+    refuseDelivery = true;
+    await expect(auth.requestCode(phone, true, {})).rejects.toMatchObject({
+      status: 502,
+      message: 'WhatsApp did not take it',
+    });
+    const pending = await db.query('select 1 from _local.otp_codes where phone = $1', ['919866666666']);
+    expect(pending.rows).toHaveLength(0);
+
+    refuseDelivery = false;
+    await auth.requestCode(phone, true, {});
+    await expect(auth.verify(phone, lastCode(), 'sms')).resolves.toMatchObject({ token_type: 'bearer' });
   });
 });

@@ -50,8 +50,8 @@ export interface AuthServiceOptions {
   issuer: string;
   jwtExpirySeconds: number;
   now: () => Date;
-  /** "Delivers" a code: the terminal line and the dev outbox. */
-  deliver: (sent: SentCode) => void | Promise<void>;
+  /** Sends a code to the phone; a refusal it throws is the auth API's answer. */
+  deliver: (sent: SentCode) => Promise<void> | void;
 }
 
 /**
@@ -107,12 +107,21 @@ export class AuthService {
         ],
       );
     });
-    await this.sendCode({ phone: `+${phone}`, code, sent_at: now.toISOString() });
+    await this.sendCode(phone, { phone: `+${phone}`, code, sent_at: now.toISOString() });
   }
 
   /** The one place a code leaves the backend. */
-  private async sendCode(sent: SentCode): Promise<void> {
-    await this.o.deliver(sent);
+  private async sendCode(phone: string, sent: SentCode): Promise<void> {
+    try {
+      await this.o.deliver(sent);
+    } catch (error) {
+      // A code that never left may not block the next request for 30 seconds, nor be guessed at.
+      await this.o.db.query('delete from _local.otp_codes where phone = $1 and code_hash = $2', [
+        phone,
+        this.hashCode(phone, sent.code),
+      ]);
+      throw error;
+    }
   }
 
   async verify(phoneInput: unknown, token: unknown, type: unknown): Promise<SessionJson> {

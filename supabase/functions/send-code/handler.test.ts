@@ -1,0 +1,237 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshHookSecret, hookRequest, signWebhook } from '../../../local_backend/src/auth/send-sms-hook.ts';
+import type { FunctionEnv } from '../_shared/env.ts';
+import { handler } from './handler.ts';
+import { checkWebhook } from './webhook.ts';
+
+// A stand-in for the WhatsApp Cloud API: records each message and answers as the test says.
+let whatsApp: Server;
+let received: { headers: IncomingHttpHeaders; body: unknown }[] = [];
+let reply: { status: number; body: unknown } | 'hang up';
+const SENT = {
+  messaging_product: 'whatsapp',
+  contacts: [{ wa_id: '919876543210' }],
+  messages: [{ id: 'wamid.1' }],
+};
+
+const secret = freshHookSecret();
+let vars: FunctionEnv;
+
+beforeAll(async () => {
+  whatsApp = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
+    req.on('end', () => {
+      received.push({ headers: req.headers, body: JSON.parse(body) });
+      if (reply === 'hang up') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply.body));
+    });
+  });
+  await new Promise<void>((resolve) => whatsApp.listen(0, '127.0.0.1', resolve));
+  vars = {
+    SEND_SMS_HOOK_SECRETS: secret,
+    WHATSAPP_API_URL: `http://127.0.0.1:${(whatsApp.address() as AddressInfo).port}/v21.0/1234/messages`,
+    WHATSAPP_ACCESS_TOKEN: 'whatsapp-token',
+    WHATSAPP_TEMPLATE_NAME: 'sign_in_code',
+    WHATSAPP_TEMPLATE_LANGUAGE: 'en_US',
+  };
+});
+afterAll(() => new Promise<void>((resolve) => whatsApp.close(() => resolve())));
+
+// Whatever happens, neither the code nor the number reaches the logs.
+const logged: unknown[][] = [];
+beforeEach(() => {
+  received = [];
+  reply = { status: 200, body: SENT };
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logged.push(args);
+    });
+  }
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  const text = JSON.stringify(logged);
+  expect(text).not.toContain('482913');
+  expect(text).not.toContain('9876543210');
+  logged.length = 0;
+});
+
+const CODE = { phone: '+919876543210', code: '482913', sent_at: '' };
+const URL = 'http://functions/send-code';
+
+async function answer(req: Request, env: FunctionEnv = vars) {
+  const res = await handler(req, env);
+  return {
+    status: res.status,
+    body: (await res.json()) as { error?: { http_code: number; message: string } },
+  };
+}
+
+/** A hook request with the given changes to what the auth server would send. */
+function signed(
+  options: { body?: string; secret?: string; timestamp?: number; signature?: (real: string) => string } = {},
+): Request {
+  const body = options.body ?? JSON.stringify({ user: { phone: '919876543210' }, sms: { otp: '482913' } });
+  const timestamp = options.timestamp ?? Math.floor(Date.now() / 1000);
+  const real = signWebhook(options.secret ?? secret, 'msg_1', timestamp, body);
+  return new Request(URL, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'webhook-id': 'msg_1',
+      'webhook-timestamp': String(timestamp),
+      'webhook-signature': options.signature ? options.signature(real) : real,
+    },
+    body,
+  });
+}
+
+describe('send-code delivers a signed hook’s code as a WhatsApp template message', () => {
+  it('sends the code in the template’s body and copy-code button, and answers the hook with 200', async () => {
+    const res = await answer(hookRequest(URL, secret, CODE, new Date()));
+    expect(res).toEqual({ status: 200, body: {} });
+    expect(received).toHaveLength(1);
+    expect(received[0]?.headers.authorization).toBe('Bearer whatsapp-token');
+    expect(received[0]?.body).toEqual({
+      messaging_product: 'whatsapp',
+      recipient_type: 'individual',
+      to: '919876543210',
+      type: 'template',
+      template: {
+        name: 'sign_in_code',
+        language: { code: 'en_US' },
+        components: [
+          { type: 'body', parameters: [{ type: 'text', text: '482913' }] },
+          { type: 'button', sub_type: 'url', index: '0', parameters: [{ type: 'text', text: '482913' }] },
+        ],
+      },
+    });
+  });
+
+  it.each<[string, () => Request]>([
+    [
+      'a phone with a plus sign',
+      () => signed({ body: '{"user":{"phone":"+919876543210"},"sms":{"otp":"482913"}}' }),
+    ],
+    ['one good signature among others', () => signed({ signature: (real) => `v1,AAAA ${real} v2,xyz` })],
+  ])('accepts %s', async (_name, request) => {
+    expect((await answer(request())).status).toBe(200);
+  });
+
+  it('accepts either secret while one is being rotated', async () => {
+    const next = freshHookSecret();
+    const rotating = { ...vars, SEND_SMS_HOOK_SECRETS: `${secret} | ${next}` };
+    expect((await answer(signed({ secret: next }), rotating)).status).toBe(200);
+    expect((await answer(signed(), rotating)).status).toBe(200);
+  });
+
+  it.each<[string, () => Request]>([
+    ['no signature headers', () => new Request(URL, { method: 'POST', body: '{}' })],
+    ['another secret', () => signed({ secret: freshHookSecret() })],
+    [
+      'a body changed after signing',
+      () => {
+        const req = signed();
+        return new Request(URL, {
+          method: 'POST',
+          headers: req.headers,
+          body: '{"user":{"phone":"919999999999"},"sms":{"otp":"482913"}}',
+        });
+      },
+    ],
+    ['a timestamp six minutes old', () => signed({ timestamp: Math.floor(Date.now() / 1000) - 360 })],
+    ['a timestamp six minutes ahead', () => signed({ timestamp: Math.floor(Date.now() / 1000) + 360 })],
+    ['a signature of another scheme', () => signed({ signature: (real) => real.replace('v1,', 'v2,') })],
+    ['a signature that is not base64', () => signed({ signature: () => 'v1,%%%' })],
+  ])('refuses %s with the hook’s 401 and sends nothing', async (_name, request) => {
+    const res = await answer(request());
+    expect(res.status).toBe(401);
+    expect(res.body.error?.http_code).toBe(401);
+    expect(received).toHaveLength(0);
+  });
+
+  it.each<[string, FunctionEnv, string]>([
+    ['no hook secret', { SEND_SMS_HOOK_SECRETS: '' }, 'SEND_SMS_HOOK_SECRETS'],
+    ['a hook secret in another form', { SEND_SMS_HOOK_SECRETS: 'whsec_abc' }, 'v1,whsec_'],
+    [
+      'no WhatsApp token nor template',
+      { WHATSAPP_ACCESS_TOKEN: '', WHATSAPP_TEMPLATE_NAME: ' ' },
+      'WHATSAPP_ACCESS_TOKEN, WHATSAPP_TEMPLATE_NAME',
+    ],
+    ['no WhatsApp endpoint', { WHATSAPP_API_URL: undefined }, 'WHATSAPP_API_URL'],
+  ])('names what is missing when it has %s', async (_name, change, named) => {
+    const res = await answer(signed(), { ...vars, ...change });
+    expect(res.status).toBe(500);
+    expect(res.body.error?.message).toContain('not configured');
+    expect(res.body.error?.message).toContain(named);
+    expect(received).toHaveLength(0);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'not json'],
+    ['no phone', '{"sms":{"otp":"482913"}}'],
+    ['a phone with letters', '{"user":{"phone":"91987654321a"},"sms":{"otp":"482913"}}'],
+    ['no code', '{"user":{"phone":"919876543210"},"sms":{}}'],
+    ['a code that is not digits', '{"user":{"phone":"919876543210"},"sms":{"otp":"48 913"}}'],
+  ])('refuses a signed request with %s with a 400', async (_name, body) => {
+    const res = await answer(signed({ body }));
+    expect(res.status).toBe(400);
+    expect(received).toHaveLength(0);
+  });
+
+  it.each<[string, typeof reply, number, RegExp]>([
+    [
+      'a number not on WhatsApp',
+      { status: 400, body: { error: { code: 131026, message: 'Undeliverable' } } },
+      400,
+      /cannot receive WhatsApp/,
+    ],
+    [
+      'a refused token',
+      { status: 401, body: { error: { code: 190, message: 'Invalid OAuth access token.' } } },
+      502,
+      /did not accept/,
+    ],
+    ['an answer without a message id', { status: 200, body: { messages: [] } }, 502, /did not accept/],
+    ['a dropped connection', 'hang up', 503, /could not be reached/],
+  ])('answers %s in the hook’s error form', async (_name, whatsAppReply, status, message) => {
+    reply = whatsAppReply;
+    const res = await answer(signed());
+    expect(res.status).toBe(status);
+    expect(res.body.error?.http_code).toBe(status);
+    expect(res.body.error?.message).toMatch(message);
+  });
+
+  it('answers anything but POST with a 405', async () => {
+    expect((await answer(new Request(URL))).status).toBe(405);
+  });
+});
+
+describe('the Standard Webhooks signature', () => {
+  it('matches the scheme’s published example', async () => {
+    // The example of the Standard Webhooks specification, signed by its reference libraries.
+    const headers = new Headers({
+      'webhook-id': 'msg_p5jXN8AQM9LWM0D4loKWxJek',
+      'webhook-timestamp': '1614265330',
+      'webhook-signature': 'v1,g0hM9SsE+OTPJTGt/tmIKtSyZlE3uFJELVlNIOLJ1OE=',
+    });
+    const secretOfExample = 'v1,whsec_MfKQ9r8GKYqrTwjUPD8ILPZIo2LaLaSw';
+    expect(await checkWebhook(secretOfExample, headers, '{"test": 2432232314}', 1614265330_000)).toBe(
+      'signed',
+    );
+    expect(await checkWebhook(secretOfExample, headers, '{"test": 2432232315}', 1614265330_000)).toBe(
+      'unsigned',
+    );
+    expect(
+      signWebhook(secretOfExample, 'msg_p5jXN8AQM9LWM0D4loKWxJek', 1614265330, '{"test": 2432232314}'),
+    ).toBe(headers.get('webhook-signature'));
+  });
+});
