@@ -167,6 +167,29 @@ describe('reading users', () => {
     const second = await admin().auth.admin.listUsers({ page: 2, perPage: 2 });
     expect(second.data.users[0]?.phone).toBe('919810000040');
   });
+  it('finds users by part of their full name, whatever the case, taking % and _ as themselves', async () => {
+    for (const [n, name] of [
+      [90, 'Selvi Murugan'],
+      [91, 'Murugesan K'],
+      [92, 'Ravi 100% Kumar'],
+    ] as const) {
+      await admin().auth.admin.createUser({
+        phone: `+9198100000${n}`,
+        phone_confirm: true,
+        user_metadata: { full_name: name },
+      });
+    }
+    const names = async (filter: string) =>
+      (await adminFetch(`/users?filter=${encodeURIComponent(filter)}`)).body.users as {
+        user_metadata: { full_name: string };
+      }[];
+    expect((await names('murug')).map((u) => u.user_metadata.full_name).sort()).toEqual([
+      'Murugesan K',
+      'Selvi Murugan',
+    ]);
+    expect((await names('100%')).map((u) => u.user_metadata.full_name)).toEqual(['Ravi 100% Kumar']);
+    expect(await names('0_')).toEqual([]);
+  });
 });
 
 describe('changing users', () => {

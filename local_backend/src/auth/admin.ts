@@ -150,23 +150,32 @@ export class AdminUsers {
     return userJson(row);
   }
 
-  async list(pageText: string | undefined, perPageText: string | undefined): Promise<UserList> {
+  /** `filter`, as on the hosted server, matches part of the email or of the user data's full_name. */
+  async list(
+    pageText: string | undefined,
+    perPageText: string | undefined,
+    filter: string | undefined = undefined,
+  ): Promise<UserList> {
     const page = pageText === undefined || pageText === '' ? 1 : Number(pageText);
     const perPage = perPageText === undefined || perPageText === '' ? 50 : Number(perPageText);
     if (!Number.isSafeInteger(page) || page < 1 || !Number.isSafeInteger(perPage) || perPage < 1) {
       throw invalid('Bad Pagination Parameters: page and per_page must be positive whole numbers');
     }
     const size = Math.min(perPage, 1000);
+    const pattern = filter ? `%${filter.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : null;
+    const where = `instance_id = $1 and aud = $2
+      and ($3::text is null or email like $3 or raw_user_meta_data->>'full_name' ilike $3)`;
     const [rows, count] = await Promise.all([
       this.db.query<UserRow>(
-        `select ${userColumns()} from auth.users where instance_id = $1 and aud = $2
-         order by created_at desc, id limit $3 offset $4`,
-        [NIL, AUDIENCE, size, (page - 1) * size],
+        `select ${userColumns()} from auth.users where ${where}
+         order by created_at desc, id limit $4 offset $5`,
+        [NIL, AUDIENCE, pattern, size, (page - 1) * size],
       ),
-      this.db.query<{ n: number }>(
-        'select count(*)::int as n from auth.users where instance_id = $1 and aud = $2',
-        [NIL, AUDIENCE],
-      ),
+      this.db.query<{ n: number }>(`select count(*)::int as n from auth.users where ${where}`, [
+        NIL,
+        AUDIENCE,
+        pattern,
+      ]),
     ]);
     return {
       users: rows.rows.map(userJson),

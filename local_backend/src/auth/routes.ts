@@ -124,7 +124,7 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
     await next();
   });
   app.get('/admin/users', async (c) => {
-    const list = await admin.list(c.req.query('page'), c.req.query('per_page'));
+    const list = await admin.list(c.req.query('page'), c.req.query('per_page'), c.req.query('filter'));
     return c.json({ users: list.users, aud: list.aud }, 200, {
       ...API_VERSION,
       ...pageHeaders(c.req.url, list.page, list.perPage, list.total),
