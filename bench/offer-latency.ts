@@ -17,6 +17,12 @@ export interface OfferFigures {
   missed: number;
   /** With realtime: what became of each trip change the console was sent. */
   changes: ChangeFigures;
+  /**
+   * With realtime: offers whose banner came from a run of the 5-second refresh timer after their
+   * change had reached the page, not from the change: the trips read that first held the offer
+   * started with a timer run, after the change's arrival and before the banner.
+   */
+  waitedForTick: number;
 }
 
 /**
@@ -49,6 +55,8 @@ const REFRESH_MS = 5000;
 const LATE_MS = 1000;
 /** A refresh the change set off has asked for the trips within this long of its arrival. */
 const READ_START_MS = 300;
+/** A trips read that starts this soon after a run of the refresh timer was made by that run. */
+const TICK_READ_MS = 150;
 
 async function offer(
   stage: Stage,
@@ -66,6 +74,16 @@ function watchTraffic(page: Page) {
   const frames: Array<{ at: number; payload: string }> = [];
   const tripReads: number[] = [];
   const positionReadsDone: number[] = [];
+  /** Trips reads with their start on the browser's clock and the rows they answered. */
+  const answeredReads: Array<{ startedAt: number; body: string }> = [];
+  page.on('response', (response) => {
+    const request = response.request();
+    if (request.method() !== 'GET' || !new URL(request.url()).pathname.endsWith('/rest/v1/trips')) return;
+    void response.text().then(
+      (body) => answeredReads.push({ startedAt: request.timing().startTime, body }),
+      () => undefined,
+    );
+  });
   page.on('websocket', (socket) => {
     socket.on('framereceived', (frame) => frames.push({ at: now(), payload: String(frame.payload) }));
   });
@@ -83,6 +101,13 @@ function watchTraffic(page: Page) {
       const naming = frames.find((f) => f.at >= sentAt && f.payload.includes(tripId));
       const any = frames.find((f) => f.at >= sentAt && f.payload.includes('postgres_changes'));
       return naming?.at ?? any?.at ?? null;
+    },
+    /** When the first trips read that answered this trip as offered started, if before `by`. */
+    firstOfferedReadAt(tripId: string, by: number): number | null {
+      const starts = answeredReads
+        .filter((r) => r.startedAt <= by && r.body.includes(tripId) && r.body.includes('"offered"'))
+        .map((r) => r.startedAt);
+      return starts.length ? Math.min(...starts) : null;
     },
     readStartedWithin(from: number, ms: number): boolean {
       return tripReads.some((at) => at >= from && at <= from + ms);
@@ -112,6 +137,7 @@ export async function runOfferLatency(
   driver: BenchDriver,
   offers: number,
   realtime: boolean,
+  cpuRate = 1,
 ): Promise<OfferFigures> {
   const context = await stage.newContext();
   try {
@@ -124,6 +150,10 @@ export async function runOfferLatency(
     const traffic = watchTraffic(page);
     await storeSession(page, stage.appUrl, driver.session);
     await installProbes(page);
+    if (cpuRate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    }
     await page.goto(stage.appUrl);
     await goOnline(page);
     // Let the console's subscription settle before the first offer.
@@ -132,6 +162,7 @@ export async function runOfferLatency(
     const screen = consoleScreen(page);
     const samples: number[] = [];
     let missed = 0;
+    let waitedForTick = 0;
     const changes: ChangeFigures = {
       arrived: 0,
       dropped: 0,
@@ -160,6 +191,15 @@ export async function runOfferLatency(
           const dropped = !traffic.readStartedWithin(changeAt, READ_START_MS);
           changes.arrived += 1;
           if (dropped) changes.dropped += 1;
+          // The browser's clock for the read, the page's for the ticks and the banner: the same here.
+          const readAt = traffic.firstOfferedReadAt(sent.id, shownAt);
+          const ticks = (await readMarks(page)).refreshTicks;
+          if (
+            readAt !== null &&
+            readAt >= changeAt + offset &&
+            ticks.some((t) => t > changeAt + offset && t <= readAt && readAt - t <= TICK_READ_MS)
+          )
+            waitedForTick += 1;
           if (wait > LATE_MS) {
             changes.late += 1;
             changes.lateMs.push(Math.round(wait));
@@ -192,6 +232,7 @@ export async function runOfferLatency(
       maxMs: max(samples),
       missed,
       changes,
+      waitedForTick,
     };
   } finally {
     await context.close();

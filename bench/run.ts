@@ -1,4 +1,5 @@
 // npm run bench [-- --quick] [--runs N] [--load-seconds S] [--memory-minutes M] [--only a,b]
+//   [--profiles loopback,good4g,typical4g,3g]
 // Measures the production app in Chromium against the local backend, prints one table of figures
 // against their budgets and writes bench/results/latest.json. Exits 1 when a budget is missed.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -8,13 +9,15 @@ import { type LoadFigures, runLoad } from './backend-load.ts';
 import { measureBundle } from './bundle.ts';
 import { runColdStart } from './cold-start.ts';
 import { describeLeftovers, runMemory } from './memory.ts';
+import { ACTIONS, COLD_KINDS, type ProfileFigures, runProfile, seedDriverDay } from './network.ts';
 import { runOfferLatency } from './offer-latency.ts';
 import { REPO_ROOT } from './support/backend.ts';
+import { findProfiles, PROFILES, profileKey } from './support/link.ts';
 import { openStage } from './support/stage.ts';
-import { spread } from './support/stats.ts';
+import { max, median, quantile, spread } from './support/stats.ts';
 import { printTable, type Row } from './support/table.ts';
 
-const PARTS = ['offer', 'cold', 'bundle', 'load', 'memory'] as const;
+const PARTS = ['offer', 'cold', 'net', 'bundle', 'load', 'memory'] as const;
 type BenchPart = (typeof PARTS)[number];
 
 const { values } = parseArgs({
@@ -26,6 +29,9 @@ const { values } = parseArgs({
     'load-seconds': { type: 'string' },
     'load-sizes': { type: 'string' },
     'memory-minutes': { type: 'string' },
+    profiles: { type: 'string' },
+    rides: { type: 'string' },
+    'online-seconds': { type: 'string' },
     only: { type: 'string' },
   },
 });
@@ -43,6 +49,12 @@ const config = {
   loadSeconds: num(values['load-seconds'], quick ? 15 : 60),
   loadSizes: (values['load-sizes'] ?? '100,300,1000').split(',').map((s) => num(s, 0)),
   memoryMinutes: num(values['memory-minutes'], quick ? 2 : 10),
+  profiles: findProfiles(values.profiles ?? PROFILES.map(profileKey).join(',')),
+  // Per profile and run: cold starts of each kind, realtime offers, rides taken end to end.
+  netLoads: num(values.loads, quick ? 2 : 3),
+  netOffers: num(values.offers, quick ? 5 : 10),
+  rides: num(values.rides, quick ? 1 : 2),
+  onlineSeconds: num(values['online-seconds'], quick ? 20 : 60),
   parts: new Set<BenchPart>(
     values.only
       ? (values.only.split(',').filter((p) => (PARTS as readonly string[]).includes(p)) as BenchPart[])
@@ -87,14 +99,19 @@ async function main(): Promise<void> {
     consoleThrottled: [] as number[],
     signIn: [] as number[],
     signInThrottled: [] as number[],
+    realData: [] as number[],
+    realDataThrottled: [] as number[],
   };
+  const net = new Map<string, ProfileFigures[]>();
   const raw: Record<string, unknown[]> = { offer: [], cold: [], memory: [], load: [] };
   let missedOffers = 0;
+  const ticks = { waited: 0, offers: 0 };
   const changes = { arrived: 0, dropped: 0, droppedAndLate: 0, late: 0 };
 
   const needsBrowser =
     config.parts.has('offer') ||
     config.parts.has('cold') ||
+    config.parts.has('net') ||
     config.parts.has('memory') ||
     config.parts.has('bundle');
   if (needsBrowser) {
@@ -104,7 +121,7 @@ async function main(): Promise<void> {
       if (config.parts.has('bundle')) {
         const bundle = measureBundle(stage.distDir);
         raw.bundle = [bundle];
-        figure('Initial JS (gzip)', [bundle.initialJsGzip / 1024], 'KB', { max: 250, text: '≤ 250 KB' });
+        figure('Initial JS (gzip)', [bundle.initialJsGzip / 1024], 'KB', { max: 160, text: '≤ 160 KB' });
         figure('Map chunk JS (gzip)', [bundle.mapJsGzip / 1024], 'KB');
         figure('Map chunk CSS (gzip)', [bundle.mapCssGzip / 1024], 'KB');
         figure('Initial CSS (gzip)', [bundle.initialCssGzip / 1024], 'KB');
@@ -112,6 +129,9 @@ async function main(): Promise<void> {
           `  bundle: initial ${bundle.initialFiles.join(', ')}; map ${bundle.mapFiles.join(', ') || 'none found'}`,
         );
       }
+      const netDrivers = config.parts.has('net') ? await stage.backend.mint(3) : [];
+      const [netCold, netOffers, netRides] = netDrivers;
+      const netDay = netCold ? await seedDriverDay(stage, netCold) : null;
       for (let run = 1; run <= config.runs; run++) {
         const drivers = await stage.backend.mint(4);
         const [rtDriver, pollDriver, coldDriver, memDriver] = drivers;
@@ -124,6 +144,8 @@ async function main(): Promise<void> {
           const poll = await runOfferLatency(stage, pollDriver, config.offers, false);
           raw.offer?.push({ run, realtime: rt, polling: poll });
           missedOffers += rt.missed;
+          ticks.waited += rt.waitedForTick;
+          ticks.offers += rt.samples.length;
           changes.arrived += rt.changes.arrived;
           changes.dropped += rt.changes.dropped;
           changes.droppedAndLate += rt.changes.droppedAndLate;
@@ -140,12 +162,44 @@ async function main(): Promise<void> {
         }
         if (config.parts.has('cold')) {
           log(`Run ${run}/${config.runs}: cold starts (${config.loads} each)…`);
-          const c = await runColdStart(stage, coldDriver, config.loads);
+          const c = await runColdStart(
+            stage,
+            coldDriver,
+            await seedDriverDay(stage, coldDriver),
+            config.loads,
+          );
           raw.cold?.push({ run, ...c });
           cold.console.push(c.consoleMedianMs);
           cold.consoleThrottled.push(c.consoleThrottledMedianMs);
+          cold.realData.push(c.realDataMedianMs);
+          cold.realDataThrottled.push(c.realDataThrottledMedianMs);
           cold.signIn.push(c.signInMedianMs);
           cold.signInThrottled.push(c.signInThrottledMedianMs);
+        }
+        if (netCold && netOffers && netRides && netDay) {
+          for (const profile of config.profiles) {
+            log(`Run ${run}/${config.runs}: ${profile.name} (${describeProfile(profile)}), 4× CPU…`);
+            const figures = await runProfile(
+              stage,
+              profile,
+              { cold: netCold, offers: netOffers, rides: netRides },
+              netDay,
+              {
+                loads: config.netLoads,
+                offers: config.netOffers,
+                rides: config.rides,
+                onlineSeconds: config.onlineSeconds,
+                cpuRate: 4,
+              },
+              run === 1,
+              log,
+            );
+            raw.net = [...(raw.net ?? []), { run, ...figures }];
+            net.set(profile.name, [...(net.get(profile.name) ?? []), figures]);
+            ticks.waited += figures.offers.waitedForTick;
+            ticks.offers += figures.offers.samples.length;
+            missedOffers += figures.offers.missed;
+          }
         }
         if (config.parts.has('memory') && run === 1) {
           log(`Memory: the console online for ${config.memoryMinutes} min with an offer a minute…`);
@@ -190,7 +244,15 @@ async function main(): Promise<void> {
       `of ${changes.arrived}`,
     );
   }
+  if (config.parts.has('offer') || config.parts.has('net')) {
+    figure('Realtime offers that waited for a timer tick (all)', [ticks.waited], `of ${ticks.offers}`, {
+      max: 0,
+      text: '0',
+    });
+  }
   if (config.parts.has('cold')) {
+    figure('Cold start to real data, 4× CPU (median)', cold.realDataThrottled, 'ms');
+    figure('Cold start to real data, no throttling', cold.realData, 'ms');
     figure('Cold start to console, 4× CPU (median)', cold.consoleThrottled, 'ms', {
       max: 1000,
       text: '≤ 1000 ms',
@@ -199,6 +261,7 @@ async function main(): Promise<void> {
     figure('Cold start to sign-in, 4× CPU', cold.signInThrottled, 'ms');
     figure('Cold start to sign-in, no throttling', cold.signIn, 'ms');
   }
+  for (const [name, perRun] of net) netFigures(name, perRun);
   const memory = raw.memory?.[0] as Awaited<ReturnType<typeof runMemory>> | undefined;
   if (memory) {
     figure(`Heap at start (${memory.minutes} min run)`, [memory.heapStartMb], 'MB');
@@ -335,6 +398,74 @@ async function main(): Promise<void> {
     log(`${failed} budget(s) missed.`);
     process.exitCode = 1;
   }
+}
+
+function describeProfile(p: ProfileFigures['profile']): string {
+  const rate = (kbps: number | undefined) => (kbps === undefined ? 'unlimited' : `${kbps / 1000} Mbps`);
+  if (p.rttMs === 0) return 'no delay';
+  return `${p.rttMs} ms round trip, ${rate(p.downKbps)} down / ${rate(p.upKbps)} up`;
+}
+
+/** Budgets by profile and figure; the rest of each profile's figures are printed for information. */
+const NET_BUDGETS: Record<string, Record<string, { max: number; text: string }>> = {
+  loopback: { 'cold packaged': { max: 900, text: '≤ 900 ms' } },
+  'typical 4G': {
+    'cold packaged': { max: 1300, text: '≤ 1,300 ms' },
+    'cold round trips': { max: 2, text: '≤ 2' },
+    'offer max': { max: 500, text: '≤ 500 ms' },
+    action: { max: 450, text: '≤ 450 ms' },
+  },
+};
+
+/**
+ * One profile's rows: cold starts (median of each run's loads), offers over all its runs (the
+ * maximum is over every realtime offer), each action (median of each run's rides) with the
+ * round trips in a row on its way, and the online minute.
+ */
+function netFigures(name: string, perRun: ProfileFigures[]): void {
+  const budgets = NET_BUDGETS[name] ?? {};
+  for (const kind of COLD_KINDS) {
+    figure(
+      `${name}: cold start to real data, ${kind}`,
+      perRun.map((f) => median(f.cold[kind].ms)),
+      'ms',
+      kind === 'packaged' ? budgets['cold packaged'] : undefined,
+    );
+  }
+  figure(
+    `${name}: backend round trips in a row, cold start (packaged)`,
+    perRun.map((f) => median(f.cold.packaged.roundTrips)),
+    '',
+    budgets['cold round trips'],
+  );
+  const offers = perRun.flatMap((f) => f.offers.samples);
+  figure(`${name}: offer → banner p50`, [quantile(offers, 0.5)], 'ms');
+  figure(`${name}: offer → banner p95`, [quantile(offers, 0.95)], 'ms');
+  figure(`${name}: offer → banner max (${offers.length} offers)`, [max(offers)], 'ms', budgets['offer max']);
+  for (const action of ACTIONS) {
+    figure(
+      `${name}: ${action}, tap → result`,
+      perRun.map((f) => median(f.actions[action].ms)),
+      'ms',
+      budgets.action,
+    );
+    figure(
+      `${name}: ${action}, backend round trips in a row`,
+      perRun.map((f) => median(f.actions[action].roundTrips)),
+      '',
+    );
+  }
+  const online = perRun[0]?.online;
+  if (online) {
+    figure(`${name}: requests per online minute`, [online.requestsPerMinute], '/min');
+    figure(`${name}: …of them CORS preflights`, [online.preflightsPerMinute], '/min');
+    figure(`${name}: bytes per online minute`, [online.kilobytesPerMinute], 'KB/min');
+  }
+  figure(
+    `${name}: CORS preflights that reached the backend`,
+    [perRun.reduce((n, f) => n + f.preflights, 0)],
+    '',
+  );
 }
 
 main().catch((error: unknown) => {

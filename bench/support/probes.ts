@@ -7,7 +7,14 @@ import type { Page } from '@playwright/test';
  */
 export interface PageMarks {
   onlineCard: number | null;
+  /** When today's figures showed the expected values and the trip card was there, both. */
+  realData: number | null;
   signIn: number | null;
+  /** Epoch ms of each run of a 5-second interval (the console's refresh timer). */
+  refreshTicks: number[];
+  /** Epoch ms of the last click the page received, and the first time since then that the awaited text showed. */
+  clickedAt: number | null;
+  awaitedAt: number | null;
   /** Epoch milliseconds (timeOrigin + now) at which an offer banner appeared, in order. */
   bannersShown: number[];
   bannerShown: boolean;
@@ -24,12 +31,32 @@ declare global {
   }
 }
 
+/** What the console shows once its real data are in: today's figures as the bench made them. */
+export interface ExpectedData {
+  cash: string;
+  completed: string;
+}
+
 // Kept as source text: a function handed to the page would be rewritten by the TypeScript loader
 // with helpers that do not exist in the page.
 const PROBE_SCRIPT = `(() => {
-  const marks = { onlineCard: null, signIn: null, bannersShown: [], bannerShown: false,
+  const expected = __EXPECTED__;
+  const marks = { onlineCard: null, realData: null, signIn: null, refreshTicks: [], clickedAt: null,
+    awaitedAt: null, bannersShown: [], bannerShown: false,
     openSockets: 0, liveIntervals: 0, liveIntervalSites: [], liveTimeouts: 0 };
   window.__benchMarks = marks;
+  let awaited = null;
+  // The next click starts a wait for this text (or for its absence, with a leading "!").
+  window.__benchAwait = (text) => { awaited = text; marks.clickedAt = null; marks.awaitedAt = null; };
+  document.addEventListener('click', (event) => {
+    if (awaited !== null && marks.clickedAt === null) marks.clickedAt = performance.timeOrigin + event.timeStamp;
+  }, true);
+  const figure = (label) => {
+    for (const el of document.querySelectorAll('p, span, div')) {
+      if (el.childElementCount === 0 && el.textContent === label) return el.parentElement ? el.parentElement.textContent : null;
+    }
+    return null;
+  };
 
   const NativeSocket = window.WebSocket;
   const sockets = new Set();
@@ -63,7 +90,12 @@ const PROBE_SCRIPT = `(() => {
   };
   const setI = window.setInterval.bind(window), clearI = window.clearInterval.bind(window);
   const setT = window.setTimeout.bind(window), clearT = window.clearTimeout.bind(window);
-  window.setInterval = (handler, ms, ...args) => { const id = setI(handler, ms, ...args); intervals.set(id, site()); sync(); return id; };
+  window.setInterval = (handler, ms, ...args) => {
+    const timed = ms === 5000 && typeof handler === 'function'
+      ? (...inner) => { marks.refreshTicks.push(performance.timeOrigin + performance.now()); return handler(...inner); }
+      : handler;
+    const id = setI(timed, ms, ...args); intervals.set(id, site()); sync(); return id;
+  };
   window.clearInterval = (id) => { intervals.delete(id); sync(); clearI(id); };
   window.setTimeout = (handler, ms, ...args) => {
     const id = setT((...inner) => {
@@ -78,6 +110,14 @@ const PROBE_SCRIPT = `(() => {
   const look = () => {
     const t = performance.now();
     if (marks.onlineCard === null && document.querySelector('[data-testid="online-card"]')) marks.onlineCard = t;
+    if (marks.realData === null && expected && document.querySelector('[data-testid="trip-card"]')
+      && figure('Today · cash collected') === expected.cash + 'Today · cash collected'
+      && figure('Trips completed today') === expected.completed + 'Trips completed today') marks.realData = t;
+    if (awaited !== null && marks.clickedAt !== null && marks.awaitedAt === null) {
+      const absent = awaited.startsWith('!');
+      const shows = (document.body ? document.body.textContent || '' : '').includes(absent ? awaited.slice(1) : awaited);
+      if (shows !== absent) marks.awaitedAt = performance.timeOrigin + t;
+    }
     if (marks.signIn === null) {
       for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')) {
         if (h.textContent && h.textContent.trim() === 'Movra Driver sign in') { marks.signIn = t; break; }
@@ -93,8 +133,31 @@ const PROBE_SCRIPT = `(() => {
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-export async function installProbes(page: Page): Promise<void> {
-  await page.addInitScript({ content: PROBE_SCRIPT });
+export async function installProbes(page: Page, expected?: ExpectedData): Promise<void> {
+  await page.addInitScript({
+    content: PROBE_SCRIPT.replace('__EXPECTED__', JSON.stringify(expected ?? null)),
+  });
+}
+
+/**
+ * Times a tap: from the click the page receives after this call to the first moment the page
+ * shows `text` (or no longer shows it, with a leading "!"). Answers epoch ms of both.
+ */
+export async function timeTap(
+  page: Page,
+  text: string,
+  tap: () => Promise<void>,
+  timeoutMs = 30_000,
+): Promise<{ clickedAt: number; shownAt: number }> {
+  await page.evaluate(`window.__benchAwait(${JSON.stringify(text)})`);
+  await tap();
+  await page.waitForFunction(() => window.__benchMarks?.awaitedAt != null, undefined, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
+  const marks = await readMarks(page);
+  if (marks.clickedAt === null || marks.awaitedAt === null) throw new Error(`No tap was timed for "${text}"`);
+  return { clickedAt: marks.clickedAt, shownAt: marks.awaitedAt };
 }
 
 export function readMarks(page: Page): Promise<PageMarks> {
@@ -104,6 +167,7 @@ export function readMarks(page: Page): Promise<PageMarks> {
     return {
       ...marks,
       bannersShown: [...marks.bannersShown],
+      refreshTicks: [...marks.refreshTicks],
       liveIntervalSites: [...marks.liveIntervalSites],
     };
   });

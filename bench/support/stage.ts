@@ -6,17 +6,33 @@ import { buildApp } from '../../e2e/support/build-app.ts';
 import { freePort } from '../../e2e/support/ports.ts';
 import { TEST_POSITION as position } from '../../e2e/support/position.ts';
 import { type StaticServer, serveStatic } from '../../e2e/support/static-server.ts';
-import { TILE_PNG } from '../../e2e/support/tile.ts';
 import { type BenchBackend, startBenchBackend } from './backend.ts';
+import { PhoneLink } from './link.ts';
+import { type Relay, startRelay } from './relay.ts';
+import { startTileHost, TILE_HOST, type TileHost } from './tile-host.ts';
 
-/** The production app built against a local backend of its own, served, and a browser to open it. */
+/**
+ * The production app built against a local backend of its own, served, and a browser to open it.
+ * The page reaches the backend, the app's host and the tile host only through relays on one
+ * phone link, whose profile the bench sets (loopback passes bytes straight on).
+ */
 export interface Stage {
   backend: BenchBackend;
+  link: PhoneLink;
+  /** The relay the app's backend address points at; its log is what the phone sent the backend. */
+  backendRelay: Relay;
+  /** The app's host as a browser visit reaches it: through the link. */
   appUrl: string;
+  /** The same files straight from disk, as the packaged app has them; the backend stays behind the link. */
+  packagedUrl: string;
+  tiles: TileHost;
   distDir: string;
   browser: Browser;
-  /** A phone-sized context like the browser tests', with location and notifications allowed. */
-  newContext(): Promise<BrowserContext>;
+  /**
+   * A phone-sized context like the browser tests', with location and notifications allowed. The
+   * service worker is blocked unless asked for, so that each measurement starts cold.
+   */
+  newContext(options?: { serviceWorkers?: boolean }): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -38,20 +54,42 @@ export async function buildOnly(backendUrl: string): Promise<{ distDir: string; 
 export async function openStage(): Promise<Stage> {
   const [backendPort, appPort] = [await freePort(), await freePort()];
   const backend = await startBenchBackend(backendPort);
+  const link = new PhoneLink();
+  const relays: Relay[] = [];
   let build: Awaited<ReturnType<typeof buildOnly>> | undefined;
   let server: StaticServer | undefined;
+  let tiles: TileHost | undefined;
   try {
-    build = await buildOnly(backend.url);
-    server = await serveStatic(build.distDir, appPort);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    // The hosted backend and app host speak TLS, their local stand-ins plain HTTP: the relay
+    // charges the TLS round trip. The tile host speaks real TLS through its relay.
+    const backendRelay = await startRelay({ targetPort: backendPort, link, handshakeRtts: 2, logHttp: true });
+    relays.push(backendRelay);
+    build = await buildOnly(backendRelay.url);
+    server = await serveStatic(build.distDir, appPort, { gzip: true });
+    const appRelay = await startRelay({ targetPort: appPort, link, handshakeRtts: 2, logHttp: true });
+    relays.push(appRelay);
+    tiles = await startTileHost();
+    const tileRelay = await startRelay({ targetPort: tiles.port, link, handshakeRtts: 1, logHttp: false });
+    relays.push(tileRelay);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      // No internet here: the tile service's name leads to the local tile host, behind the link.
+      args: [`--host-resolver-rules=MAP ${TILE_HOST} 127.0.0.1:${tileRelay.port}`],
+    });
     const app = server;
     const built = build;
+    const tileHost = tiles;
     return {
       backend,
-      appUrl: app.url,
+      link,
+      backendRelay,
+      appUrl: appRelay.url,
+      packagedUrl: app.url,
+      tiles: tileHost,
       distDir: built.distDir,
       browser,
-      async newContext() {
+      async newContext(options = {}) {
         const context = await browser.newContext({
           viewport: { width: 360, height: 800 },
           screen: { width: 360, height: 800 },
@@ -62,23 +100,24 @@ export async function openStage(): Promise<Stage> {
           timezoneId: 'Asia/Kolkata',
           permissions: ['geolocation', 'notifications'],
           geolocation: position,
-          // Each measurement starts cold: no service worker left from the last one.
-          serviceWorkers: 'block',
+          serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+          // The tile host's certificate is made for the run.
+          ignoreHTTPSErrors: true,
         });
-        // No internet here: map tiles are answered locally.
-        await context.route('https://tile.openstreetmap.org/**', (route) =>
-          route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG }),
-        );
         return context;
       },
       async close() {
         await browser.close();
+        for (const relay of relays) await relay.close();
+        await tileHost.close();
         await app.close();
         await backend.stop();
         built.dispose();
       },
     };
   } catch (error) {
+    for (const relay of relays) await relay.close();
+    await tiles?.close();
     await server?.close();
     build?.dispose();
     await backend.stop();

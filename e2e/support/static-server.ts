@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,11 +27,20 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** Types a static host sends compressed to a browser that accepts gzip. */
+const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map']);
+
 /**
  * Serves a production build the way a static host would: files as they are, and index.html for
- * any other path without a file extension (the app has one page).
+ * any other path without a file extension (the app has one page). With `gzip`, text files go out
+ * compressed to browsers that accept it, as hosts do; what a phone network carries depends on it.
  */
-export function serveStatic(root: string, port: number): Promise<StaticServer> {
+export function serveStatic(
+  root: string,
+  port: number,
+  options: { gzip?: boolean } = {},
+): Promise<StaticServer> {
+  const zipped = new Map<string, Buffer>();
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path === BLANK_PATH) {
@@ -53,10 +63,24 @@ export function serveStatic(root: string, port: number): Promise<StaticServer> {
       }
       target = join(root, 'index.html');
     }
-    res.writeHead(200, {
+    const headers = {
       'content-type': TYPES[extname(target)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
-    });
+    };
+    if (
+      options.gzip &&
+      COMPRESSED.has(extname(target)) &&
+      /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
+    ) {
+      let body = zipped.get(target);
+      if (!body) {
+        body = gzipSync(await readFile(target), { level: 9 });
+        zipped.set(target, body);
+      }
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', vary: 'accept-encoding' }).end(body);
+      return;
+    }
+    res.writeHead(200, headers);
     createReadStream(target).pipe(res);
   });
   return new Promise((resolve, reject) => {
