@@ -181,7 +181,13 @@ async function coldStart(
     const marks = await readMarks(page);
     const origin = (await page.evaluate('performance.timeOrigin')) as number;
     if (marks.realData === null) throw new Error('The console never showed its real data');
-    const chain = sequentialRoundTrips(stage.backendRelay.exchanges, from, origin + marks.realData);
+    // Today's figures and the trip card are drawn from trips reads: the chain ends at the last one.
+    const chain = sequentialRoundTrips(
+      stage.backendRelay.exchanges,
+      from,
+      origin + marks.realData,
+      (e) => e.method === 'GET' && e.path.startsWith('/rest/v1/trips'),
+    );
     return { ms: marks.realData, roundTrips: chain.length, chain: describeChain(chain), workerLimited };
   } finally {
     await context.close();
@@ -256,7 +262,7 @@ async function runActions(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
     await page.goto(stage.appUrl);
-    await goOnline(page);
+    await goOnline(page, WAIT_MS);
     await page.waitForTimeout(1500);
     const online = measureOnline ? await onlineMinute(stage, page, options.onlineSeconds) : null;
     for (let i = 0; i < options.rides; i++) await oneRide(stage, page, driver, actions);

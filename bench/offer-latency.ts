@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { consoleScreen, goOnline } from '../e2e/support/app.ts';
 import type { BenchDriver } from './support/mint.ts';
 import { clockOffset, installProbes, readMarks } from './support/probes.ts';
+import { sequentialRoundTrips } from './support/round-trips.ts';
 import { type Stage, storeSession } from './support/stage.ts';
 import { max, quantile } from './support/stats.ts';
 
@@ -15,6 +16,8 @@ export interface OfferFigures {
   maxMs: number;
   /** Offers whose banner never showed within the wait. */
   missed: number;
+  /** Per offer, the backend round trips in a row between the dispatcher's answer and the banner. */
+  roundTrips: number[];
   /** With realtime: what became of each trip change the console was sent. */
   changes: ChangeFigures;
   /**
@@ -50,6 +53,7 @@ export interface ChangeFigures {
 }
 
 const BANNER_WAIT_MS = 15_000;
+const ONLINE_WAIT_MS = 30_000;
 const REFRESH_MS = 5000;
 /** A banner this long after its change reached the page was not shown by the change's refresh. */
 const LATE_MS = 1000;
@@ -102,6 +106,10 @@ function watchTraffic(page: Page) {
       const any = frames.find((f) => f.at >= sentAt && f.payload.includes('postgres_changes'));
       return naming?.at ?? any?.at ?? null;
     },
+    /** Whether the backend has confirmed a subscription to row changes. */
+    subscribed(): boolean {
+      return frames.some((f) => f.payload.includes('phx_reply') && f.payload.includes('postgres_changes'));
+    },
     /** When the first trips read that answered this trip as offered started, if before `by`. */
     firstOfferedReadAt(tripId: string, by: number): number | null {
       const starts = answeredReads
@@ -121,6 +129,14 @@ function watchTraffic(page: Page) {
       return spans;
     },
   };
+}
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('The console never subscribed to its trips');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function bannerCount(page: Page): Promise<number> {
@@ -155,14 +171,22 @@ export async function runOfferLatency(
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     }
     await page.goto(stage.appUrl);
-    await goOnline(page);
-    // Let the console's subscription settle before the first offer.
-    await page.waitForTimeout(realtime ? 1500 : 500);
+    await goOnline(page, ONLINE_WAIT_MS);
+    // Let the console's subscription settle before the first offer: on a slow link, an offer
+    // made before the backend has confirmed it would wait for the timer, through no fault of the
+    // console's.
+    if (realtime) {
+      await until(() => traffic.subscribed(), ONLINE_WAIT_MS);
+      await page.waitForTimeout(500);
+    } else {
+      await page.waitForTimeout(500);
+    }
     const offset = await clockOffset(page);
     const screen = consoleScreen(page);
     const samples: number[] = [];
     let missed = 0;
     let waitedForTick = 0;
+    const roundTrips: number[] = [];
     const changes: ChangeFigures = {
       arrived: 0,
       dropped: 0,
@@ -184,7 +208,12 @@ export async function runOfferLatency(
           polling: 50,
         });
         const shownAt = (await readMarks(page)).bannersShown[before];
-        if (shownAt !== undefined) samples.push(shownAt - offset - sent.answeredAt);
+        if (shownAt !== undefined) {
+          samples.push(shownAt - offset - sent.answeredAt);
+          roundTrips.push(
+            sequentialRoundTrips(stage.backendRelay.exchanges, sent.answeredAt, shownAt - offset).length,
+          );
+        }
         const changeAt = realtime ? traffic.changeAt(sent.id, sent.sentAt) : null;
         if (changeAt !== null && shownAt !== undefined) {
           const wait = shownAt - offset - changeAt;
@@ -231,6 +260,7 @@ export async function runOfferLatency(
       p95Ms: quantile(samples, 0.95),
       maxMs: max(samples),
       missed,
+      roundTrips,
       changes,
       waitedForTick,
     };

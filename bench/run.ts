@@ -442,6 +442,11 @@ function netFigures(name: string, perRun: ProfileFigures[]): void {
   figure(`${name}: offer → banner p50`, [quantile(offers, 0.5)], 'ms');
   figure(`${name}: offer → banner p95`, [quantile(offers, 0.95)], 'ms');
   figure(`${name}: offer → banner max (${offers.length} offers)`, [max(offers)], 'ms', budgets['offer max']);
+  figure(
+    `${name}: offer → banner, backend round trips in a row`,
+    [median(perRun.flatMap((f) => f.offers.roundTrips))],
+    '',
+  );
   for (const action of ACTIONS) {
     figure(
       `${name}: ${action}, tap → result`,

@@ -1,14 +1,20 @@
 import type { Exchange } from './relay.ts';
 
 /**
- * The round trips in a row that the last answer before `to` waited for, from `from` on: the
+ * The round trips in a row that the last answer before `to` (of those `ending` accepts) waited
+ * for, from `from` on: the
  * longest run of backend requests ending with it in which each was sent only after the one
  * before it had been answered. CORS preflights count, as the page waits for them as for any
  * other answer; requests that overlap were made in parallel and count once. On a delayed link a
  * request that needs another's answer cannot be sent before it arrives, so this is what the page
  * really waited for; on loopback, independent requests may chain by chance.
  */
-export function sequentialRoundTrips(exchanges: readonly Exchange[], from: number, to: number): Exchange[] {
+export function sequentialRoundTrips(
+  exchanges: readonly Exchange[],
+  from: number,
+  to: number,
+  ending: (last: Exchange) => boolean = () => true,
+): Exchange[] {
   const inWindow = exchanges
     .filter((e) => !e.upgrade && e.sentAt >= from && e.answeredAt !== null && e.answeredAt <= to)
     .sort((a, b) => a.sentAt - b.sentAt);
@@ -27,7 +33,7 @@ export function sequentialRoundTrips(exchanges: readonly Exchange[], from: numbe
       }
     }
     const answeredAt = request.answeredAt ?? 0;
-    if (end < 0 || answeredAt > (inWindow[end]?.answeredAt ?? 0)) end = i;
+    if (ending(request) && (end < 0 || answeredAt > (inWindow[end]?.answeredAt ?? 0))) end = i;
   });
   const chain: Exchange[] = [];
   for (let i = end; i >= 0; i = previous[i] ?? -1) {

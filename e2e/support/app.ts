@@ -85,14 +85,17 @@ export async function expectOfflineConsole(page: Page): Promise<void> {
   await expect(screen.onlineSwitch).not.toBeChecked();
 }
 
-/** Turns the online switch on and waits until the console says the driver is online. */
-export async function goOnline(page: Page): Promise<void> {
+/**
+ * Turns the online switch on and waits until the console says the driver is online. The
+ * benchmarks pass a longer wait, for slow phone networks.
+ */
+export async function goOnline(page: Page, timeout?: number): Promise<void> {
   const screen = consoleScreen(page);
-  await expect(screen.onlineSwitch).toBeEnabled();
-  await screen.onlineSwitch.click();
-  await expect(page.getByText(ONLINE_STATUS)).toBeVisible();
-  await expect(screen.onlineSwitch).toBeChecked();
-  await expect(page.getByText('YOU ARE ONLINE')).toBeVisible();
+  await expect(screen.onlineSwitch).toBeEnabled({ timeout });
+  await screen.onlineSwitch.click({ timeout });
+  await expect(page.getByText(ONLINE_STATUS)).toBeVisible({ timeout });
+  await expect(screen.onlineSwitch).toBeChecked({ timeout });
+  await expect(page.getByText('YOU ARE ONLINE')).toBeVisible({ timeout });
 }
 
 /** One of the day's figure cards, by its label; its text is the value followed by the label. */
