@@ -4,7 +4,7 @@ import { consoleScreen, goOnline, signInThroughPage } from '../e2e/support/app.t
 import { BackendApi } from '../e2e/support/backend-api.ts';
 import type { BenchDriver } from './support/mint.ts';
 import { installProbes, readMarks } from './support/probes.ts';
-import { type Stage, storeSession } from './support/stage.ts';
+import { type Stage, signedInPage } from './support/stage.ts';
 
 /** One place in the app's code that left a listener or an interval, and how many. */
 export interface LeftSite {
@@ -282,10 +282,7 @@ export async function runMemory(
   const baseline = await freshSignIn(stage);
   const context = await stage.newContext();
   try {
-    const page = await context.newPage();
-    await storeSession(page, stage.appUrl, driver.session);
-    await installProbes(page);
-    const cdp = await context.newCDPSession(page);
+    const { page, cdp } = await signedInPage(context, stage.appUrl, driver.session);
     const scripts = new Scripts(cdp);
     await scripts.enable();
     await cdp.send('Performance.enable');

@@ -7,7 +7,7 @@ import type { NetworkProfile } from './support/link.ts';
 import type { BenchDriver } from './support/mint.ts';
 import { type ExpectedData, installProbes, readMarks, timeTap } from './support/probes.ts';
 import { describeChain, sequentialRoundTrips } from './support/round-trips.ts';
-import { type Stage, storeSession } from './support/stage.ts';
+import { type Stage, signedInPage, storeSession } from './support/stage.ts';
 
 /** How the app reaches the phone: a first visit, a visit with the service worker warm, or packaged. */
 export const COLD_KINDS = ['first visit', 'repeat visit', 'packaged'] as const;
@@ -256,11 +256,7 @@ async function runActions(
   const actions = Object.fromEntries(ACTIONS.map((a) => [a, emptyTimed()])) as Record<ActionName, Timed>;
   const context = await stage.newContext();
   try {
-    const page = await context.newPage();
-    await storeSession(page, stage.appUrl, driver.session);
-    await installProbes(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
+    const { page } = await signedInPage(context, stage.appUrl, driver.session, options.cpuRate);
     await page.goto(stage.appUrl);
     await goOnline(page, WAIT_MS);
     await page.waitForTimeout(1500);

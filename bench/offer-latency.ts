@@ -2,9 +2,9 @@ import { DevClient } from '@movra/local-backend/testing';
 import type { Page } from '@playwright/test';
 import { consoleScreen, goOnline } from '../e2e/support/app.ts';
 import type { BenchDriver } from './support/mint.ts';
-import { clockOffset, installProbes, readMarks } from './support/probes.ts';
+import { clockOffset, readMarks } from './support/probes.ts';
 import { sequentialRoundTrips } from './support/round-trips.ts';
-import { type Stage, storeSession } from './support/stage.ts';
+import { type Stage, signedInPage } from './support/stage.ts';
 import { max, quantile } from './support/stats.ts';
 
 export interface OfferFigures {
@@ -21,9 +21,9 @@ export interface OfferFigures {
   /** With realtime: what became of each trip change the console was sent. */
   changes: ChangeFigures;
   /**
-   * With realtime: offers whose banner came from a run of the 5-second refresh timer after their
-   * change had reached the page, not from the change: the trips read that first held the offer
-   * started with a timer run, after the change's arrival and before the banner.
+   * With realtime: offers whose banner came from a run of the 5-second refresh timer, not from
+   * their change: the trips read that first held the offer started with a timer run, after the
+   * change's arrival (or the dispatcher's answer, when no change came) and before the banner.
    */
   waitedForTick: number;
 }
@@ -162,14 +162,8 @@ export async function runOfferLatency(
         ws.close({ code: 1011, reason: 'blocked' }),
       );
     }
-    const page = await context.newPage();
+    const { page } = await signedInPage(context, stage.appUrl, driver.session, cpuRate);
     const traffic = watchTraffic(page);
-    await storeSession(page, stage.appUrl, driver.session);
-    await installProbes(page);
-    if (cpuRate !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    }
     await page.goto(stage.appUrl);
     await goOnline(page, ONLINE_WAIT_MS);
     // Let the console's subscription settle before the first offer: on a slow link, an offer
@@ -215,20 +209,24 @@ export async function runOfferLatency(
           );
         }
         const changeAt = realtime ? traffic.changeAt(sent.id, sent.sentAt) : null;
+        if (realtime && shownAt !== undefined) {
+          // From the change's arrival, or the dispatcher's answer when no change came at all. The
+          // browser's clock for the read, the page's for the ticks and the banner: the same here.
+          const since = (changeAt ?? sent.answeredAt) + offset;
+          const readAt = traffic.firstOfferedReadAt(sent.id, shownAt);
+          const ticks = (await readMarks(page)).refreshTicks;
+          if (
+            readAt !== null &&
+            readAt >= since &&
+            ticks.some((t) => t > since && t <= readAt && readAt - t <= TICK_READ_MS)
+          )
+            waitedForTick += 1;
+        }
         if (changeAt !== null && shownAt !== undefined) {
           const wait = shownAt - offset - changeAt;
           const dropped = !traffic.readStartedWithin(changeAt, READ_START_MS);
           changes.arrived += 1;
           if (dropped) changes.dropped += 1;
-          // The browser's clock for the read, the page's for the ticks and the banner: the same here.
-          const readAt = traffic.firstOfferedReadAt(sent.id, shownAt);
-          const ticks = (await readMarks(page)).refreshTicks;
-          if (
-            readAt !== null &&
-            readAt >= changeAt + offset &&
-            ticks.some((t) => t > changeAt + offset && t <= readAt && readAt - t <= TICK_READ_MS)
-          )
-            waitedForTick += 1;
           if (wait > LATE_MS) {
             changes.late += 1;
             changes.lateMs.push(Math.round(wait));

@@ -49,7 +49,10 @@ const config = {
   loadSeconds: num(values['load-seconds'], quick ? 15 : 60),
   loadSizes: (values['load-sizes'] ?? '100,300,1000').split(',').map((s) => num(s, 0)),
   memoryMinutes: num(values['memory-minutes'], quick ? 2 : 10),
-  profiles: findProfiles(values.profiles ?? PROFILES.map(profileKey).join(',')),
+  // A quick run measures the two networks that carry budgets.
+  profiles: findProfiles(
+    values.profiles ?? (quick ? 'loopback,typical4g' : PROFILES.map(profileKey).join(',')),
+  ),
   // Per profile and run: cold starts of each kind, realtime offers, rides taken end to end.
   netLoads: num(values.loads, quick ? 2 : 3),
   netOffers: num(values.offers, quick ? 5 : 10),

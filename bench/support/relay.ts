@@ -1,4 +1,5 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { listenOnLoopback } from '../../e2e/support/ports.ts';
 import type { Direction, PhoneLink } from './link.ts';
 
 /** One HTTP request through a relay, timed where the phone sees it. */
@@ -94,7 +95,7 @@ class Pipe {
  * realtime WebSocket and the TLS of the tile host are all delayed alike. It knows nothing of the
  * page: the browser connects to it as to the real host.
  */
-export function startRelay(options: RelayOptions): Promise<Relay> {
+export async function startRelay(options: RelayOptions): Promise<Relay> {
   const sockets = new Set<Socket>();
   const exchanges: Exchange[] = [];
   const bytes: Record<Direction, number> = { up: 0, down: 0 };
@@ -181,25 +182,19 @@ export function startRelay(options: RelayOptions): Promise<Relay> {
     });
   });
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({
-        port,
-        url: `http://127.0.0.1:${port}`,
-        exchanges,
-        bytes,
-        get connections() {
-          return connections;
-        },
-        close: () =>
-          new Promise<void>((done) => {
-            for (const socket of sockets) socket.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  const port = await listenOnLoopback(server);
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    exchanges,
+    bytes,
+    get connections() {
+      return connections;
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => done());
+      }),
+  };
 }

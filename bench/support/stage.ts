@@ -1,13 +1,14 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import { buildApp } from '../../e2e/support/build-app.ts';
 import { freePort } from '../../e2e/support/ports.ts';
 import { TEST_POSITION as position } from '../../e2e/support/position.ts';
 import { type StaticServer, serveStatic } from '../../e2e/support/static-server.ts';
 import { type BenchBackend, startBenchBackend } from './backend.ts';
 import { PhoneLink } from './link.ts';
+import { type ExpectedData, installProbes } from './probes.ts';
 import { type Relay, startRelay } from './relay.ts';
 import { startTileHost, TILE_HOST, type TileHost } from './tile-host.ts';
 
@@ -132,4 +133,23 @@ export async function storeSession(page: Page, appUrl: string, session: unknown)
     'movra-driver-session',
     JSON.stringify(session),
   ] as const);
+}
+
+/**
+ * A new page of the context, signed in as the driver, with the probes installed and a DevTools
+ * session that slows its CPU down by `cpuRate`; the app is not opened yet.
+ */
+export async function signedInPage(
+  context: BrowserContext,
+  appUrl: string,
+  session: unknown,
+  cpuRate = 1,
+  expected?: ExpectedData,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  await storeSession(page, appUrl, session);
+  await installProbes(page, expected);
+  const cdp = await context.newCDPSession(page);
+  if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  return { page, cdp };
 }

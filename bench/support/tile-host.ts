@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { listenOnLoopback } from '../../e2e/support/ports.ts';
 import { TILE_PNG } from '../../e2e/support/tile.ts';
 
 export const TILE_HOST = 'tile.openstreetmap.org';
@@ -20,7 +21,7 @@ export interface TileHost {
  * request of the page is intercepted: with any Playwright route in place, Playwright would answer
  * the page's CORS preflights itself and the backend would never see one.
  */
-export function startTileHost(): Promise<TileHost> {
+export async function startTileHost(): Promise<TileHost> {
   const dir = mkdtempSync(join(tmpdir(), 'movra-tiles-'));
   const key = join(dir, 'key.pem');
   const cert = join(dir, 'cert.pem');
@@ -63,22 +64,16 @@ export function startTileHost(): Promise<TileHost> {
     res.end(TILE_PNG);
   });
   rmSync(dir, { recursive: true, force: true });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({
-        port,
-        get served() {
-          return host.served;
-        },
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  const port = await listenOnLoopback(server);
+  return {
+    port,
+    get served() {
+      return host.served;
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
 }
