@@ -44,7 +44,12 @@ function browserNotifications(): AlertNotifications | null {
     async show(title, options): Promise<ShownNotification> {
       const registration = await serviceWorkerRegistration();
       if (registration) {
-        await registration.showNotification(title, options);
+        // A notification with the tag already on screen is the pushed offer, which names pickup,
+        // drop and fare: it stays, rather than being replaced by this plainer one.
+        const shown = options.tag
+          ? await registration.getNotifications({ tag: options.tag }).catch(() => [])
+          : [];
+        if (shown.length === 0) await registration.showNotification(title, options);
         return { close: () => closeTagged(registration, options.tag) };
       }
       const notification = new NotificationApi(title, options);
