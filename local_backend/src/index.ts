@@ -62,6 +62,8 @@ export interface LocalBackend {
   jwtSecret: string;
   /** Signs and verifies access tokens with the data folder's ES256 key (tests mint tokens with it). */
   jwt: JwtCodec;
+  /** The Send SMS hook's secret, for tests that sign hook requests as the auth server does. */
+  sendSmsHookSecret: string;
   /** The public half of the key pair Web Push messages are signed with; the app subscribes with it. */
   vapidPublicKey: string;
   db: PGlite;
@@ -203,6 +205,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     serviceRoleKey: secrets.serviceRoleKey,
     jwtSecret: secrets.jwtSecret,
     jwt,
+    sendSmsHookSecret: secrets.sendSmsHookSecret,
     vapidPublicKey: vapid.publicKey,
     db,
     stop() {
