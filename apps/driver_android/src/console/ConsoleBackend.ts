@@ -24,6 +24,15 @@ export interface PushSubscriptionRow {
   auth: string;
 }
 
+/**
+ * One realtime change of the driver's trips, as the channel delivered it: the row's new record
+ * as a trip when it reads as one (null for a deletion or an unreadable row), with its driver.
+ */
+export interface TripChange {
+  readonly driverId: string | null;
+  readonly trip: Trip | null;
+}
+
 /** The fields a trip move writes besides the compare-and-set on its status. */
 export type TripChanges = Readonly<Record<string, string | boolean>>;
 
@@ -66,5 +75,5 @@ export interface ConsoleBackend {
   /** Calls back on every auth-state event with whether it carries a session; answers the canceller. */
   onAuthChange(listener: (hasSession: boolean) => void): () => void;
   /** Calls back on every change of the driver's trips; answers the canceller, which removes the channel. */
-  watchTrips(driverId: string, listener: () => void): Promise<() => void>;
+  watchTrips(driverId: string, listener: (change: TripChange) => void): Promise<() => void>;
 }

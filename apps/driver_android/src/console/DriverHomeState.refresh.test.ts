@@ -114,19 +114,81 @@ describe('refreshTrip', () => {
     expect(home.view().driverLocation).toEqual({ latitude: 1, longitude: 2 });
   });
 
-  it('drops a refresh asked for while another runs, without queueing it', async () => {
-    const home = makeHome();
-    const pending = deferred<null>();
-    home.backend.active = () => pending.promise;
-    const first = home.state.refreshTrip();
-    await home.state.refreshTrip();
-    home.backend.tripsListener?.();
-    pending.resolve(null);
-    await first;
-    await settle();
-    expect(home.log.filter((line) => line.startsWith('activeTrip'))).toHaveLength(1);
-    await home.state.refreshTrip();
-    expect(home.log.filter((line) => line.startsWith('activeTrip'))).toHaveLength(2);
+  describe('what meets a running refresh', () => {
+    /** A started console whose first trip read waits; later reads find an offer. */
+    async function withRefreshRunning() {
+      const home = makeHome();
+      const first = deferred<Trip | null>();
+      let reads = 0;
+      home.backend.active = () =>
+        ++reads === 1 ? first.promise : Promise.resolve(trip({ status: 'offered' }));
+      home.state.start();
+      await settle();
+      expect(reads).toBe(1);
+      return { home, first, reads: () => reads };
+    }
+
+    it.each([
+      ['a realtime change', 1, (h: ReturnType<typeof makeHome>) => h.backend.emitTripChange()],
+      [
+        'several realtime changes',
+        1,
+        (h: ReturnType<typeof makeHome>) => {
+          h.backend.emitTripChange();
+          h.backend.emitTripChange();
+          h.backend.emitTripChange();
+        },
+      ],
+      ['the resume notice', 1, (h: ReturnType<typeof makeHome>) => h.lifecycle.resume?.()],
+      ['an action’s closing refresh', 1, (h: ReturnType<typeof makeHome>) => void h.state.refreshTrip()],
+      ['a timer tick', 0, () => vi.advanceTimersByTime(5000)],
+    ])('%s: runs %i more refresh right after it', async (_name, more, during) => {
+      const { home, first, reads } = await withRefreshRunning();
+      during(home);
+      await settle();
+      // Still one refresh at a time.
+      expect(reads()).toBe(1);
+      first.resolve(null);
+      await settle();
+      expect(reads()).toBe(1 + more);
+      expect(home.view().trip?.status).toBe(more === 1 ? 'offered' : undefined);
+      expect(home.view().refreshing).toBe(false);
+      home.state.dispose();
+    });
+
+    it('settles a closing refresh only once the one more after it has read', async () => {
+      const { home, first } = await withRefreshRunning();
+      let settled = false;
+      void home.state.refreshTrip().then(() => {
+        settled = true;
+      });
+      first.resolve(null);
+      await settle();
+      expect(settled).toBe(true);
+      expect(home.view().trip?.status).toBe('offered');
+      home.state.dispose();
+    });
+
+    it('writes nothing once disposed during the one more', async () => {
+      const home = makeHome();
+      const reads = [deferred<Trip | null>(), deferred<Trip | null>()];
+      let count = 0;
+      home.backend.active = () => reads[count++]?.promise ?? Promise.resolve(null);
+      home.state.start();
+      await settle();
+      home.backend.emitTripChange();
+      reads[0].resolve(null);
+      await settle();
+      expect(count).toBe(2);
+      home.state.dispose();
+      const redraws = home.redraws();
+      reads[1].resolve(trip({ status: 'offered' }));
+      await settle();
+      expect(count).toBe(2);
+      expect(home.view().trip).toBeNull();
+      expect(home.redraws()).toBe(redraws);
+      expect(home.alerts.offers).toEqual([null]);
+    });
   });
 
   it.each([
@@ -398,10 +460,89 @@ describe('the console’s life', () => {
     await settle();
     expect(home.backend.watchedDriver).toBe('driver-1');
     home.backend.active = async () => trip({ status: 'offered' });
-    home.backend.tripsListener?.();
+    home.backend.emitTripChange();
     await settle();
     expect(home.view().trip?.id).toBe('trip-1');
     home.state.dispose();
+  });
+
+  describe('an offer shown from the realtime change', () => {
+    /** A started console with no trip, whose next trip read waits for the test. */
+    async function waitingConsole() {
+      const home = makeHome();
+      home.state.start();
+      await settle();
+      const read = deferred<Trip | null>();
+      home.backend.active = () => read.promise;
+      home.log.length = 0;
+      return { home, read };
+    }
+    const offer = (overrides: Record<string, unknown> = {}) =>
+      trip({ id: 'trip-9', status: 'offered', updated_at: new Date().toISOString(), ...overrides });
+
+    it('shows the banner and rings before the refresh that follows has read anything', async () => {
+      const { home, read } = await waitingConsole();
+      home.backend.emitTripChange({ driverId: 'driver-1', trip: offer() });
+      expect(home.view().trip?.id).toBe('trip-9');
+      expect(home.view().offerSeconds).toBe(60);
+      await settle();
+      expect(home.log.slice(0, 2)).toEqual(['offer trip-9', 'activeTrip driver-1']);
+      read.resolve(offer());
+      await settle();
+      expect(home.view().trip?.id).toBe('trip-9');
+      expect(home.backend.routes.map((r) => r.pickup.label)).toEqual(['Bus stand']);
+      home.state.dispose();
+    });
+
+    it('is replaced by what the refresh that follows reads', async () => {
+      const { home, read } = await waitingConsole();
+      home.backend.emitTripChange({ driverId: 'driver-1', trip: offer() });
+      read.resolve(null);
+      await settle();
+      expect(home.view().trip).toBeNull();
+      expect(home.alerts.offers).toEqual([null, 'trip-9', null]);
+      home.state.dispose();
+    });
+
+    it('is not undone by a read that began before the change', async () => {
+      const { home, read } = await waitingConsole();
+      void home.state.refreshTrip();
+      await settle();
+      home.backend.emitTripChange({ driverId: 'driver-1', trip: offer() });
+      home.backend.active = async () => offer();
+      read.resolve(null);
+      await settle();
+      expect(home.alerts.offers.slice(1)).toEqual(['trip-9', 'trip-9']);
+      expect(home.view().trip?.id).toBe('trip-9');
+      home.state.dispose();
+    });
+
+    it.each([
+      ['another driver’s trip', { driverId: 'driver-2', trip: offer() }],
+      ['a change without a driver', { driverId: null, trip: offer() }],
+      ['an accepted trip', { driverId: 'driver-1', trip: offer({ status: 'accepted' }) }],
+      ['a completed trip', { driverId: 'driver-1', trip: offer({ status: 'completed' }) }],
+      ['a change without a readable record', { driverId: 'driver-1', trip: null }],
+    ])('shows nothing from %s, and refreshes', async (_name, change) => {
+      const { home, read } = await waitingConsole();
+      home.backend.emitTripChange(change);
+      await settle();
+      expect(home.view().trip).toBeNull();
+      expect(home.log).toEqual(['activeTrip driver-1']);
+      read.resolve(null);
+      home.state.dispose();
+    });
+
+    it('shows nothing from an offer of another trip while one is shown', async () => {
+      const home = makeHome();
+      home.backend.active = async () => trip({ id: 'trip-1', status: 'in_progress' });
+      home.state.start();
+      await settle();
+      home.backend.emitTripChange({ driverId: 'driver-1', trip: offer() });
+      expect(home.view().trip?.id).toBe('trip-1');
+      expect(home.alerts.offers).not.toContain('trip-9');
+      home.state.dispose();
+    });
   });
 
   it('opens no channel without a session', async () => {

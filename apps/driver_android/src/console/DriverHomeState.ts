@@ -7,7 +7,7 @@ import type {
   LocationService,
   UrlLauncher,
 } from '@movra/platform';
-import type { ConsoleBackend, SessionInfo } from './ConsoleBackend.ts';
+import type { ConsoleBackend, SessionInfo, TripChange } from './ConsoleBackend.ts';
 import type { DriverDialogs, DriverHomeActions, DriverHomeView } from './contract.ts';
 import { directionsLink } from './directions.ts';
 import { MESSAGES } from './messages.ts';
@@ -52,6 +52,14 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
   private online = false;
   private busy = false;
   private refreshing = false;
+  /** The refreshes under way, this one and any asked for while it ran; null when none runs. */
+  private refreshRun: Promise<void> | null = null;
+  /** Something that must not be missed happened during the running refresh: read once more. */
+  private refreshAgain = false;
+  /** Offers shown from realtime changes; a read that began before one is older than the screen. */
+  private offersFromChanges = 0;
+  /** The trip whose route was last asked for, so each new trip asks once. */
+  private routeAskedFor: string | null = null;
   private trip: Trip | null = null;
   private lastCompleted: CompletedTrip | null = null;
   private driverLocation: GeoPoint | null = null;
@@ -152,7 +160,8 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
     void this.refreshTrip();
     void this.loadEarnings();
 
-    const refresh = setInterval(() => void this.refreshTrip(), 5000);
+    // A tick that meets a running refresh adds nothing: that refresh reads the same rows.
+    const refresh = setInterval(() => void this.requestRefresh(false), 5000);
     this.releases.push(() => clearInterval(refresh));
 
     this.releases.push(this.backend.onAuthChange((hasSession) => this.onAuthEvent(hasSession)));
@@ -192,13 +201,39 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
     if (!session || this.disposed) return;
     let unwatch: () => void;
     try {
-      unwatch = await this.backend.watchTrips(session.userId, () => void this.refreshTrip());
+      const driverId = session.userId;
+      unwatch = await this.backend.watchTrips(driverId, (change) => this.onTripChange(change, driverId));
     } catch {
       // Without the channel the 5-second refresh still follows the trips.
       return;
     }
     if (this.disposed) unwatch();
     else this.releases.push(unwatch);
+  }
+
+  /**
+   * A change of the driver's trips. An offer to this driver shows at once from the change's own
+   * record (row-level security let only the driver's rows through); the refresh that follows
+   * confirms or replaces it. Anything else waits for that refresh.
+   */
+  private onTripChange(change: TripChange, driverId: string): void {
+    if (this.disposed) return;
+    const offered = change.trip;
+    const shownTrip = this.trip;
+    if (
+      offered !== null &&
+      offered.status === 'offered' &&
+      change.driverId === driverId &&
+      (shownTrip === null || shownTrip.id === offered.id)
+    ) {
+      this.offersFromChanges++;
+      this.trip = offered;
+      this.changed();
+      this.deps.alerts.offer({ id: offered.id }).catch(() => {
+        // The refresh below rings again, or shows why it cannot.
+      });
+    }
+    void this.refreshTrip();
   }
 
   private async requireSession(): Promise<SessionInfo> {
@@ -209,28 +244,69 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
 
   // --- loaders -------------------------------------------------------------------------------
 
-  /** Follows the active trip, its route and the driver's last position. Never fails. */
-  async refreshTrip(): Promise<void> {
-    if (this.refreshing || !this.shown) return;
+  /**
+   * Follows the active trip, its route and the driver's last position. Never fails. One refresh
+   * runs at a time; asked for while one runs, one more runs right after it (however often it was
+   * asked), and the answer settles when that one has.
+   */
+  refreshTrip(): Promise<void> {
+    return this.requestRefresh(true);
+  }
+
+  /** A refresh, or with `again` one more after the running one; without, nothing while one runs. */
+  private requestRefresh(again: boolean): Promise<void> {
+    if (!this.shown) return Promise.resolve();
+    if (this.refreshRun !== null) {
+      if (again) this.refreshAgain = true;
+      return this.refreshRun;
+    }
+    const run = this.runRefreshes();
+    this.refreshRun = run;
+    return run;
+  }
+
+  private async runRefreshes(): Promise<void> {
     this.refreshing = true;
     this.changed();
     try {
+      do {
+        this.refreshAgain = false;
+        await this.readTrip();
+      } while (this.refreshAgain && this.shown);
+    } finally {
+      this.refreshRun = null;
+      this.refreshing = false;
+      this.changed();
+    }
+  }
+
+  private async readTrip(): Promise<void> {
+    try {
+      const changesSeen = this.offersFromChanges;
       const { userId } = await this.requireSession();
       const next = await this.backend.activeTrip(userId);
+      // An offer shown from a change since this read began is newer than the read; the refresh
+      // queued by that change confirms it.
+      if (!this.shown || this.offersFromChanges !== changesSeen) return;
       const tripChanged = idOf(next) !== idOf(this.trip);
       // The shown trip went (none now, or another): it may have been completed by an action
       // whose answer never arrived, so today's figures are read again.
       const tripLeft = tripChanged && this.trip !== null;
-      if (!this.shown) return;
 
       this.trip = next;
-      if (next === null) this.route = null;
+      if (next === null) {
+        this.route = null;
+        this.routeAskedFor = null;
+      }
       this.changed();
       if (tripLeft) void this.loadEarnings();
 
       await this.deps.alerts.offer({ id: next?.status === 'offered' ? next.id : null });
 
-      if (tripChanged && next !== null) await this.fetchRouteFor(next);
+      if (next !== null && next.id !== this.routeAskedFor) {
+        this.routeAskedFor = next.id;
+        await this.fetchRouteFor(next);
+      }
 
       const location = await this.backend.driverLocation(userId);
       if (location !== null && this.shown) {
@@ -239,9 +315,6 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       }
     } catch {
       this.showStatus(MESSAGES.refreshFailed);
-    } finally {
-      this.refreshing = false;
-      this.changed();
     }
   }
 

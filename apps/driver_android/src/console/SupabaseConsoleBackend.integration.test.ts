@@ -2,6 +2,7 @@ import { MovraPlace } from '@movra/core';
 import { type LocalBackend, signInWithPhone, startTestBackend } from '@movra/local-backend/testing';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TripChange } from './ConsoleBackend.ts';
 import { DriverHomeState } from './DriverHomeState.ts';
 import { SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
 import { fakePhone } from './testing/phoneFakes.ts';
@@ -322,5 +323,29 @@ describe('watchTrips', () => {
       { timeout: 15_000, interval: 500 },
     );
     unwatchSecond();
+  });
+
+  it('delivers the change’s own record, parsed as a trip, with its driver', async () => {
+    const changes: TripChange[] = [];
+    const unwatch = await repository.watchTrips(driverId, (change) => changes.push(change));
+    const updatedAt = new Date(Date.now() - 5_000);
+    const added: string[] = [];
+    let change: TripChange | undefined;
+    await vi.waitFor(
+      async () => {
+        added.push(await addTrip({ status: 'offered', label: 'From the change', updatedAt }));
+        change = changes.find((c) => c.trip !== null && added.includes(c.trip.id));
+        expect(change).toBeDefined();
+      },
+      { timeout: 15_000, interval: 500 },
+    );
+    expect(change?.driverId).toBe(driverId);
+    expect(change?.trip).toMatchObject({
+      status: 'offered',
+      pickup: { label: 'From the change' },
+      farePaise: 8000,
+    });
+    expect(change?.trip?.updatedAt?.getTime()).toBe(updatedAt.getTime());
+    unwatch();
   });
 });

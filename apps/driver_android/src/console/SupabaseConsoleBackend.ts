@@ -5,6 +5,7 @@ import type {
   DriverLocationRow,
   PushSubscriptionRow,
   SessionInfo,
+  TripChange,
   TripChanges,
 } from './ConsoleBackend.ts';
 import {
@@ -15,6 +16,7 @@ import {
   parseDriverLocation,
   parseTrip,
   type Trip,
+  type TripRow,
   type TripStatus,
 } from './trip.ts';
 
@@ -24,6 +26,18 @@ export const COMPLETED_TRIP_COLUMNS =
   'id, pickup_label, dropoff_label, fare_paise, payment_collected, updated_at';
 /** The realtime channel that carries changes of the driver's trips. */
 export const OFFER_CHANNEL = 'driver-ride-offers';
+
+/** A realtime change's new record as the console reads it; what does not read as a trip carries none. */
+export function tripChangeOf(record: unknown): TripChange {
+  if (typeof record !== 'object' || record === null) return { driverId: null, trip: null };
+  const row = record as TripRow;
+  const driverId = typeof row.driver_id === 'string' ? row.driver_id : null;
+  try {
+    return { driverId, trip: parseTrip(row) };
+  } catch {
+    return { driverId, trip: null };
+  }
+}
 
 /**
  * The console's backend over a supabase-js client: the app's own in the browser, or a plain
@@ -168,13 +182,13 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     };
   }
 
-  async watchTrips(driverId: string, listener: () => void): Promise<() => void> {
+  async watchTrips(driverId: string, listener: (change: TripChange) => void): Promise<() => void> {
     const channel: RealtimeChannel = this.db
       .channel(OFFER_CHANNEL)
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'trips', filter: `driver_id=eq.${driverId}` },
-        () => listener(),
+        (payload) => listener(tripChangeOf(payload.new)),
       )
       .subscribe();
     return () => {

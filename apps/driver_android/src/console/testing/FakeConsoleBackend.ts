@@ -4,6 +4,7 @@ import type {
   DriverLocationRow,
   PushSubscriptionRow,
   SessionInfo,
+  TripChange,
   TripChanges,
 } from '../ConsoleBackend.ts';
 import type { CompletedTrip, DriverLocation, Trip, TripStatus } from '../trip.ts';
@@ -45,11 +46,16 @@ export class FakeConsoleBackend implements ConsoleBackend {
   /** The push subscription rows as stored, by endpoint. */
   readonly pushRows = new Map<string, PushSubscriptionRow>();
   authListener: ((hasSession: boolean) => void) | null = null;
-  tripsListener: (() => void) | null = null;
+  tripsListener: ((change: TripChange) => void) | null = null;
   watchedDriver: string | null = null;
   channelRemoved = false;
 
   constructor(private readonly log: Log) {}
+
+  /** Delivers a realtime change as the channel would; without a record, one that carries none. */
+  emitTripChange(change: TripChange = { driverId: null, trip: null }) {
+    this.tripsListener?.(change);
+  }
 
   async session() {
     if (this.sessionFailure) throw this.sessionFailure;
@@ -126,7 +132,7 @@ export class FakeConsoleBackend implements ConsoleBackend {
       this.authListener = null;
     };
   }
-  async watchTrips(driverId: string, listener: () => void) {
+  async watchTrips(driverId: string, listener: (change: TripChange) => void) {
     await this.watchOpened();
     this.watchedDriver = driverId;
     this.tripsListener = listener;

@@ -8,6 +8,7 @@ import {
   signInWithPhone,
 } from '@movra/local-backend/testing';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { TripChange } from '../ConsoleBackend.ts';
 import { DriverHomeState } from '../DriverHomeState.ts';
 import { SupabaseConsoleBackend } from '../SupabaseConsoleBackend.ts';
 import { fakePhone, type Log } from './phoneFakes.ts';
@@ -59,10 +60,10 @@ export class CountingBackend extends SupabaseConsoleBackend {
     return super.respondToOffer(tripId, accept);
   }
 
-  override watchTrips(driverId: string, onChange: () => void) {
-    return super.watchTrips(driverId, () => {
+  override watchTrips(driverId: string, onChange: (change: TripChange) => void) {
+    return super.watchTrips(driverId, (change) => {
       this.realtimeEvents++;
-      onChange();
+      onChange(change);
     });
   }
 
