@@ -124,6 +124,11 @@ export async function queryAsCaller(
   });
 }
 
+/** Takes on the caller's role and claims for the rest of an open transaction. */
+export async function becomeCaller(tx: Transaction, caller: Caller): Promise<void> {
+  await tx.query(CALLER_SQL, [caller.role, claimsJson(caller)], { paramTypes: [TEXT, TEXT] });
+}
+
 /**
  * Runs `work` in one transaction as the caller's role with its claims set, so row-level security
  * decides what its statements see; for work that decides inside the transaction (a write that
@@ -131,7 +136,7 @@ export async function queryAsCaller(
  */
 export function asCaller<T>(db: PGlite, caller: Caller, work: (tx: Transaction) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(CALLER_SQL, [caller.role, claimsJson(caller)], { paramTypes: [TEXT, TEXT] });
+    await becomeCaller(tx, caller);
     return work(tx);
   });
 }

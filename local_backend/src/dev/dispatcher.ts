@@ -1,7 +1,9 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { Hono } from 'hono';
 import { FARE_TABLES, priceFor } from '../../../supabase/functions/route-fare/fares.ts';
 import { estimateRoute } from '../../../supabase/functions/route-fare/route.ts';
+import { becomeCaller } from '../db/as-caller.ts';
+import type { Caller } from '../http/caller.ts';
 import { DEMO_PHONES } from '../seed.ts';
 import type { DevContext } from './context.ts';
 import { dispatcherPage } from './page.ts';
@@ -98,12 +100,16 @@ function quotedFare(pickup: DevPlace, dropoff: DevPlace, vehicleClass: string): 
   return priceFor(rule, route.distance_m, route.duration_s, null).fare_paise;
 }
 
-async function issueCode(db: Pick<PGlite, 'query'>, tripId: string): Promise<string | null> {
-  await db.query(
-    'insert into public.ride_codes (trip_id, code) values ($1, public.new_ride_code()) on conflict (trip_id) do nothing',
-    [tripId],
-  );
-  const found = await db.query<{ code: string }>('select code from public.ride_codes where trip_id = $1', [
+const SERVICE_ROLE: Caller = { role: 'service_role', claims: { role: 'service_role' } };
+
+/**
+ * The trip's ride code, issued now unless it was before, by the same function the customer's app
+ * calls; the dispatcher stands in for the admins, so it calls it with the service role. Ends the
+ * transaction's own rights, so it comes last.
+ */
+async function issueCode(tx: Transaction, tripId: string): Promise<string | null> {
+  await becomeCaller(tx, SERVICE_ROLE);
+  const found = await tx.query<{ code: string | null }>('select public.issue_ride_code($1) as code', [
     tripId,
   ]);
   return found.rows[0]?.code ?? null;
@@ -302,7 +308,7 @@ export function dispatcherRoutes(ctx: DevContext): Hono {
     if (!trip) throw new DevError(404, 'No trip with that id');
     if (trip.status === 'completed' || trip.status === 'cancelled')
       throw new DevError(409, 'That trip has ended');
-    const code = await issueCode(ctx.db, trip.id);
+    const code = await ctx.db.transaction((tx) => issueCode(tx, trip.id));
     if (!trip.ride_code) ctx.log(`dispatcher: customer opened trip ${trip.id} · ride code ${code}`);
     return c.json({ id: trip.id, status: trip.status, ride_code: code });
   });

@@ -10,11 +10,12 @@ import { type Offer, offerRide, realConsole, signedInClient } from './testing/re
 
 /**
  * The console against a local backend that goes away and comes back on the same port and data
- * folder, as a phone losing signal sees it. Slow by nature (real outages of 20 s), so it runs in
- * `npm run test:faults`, not in `npm test`.
+ * folder, as a phone losing signal sees it. Slow by nature (each outage lasts several of the
+ * console's 5-second refreshes), so it runs in `npm run test:faults`, not in `npm test`.
  */
 const DRIVER = '+919876543210';
-const OUTAGE_MS = 20_000;
+/** Refreshes that fail while the backend is away, beyond the first one the screen reports. */
+const OUTAGE_REFRESHES = 3;
 
 let dataDir: string;
 let backend: LocalBackend | null = null;
@@ -68,15 +69,16 @@ async function shows(p: Phone, check: (view: DriverHomeView) => void, timeout = 
 async function outage(p: Phone, tripId: string, during: () => Promise<void>) {
   const seen: DriverHomeView[] = [];
   const stopWatching = p.state.subscribe(() => seen.push(p.view()));
-  const began = Date.now();
   await down();
   await shows(p, (v) => expect(v.statusMessage).toBe(MESSAGES.refreshFailed), 10_000);
+  const failedAtFirst = p.trips.failedRefreshes;
   await during();
   expect(p.view().busy).toBe(false);
-  await vi.waitFor(() => expect(Date.now() - began).toBeGreaterThanOrEqual(OUTAGE_MS), {
-    timeout: OUTAGE_MS + 5000,
-    interval: 250,
-  });
+  // The console keeps trying on its own timer, and keeps the trip through every failed try.
+  await vi.waitFor(
+    () => expect(p.trips.failedRefreshes - failedAtFirst).toBeGreaterThanOrEqual(OUTAGE_REFRESHES),
+    { timeout: (OUTAGE_REFRESHES + 2) * 5000, interval: 100 },
+  );
   stopWatching();
   expect(seen.length).toBeGreaterThan(0);
   for (const view of seen) expect(view.trip?.id).toBe(tripId);
@@ -104,7 +106,7 @@ describe('the backend going away and coming back', () => {
   });
   afterAll(() => phone.state.dispose());
 
-  it('keeps an offer on screen through 20 s without the backend, then takes the answer', async () => {
+  it('keeps an offer on screen through refreshes without the backend, then takes the answer', async () => {
     offer = await offerRide(live(), DRIVER);
     await shows(phone, (v) => expect(v.trip).toMatchObject({ id: offer.id, status: 'offered' }));
 
@@ -119,7 +121,7 @@ describe('the backend going away and coming back', () => {
     expect((await serverRow(offer.id))?.status).toBe('accepted');
   }, 90_000);
 
-  it('keeps a trip in progress through 20 s without the backend, then completes it with the cash', async () => {
+  it('keeps a trip in progress through refreshes without the backend, then completes it with the cash', async () => {
     await shows(phone, (v) => expect(v.trip?.status).toBe('accepted'));
     await phone.state.advance();
     await shows(phone, (v) => expect(v.trip?.status).toBe('arriving'));
@@ -236,14 +238,18 @@ describe('short-lived tokens', () => {
       expect(phone.view().online).toBe(true);
       const firstToken = phone.alerts.starts.at(-1)?.token;
 
-      // Several lifetimes of the first token go by while the console refreshes every 5 s.
-      const since = Date.now();
-      await vi.waitFor(() => expect(Date.now() - since).toBeGreaterThanOrEqual(12_000), {
-        timeout: 15_000,
-        interval: 250,
+      // Several tokens come and go while the console refreshes every 5 s, and it reads on with
+      // the newest of them.
+      await vi.waitFor(() => expect(refreshed.length).toBeGreaterThanOrEqual(3), {
+        timeout: 20_000,
+        interval: 100,
+      });
+      const lastRefresh = Date.now();
+      await vi.waitFor(() => expect(phone.trips.refreshedSince(lastRefresh)).toBe(true), {
+        timeout: 10_000,
+        interval: 100,
       });
       expect(phone.view().statusMessage).not.toBe(MESSAGES.refreshFailed);
-      expect(refreshed.length).toBeGreaterThan(0);
       // The running alert service was handed each new session, so it stays online.
       await vi.waitFor(() => expect(phone.alerts.starts.at(-1)?.token).not.toBe(firstToken), {
         timeout: 10_000,

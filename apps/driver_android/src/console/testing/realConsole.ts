@@ -33,6 +33,8 @@ export class CountingBackend extends SupabaseConsoleBackend {
   mostRefreshesAtOnce = 0;
   /** Times at which an active-trip read succeeded. */
   readonly refreshedAt: number[] = [];
+  /** Active-trip reads that failed. */
+  failedRefreshes = 0;
   readonly moves: string[][] = [];
   responses = 0;
   realtimeEvents = 0;
@@ -44,6 +46,9 @@ export class CountingBackend extends SupabaseConsoleBackend {
       const row = await super.activeTrip(driverId);
       this.refreshedAt.push(Date.now());
       return row;
+    } catch (error) {
+      this.failedRefreshes++;
+      throw error;
     } finally {
       this.refreshesInFlight--;
     }
