@@ -42,7 +42,7 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
-/** Answers every OpenStreetMap tile request with the fixture tile; there is no internet here. */
+/** Answers every OpenStreetMap tile request with the fixture tile; tests never reach the internet. */
 export async function serveTiles(page: Page): Promise<string[]> {
   const requested: string[] = [];
   await page.route('https://tile.openstreetmap.org/**', (route) => {

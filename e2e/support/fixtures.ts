@@ -6,7 +6,7 @@ import { TILE_PNG } from './tile.ts';
 
 export { TEST_POSITION } from './position.ts';
 
-/** The hosts that answer map tiles and directions links; the machines have no internet. */
+/** The hosts that answer map tiles and directions links; tests never reach the internet. */
 const TILE_URLS = 'https://tile.openstreetmap.org/**';
 export const DIRECTIONS_URLS = /^https:\/\/(www\.)?google\.[a-z.]+\/maps\/dir\//;
 
