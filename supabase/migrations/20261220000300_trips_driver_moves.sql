@@ -1,7 +1,8 @@
 -- What a signed-in caller may change on a trip. Row-level security already limits them to their
 -- own trips; this limits the change itself to marking arrival or completing with the cash
 -- collected. Trusted roles (the table owner, service_role, and the security definer functions
--- that run as the owner) are not limited here, but updated_at still follows every change.
+-- that run as the owner) are not limited here. updated_at follows every change through the same
+-- trigger function as the profiles'.
 create function public.trips_guard_update() returns trigger
   language plpgsql
   set search_path = ''
@@ -31,10 +32,6 @@ begin
         using errcode = '42501';
     end if;
   end if;
-
-  if new.updated_at is not distinct from old.updated_at then
-    new.updated_at := now();
-  end if;
   return new;
 end;
 $$;
@@ -42,3 +39,8 @@ $$;
 create trigger trips_guard_update
   before update on public.trips
   for each row execute function public.trips_guard_update();
+
+-- Named to fire after the guard (triggers of one kind fire in name order).
+create trigger trips_touch_updated_at
+  before update on public.trips
+  for each row execute function public.touch_updated_at();

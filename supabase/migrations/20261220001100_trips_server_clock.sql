@@ -33,11 +33,6 @@ begin
     end if;
 
     new.updated_at := now();
-    return new;
-  end if;
-
-  if new.updated_at is not distinct from old.updated_at then
-    new.updated_at := now();
   end if;
   return new;
 end;
