@@ -38,8 +38,10 @@ create trigger profiles_touch_updated_at
   before update on public.profiles
   for each row execute function public.touch_updated_at();
 
--- Whether the signed-in user is an enabled driver; used by the policies of the driver tables.
-create function public.is_active_driver() returns boolean
+-- Whether a user is an enabled driver at a time: a driver, not removed, not blocked for good and
+-- not blocked past that time. The one statement of the rule in SQL; the app's gate holds the same
+-- in roleOfProfile.
+create function public.is_driver_active_at(p_user uuid, p_at timestamptz) returns boolean
   language sql
   stable
   security definer
@@ -47,12 +49,25 @@ create function public.is_active_driver() returns boolean
 as $$
   select exists (
     select 1 from public.profiles p
-    where p.id = auth.uid()
+    where p.id = p_user
       and p.role = 'driver'
       and p.driver_deleted_at is null
       and not p.driver_permanently_blocked
-      and (p.driver_blocked_until is null or p.driver_blocked_until <= now())
+      and (p.driver_blocked_until is null or p.driver_blocked_until <= p_at)
   );
+$$;
+
+revoke execute on function public.is_driver_active_at(uuid, timestamptz) from public, anon, authenticated;
+grant execute on function public.is_driver_active_at(uuid, timestamptz) to service_role;
+
+-- Whether the signed-in user is an enabled driver now; used by the policies of the driver tables.
+create function public.is_active_driver() returns boolean
+  language sql
+  stable
+  security definer
+  set search_path = ''
+as $$
+  select public.is_driver_active_at(auth.uid(), now());
 $$;
 
 revoke execute on function public.is_active_driver() from public, anon;

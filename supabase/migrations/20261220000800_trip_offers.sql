@@ -1,3 +1,13 @@
+-- How long a driver has to answer an offer, counted from the trip row's last update: the one
+-- statement of it in SQL (the app's countdown holds the same, OFFER_WINDOW_SECONDS).
+create function public.offer_window() returns interval
+  language sql
+  immutable
+  set search_path = ''
+as $$
+  select interval '60 seconds';
+$$;
+
 -- Every offer of a trip to a driver and how it ended. Lets a repeated answer from a driver be
 -- answered the same way after the trip has left them, and tells admins who passed on a ride.
 create table public.trip_offers (

@@ -11,7 +11,7 @@ create function public.respond_to_offer(p_trip_id uuid, p_accept boolean) return
   set search_path = ''
 as $$
 declare
-  offer_window constant interval := interval '60 seconds';
+  offer_window constant interval := public.offer_window();
   v_uid uuid := auth.uid();
   v_trip public.trips%rowtype;
   v_last_outcome text;

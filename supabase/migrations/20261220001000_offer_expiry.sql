@@ -1,4 +1,4 @@
--- Offers left unanswered for 60 seconds go back to the admins unassigned. Returns how many
+-- Offers left unanswered for their window go back to the admins unassigned. Returns how many
 -- expired. The local backend calls it every second; a hosted project with pg_cron runs it on a
 -- schedule (below).
 create function public.expire_stale_offers(p_now timestamptz default now()) returns integer
@@ -12,7 +12,7 @@ begin
   select coalesce(array_agg(id), '{}') into v_stale
   from (
     select id from public.trips
-    where status = 'offered' and updated_at + interval '60 seconds' < p_now
+    where status = 'offered' and updated_at + public.offer_window() < p_now
     for update skip locked
   ) s;
 

@@ -129,9 +129,7 @@ export async function offerTrip(ctx: DevContext, request: OfferRequest): Promise
       role: string | null;
       usable: boolean;
     }>(
-      `select u.id, p.role,
-              p.driver_deleted_at is null and not p.driver_permanently_blocked
-                and (p.driver_blocked_until is null or p.driver_blocked_until <= $2) as usable
+      `select u.id, p.role, public.is_driver_active_at(u.id, $2) as usable
        from auth.users u left join public.profiles p on p.id = u.id
        where u.phone = $1`,
       [phoneDigits(request.driver_phone), ctx.now()],
