@@ -1,12 +1,11 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshHookSecret, signWebhook } from '../../local_backend/src/auth/send-sms-hook.ts';
+import { freshHookSecret, hookHeaders } from '../../local_backend/src/auth/send-sms-hook.ts';
 import {
   DEMO_PHONES,
   foreignToken,
@@ -190,17 +189,7 @@ describe.skipIf(!hasDeno)('Deno and the local backend’s mount answer alike', (
   /** A hook call as the auth server signs it. */
   const hook = (payload: unknown, secret = backend.current.sendSmsHookSecret): Ask => {
     const body = JSON.stringify(payload);
-    const id = `msg_${randomUUID()}`;
-    const timestamp = Math.floor(Date.now() / 1000);
-    return {
-      headers: {
-        'Content-Type': 'application/json',
-        'webhook-id': id,
-        'webhook-timestamp': String(timestamp),
-        'webhook-signature': signWebhook(secret, id, timestamp, body),
-      },
-      body,
-    };
+    return { headers: hookHeaders(secret, body, Math.floor(Date.now() / 1000)), body };
   };
 
   // Each row builds its request afresh for each side, so a row that changes data (an accepted

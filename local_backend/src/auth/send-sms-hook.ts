@@ -17,24 +17,25 @@ export function signWebhook(secret: string, id: string, timestamp: number, body:
   return `v1,${createHmac('sha256', key).update(`${id}.${timestamp}.${body}`).digest('base64')}`;
 }
 
+/** The headers of a hook request with this JSON body, signed at `timestamp` (Unix seconds). */
+export function hookHeaders(secret: string, body: string, timestamp: number): Record<string, string> {
+  const id = `msg_${randomUUID()}`;
+  return {
+    'Content-Type': 'application/json',
+    'webhook-id': id,
+    'webhook-timestamp': String(timestamp),
+    'webhook-signature': signWebhook(secret, id, timestamp, body),
+  };
+}
+
 /** The signed request the auth server sends to its Send SMS hook for one code. */
 export function hookRequest(url: string, secret: string, sent: SentCode, now: Date): Request {
   const body = JSON.stringify({
     user: { phone: sent.phone.replace(/^\+/, ''), aud: 'authenticated', role: 'authenticated' },
     sms: { otp: sent.code },
   });
-  const id = `msg_${randomUUID()}`;
-  const timestamp = Math.floor(now.getTime() / 1000);
-  return new Request(url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      'webhook-id': id,
-      'webhook-timestamp': String(timestamp),
-      'webhook-signature': signWebhook(secret, id, timestamp, body),
-    },
-    body,
-  });
+  const headers = hookHeaders(secret, body, Math.floor(now.getTime() / 1000));
+  return new Request(url, { method: 'POST', headers, body });
 }
 
 export interface SendSmsHookOptions {
