@@ -17,6 +17,7 @@ import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
 import type { DriverHomeActions } from './contract.ts';
 import { IdleCard } from './IdleCard.tsx';
 import { LastCompletedCard } from './LastCompletedCard.tsx';
+import { OfferAnnouncer } from './OfferAnnouncer.tsx';
 import { OfferBanner } from './OfferBanner.tsx';
 import { OnlineCard } from './OnlineCard.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
@@ -135,6 +136,7 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
           {view.lastCompleted !== null && <LastCompletedCard trip={view.lastCompleted} />}
         </Stack>
       </PullToRefresh>
+      <OfferAnnouncer trip={trip} secondsLeft={view.offerSeconds} />
       <LateDialogs host={dialogs} />
     </Box>
   );

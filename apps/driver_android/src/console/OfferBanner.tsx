@@ -3,11 +3,13 @@ import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActive
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 
-/** The amber banner of a pending offer, counting down its window. */
+/**
+ * The amber banner of a pending offer, counting down its window. It is no live region: the
+ * console's offer announcer speaks for it, without reading every second out.
+ */
 export function OfferBanner({ seconds }: { seconds: number }) {
   return (
     <Box
-      role="status"
       sx={{
         bgcolor: MovraColors.amber,
         color: MovraColors.navy,
