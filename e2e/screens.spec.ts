@@ -188,3 +188,28 @@ test.describe('text at 200 % on a 360-pixel phone', () => {
     });
   }
 });
+
+test.describe('an offer arriving', () => {
+  for (const height of [800, 640]) {
+    test(`brings its card with both buttons into view at 360 × ${height}, once`, async ({ page }) => {
+      await page.setViewportSize({ width: 360, height });
+      await open(page, 'screen=offline');
+      await expect(page.getByText('You are offline')).toBeVisible();
+      const accept = page.getByRole('button', { name: 'Accept ride' });
+      const decline = page.getByRole('button', { name: 'Decline' });
+
+      await page.evaluate(() => window.screens.update(window.screens.offer));
+      await expect(accept).toBeInViewport({ ratio: 1 });
+      await expect(decline).toBeInViewport({ ratio: 1 });
+      await expect(page.getByText(/^NEW RIDE OFFER · \d+s remaining$/)).toBeInViewport();
+      await page.screenshot({ path: join(ARTIFACTS, `offer-arriving-360x${height}.png`) });
+
+      // The driver scrolls back up; the countdown redraws the same offer and leaves them there.
+      await page.getByTestId('pull-to-refresh').evaluate((list) => list.scrollTo({ top: 0 }));
+      await page.evaluate(() => window.screens.update({ offerSeconds: 46 }));
+      await expect(page.getByText('NEW RIDE OFFER · 46s remaining')).toBeVisible();
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('pull-to-refresh').evaluate((list) => list.scrollTop)).toBe(0);
+    });
+  }
+});

@@ -74,7 +74,12 @@ const views: Record<string, Partial<DriverHomeView>> = {
 
 declare global {
   interface Window {
-    screens: { update(view: Partial<DriverHomeView>): void; route: typeof route };
+    screens: {
+      update(view: Partial<DriverHomeView>): void;
+      route: typeof route;
+      /** The view of the offer screen, for a test that lets the offer arrive on another screen. */
+      offer: Partial<DriverHomeView>;
+    };
   }
 }
 
@@ -94,6 +99,7 @@ class StaticConsole extends ExternalStore<DriverHomeView> implements DriverHomeA
     this.view = initial;
     window.screens = {
       route,
+      offer: views.offer ?? {},
       update: (next) => {
         this.view = { ...this.view, ...next };
         this.changed();

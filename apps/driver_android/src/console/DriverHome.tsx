@@ -11,7 +11,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
 import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
 import type { DriverHomeActions } from './contract.ts';
@@ -23,6 +23,7 @@ import { OnlineCard } from './OnlineCard.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { stat } from './stat.tsx';
 import { TripCard } from './TripCard.tsx';
+import { useOfferIntoView } from './useOfferIntoView.ts';
 
 // The dialogs (and the text fields they bring) are not needed to draw the console, so they arrive
 // as a chunk of their own, fetched as soon as the console is first drawn.
@@ -61,6 +62,8 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
   const view = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const { trip, busy, online } = view;
   const canSignOut = trip === null && !busy;
+  const tripCard = useRef<HTMLDivElement>(null);
+  useOfferIntoView(tripCard, trip);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -122,13 +125,15 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
           </Typography>
           {trip?.status === 'offered' && <OfferBanner seconds={view.offerSeconds} />}
           {trip !== null ? (
-            <TripCard
-              trip={trip}
-              busy={busy}
-              onRespond={(accept) => void home.respond(accept)}
-              onAdvance={() => void home.advance()}
-              onNavigate={() => void home.navigate()}
-            />
+            <Box ref={tripCard}>
+              <TripCard
+                trip={trip}
+                busy={busy}
+                onRespond={(accept) => void home.respond(accept)}
+                onAdvance={() => void home.advance()}
+                onNavigate={() => void home.navigate()}
+              />
+            </Box>
           ) : (
             <IdleCard online={online} />
           )}

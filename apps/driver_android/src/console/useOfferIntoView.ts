@@ -1,0 +1,67 @@
+import { type RefObject, useEffect, useRef } from 'react';
+import type { Trip, TripStatus } from './trip.ts';
+
+/** Statuses of a trip the driver is already on: the view is theirs then, and is left alone. */
+const RUNNING: ReadonlySet<TripStatus> = new Set(['accepted', 'arriving', 'in_progress']);
+
+function prefersReducedMotion(): boolean {
+  return (
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
+
+/**
+ * Brings a new offer's card, with both its buttons, into view: once per offer, smoothly, and only
+ * once no finger or button is pressed on the screen, so a drag is never fought. Nothing moves
+ * for an offer that takes the place of a trip the driver is on.
+ */
+export function useOfferIntoView(card: RefObject<HTMLElement | null>, trip: Trip | null): void {
+  const pressed = useRef(new Set<number>());
+  const released = useRef<(() => void) | null>(null);
+  const handled = useRef<string | null>(null);
+  const previous = useRef<TripStatus | null>(null);
+
+  // Presses are followed for as long as the console is shown, so one that began before the offer
+  // arrived is known too.
+  useEffect(() => {
+    const down = (event: PointerEvent) => pressed.current.add(event.pointerId);
+    const up = (event: PointerEvent) => {
+      pressed.current.delete(event.pointerId);
+      if (pressed.current.size === 0) released.current?.();
+    };
+    const options = { capture: true, passive: true };
+    document.addEventListener('pointerdown', down, options);
+    document.addEventListener('pointerup', up, options);
+    document.addEventListener('pointercancel', up, options);
+    return () => {
+      document.removeEventListener('pointerdown', down, options);
+      document.removeEventListener('pointerup', up, options);
+      document.removeEventListener('pointercancel', up, options);
+    };
+  }, []);
+
+  const id = trip?.id ?? null;
+  const status = trip?.status ?? null;
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = status;
+    if (status !== 'offered' || id === null || handled.current === id) return;
+    handled.current = id;
+    if (before !== null && RUNNING.has(before)) return;
+    const bring = () => {
+      released.current = null;
+      card.current?.scrollIntoView({
+        behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+        block: 'nearest',
+      });
+    };
+    if (pressed.current.size === 0) {
+      bring();
+      return;
+    }
+    released.current = bring;
+    return () => {
+      if (released.current === bring) released.current = null;
+    };
+  }, [card, id, status]);
+}
