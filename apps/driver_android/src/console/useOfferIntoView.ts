@@ -50,10 +50,10 @@ export function useOfferIntoView(card: RefObject<HTMLElement | null>, trip: Trip
     if (before !== null && RUNNING.has(before)) return;
     const bring = () => {
       released.current = null;
-      card.current?.scrollIntoView({
-        behavior: prefersReducedMotion() ? 'auto' : 'smooth',
-        block: 'nearest',
-      });
+      const element = card.current;
+      // A page that lays nothing out (a test's) may have no scrolling at all.
+      if (typeof element?.scrollIntoView !== 'function') return;
+      element.scrollIntoView({ behavior: prefersReducedMotion() ? 'auto' : 'smooth', block: 'nearest' });
     };
     if (pressed.current.size === 0) {
       bring();
