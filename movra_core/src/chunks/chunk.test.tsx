@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionReturns } from '../net/connectionReturns.ts';
@@ -104,6 +104,7 @@ describe('lazily loaded chunks', () => {
     const connection = fakeConnection();
     render(<Shown chunk={lazyChunk(importer)} wanted returns={connection.returns} />);
     expect(await screen.findByText(`failed: ${DOWNLOAD_FAILED}`)).toBeInTheDocument();
+    await waitFor(() => expect(connection.callbacks.size).toBe(1));
 
     await act(async () => connection.comeBack());
     expect(await screen.findByText('failed: Load failed')).toBeInTheDocument();

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../dialogs/DialogHost.ts';
 import { DriverHome } from './DriverHome.tsx';
+import { OfferAnnouncer } from './OfferAnnouncer.tsx';
 import { offerAnnouncement, offerPhase } from './offerAnnouncement.ts';
 import { cardTrip, FakeConsole } from './testing/FakeConsole.ts';
 
@@ -35,51 +36,62 @@ describe('offerAnnouncement', () => {
 });
 
 describe('the offer live region', () => {
-  /** Counts the offer down second by second and answers every text the live region took. */
-  function countDown(home: FakeConsole, from: number, to: number): string[] {
-    const region = screen.getByTestId('offer-announcer');
+  /** Every text the live region took, in order, as the offer counts down through `seconds`. */
+  function heardWhile(region: HTMLElement, seconds: number[], show: (secondsLeft: number) => void): string[] {
     const heard: string[] = [];
-    const listen = () => {
+    for (const secondsLeft of seconds) {
+      act(() => show(secondsLeft));
       const text = region.textContent ?? '';
       if (text !== heard.at(-1)) heard.push(text);
-    };
-    listen();
-    for (let seconds = from; seconds >= to; seconds--) {
-      act(() => home.set({ offerSeconds: seconds }));
-      listen();
     }
     return heard;
   }
+  const countdown = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => from - i);
 
   it('speaks once for a new offer, with fare, pickup and drop, then only at 30 and 10 seconds left', () => {
-    const home = new FakeConsole({ online: true });
-    render(<DriverHome home={home} dialogs={new DialogHost()} />);
+    const { rerender } = render(<OfferAnnouncer trip={null} secondsLeft={60} />);
     const region = screen.getByTestId('offer-announcer');
     expect(region).toHaveAttribute('aria-live', 'assertive');
     expect(region).toHaveTextContent('');
-
-    act(() => home.set({ trip: offer, offerSeconds: 60 }));
-    expect(countDown(home, 60, 0)).toEqual([
+    const heard = heardWhile(region, countdown(60, 0), (s) =>
+      rerender(<OfferAnnouncer trip={offer} secondsLeft={s} />),
+    );
+    expect(heard).toEqual([
       DETAILS,
       '30 seconds left to answer the ride offer.',
       '10 seconds left to answer the ride offer.',
     ]);
-    // The banner still counts every second, but is no live region of its own.
-    const banner = screen.getByText('NEW RIDE OFFER · 0s remaining');
-    expect(banner.closest('[aria-live], [role="status"], [role="alert"]')).toBeNull();
-
-    act(() => home.set({ trip: { ...offer, status: 'accepted' } }));
+    rerender(<OfferAnnouncer trip={{ ...offer, status: 'accepted' }} secondsLeft={0} />);
     expect(region).toHaveTextContent('');
   });
 
   it('introduces the next offer afresh, even one that arrives late', () => {
-    const home = new FakeConsole({ online: true, trip: offer, offerSeconds: 50 });
-    render(<DriverHome home={home} dialogs={new DialogHost()} />);
-    act(() => home.set({ trip: null }));
-    act(() => home.set({ trip: cardTrip({ id: 'trip-2' }), offerSeconds: 18 }));
-    expect(countDown(home, 18, 5)).toEqual([
+    const { rerender } = render(<OfferAnnouncer trip={offer} secondsLeft={50} />);
+    rerender(<OfferAnnouncer trip={null} secondsLeft={60} />);
+    const region = screen.getByTestId('offer-announcer');
+    const next = cardTrip({ id: 'trip-2' });
+    const heard = heardWhile(region, countdown(18, 5), (s) =>
+      rerender(<OfferAnnouncer trip={next} secondsLeft={s} />),
+    );
+    expect(heard).toEqual([
       `${DETAILS} Less than 30 seconds left.`,
       '10 seconds left to answer the ride offer.',
     ]);
+  });
+
+  it('is the console’s one voice for the offer: the counting banner is no live region', () => {
+    const home = new FakeConsole({ online: true });
+    render(<DriverHome home={home} dialogs={new DialogHost()} />);
+    const region = screen.getByTestId('offer-announcer');
+    const heard = heardWhile(region, [60, 45, 31, 30, 12, 10, 3], (offerSeconds) =>
+      home.set({ trip: offer, offerSeconds }),
+    );
+    expect(heard).toEqual([
+      DETAILS,
+      '30 seconds left to answer the ride offer.',
+      '10 seconds left to answer the ride offer.',
+    ]);
+    const banner = screen.getByText('NEW RIDE OFFER · 3s remaining');
+    expect(banner.closest('[aria-live], [role="status"], [role="alert"]')).toBeNull();
   });
 });
