@@ -45,9 +45,10 @@ test.describe('a full ride', () => {
     const firstSeconds = await offerSecondsShown(page);
     expect(firstSeconds).toBeGreaterThan(40);
     await expect.poll(() => offerSecondsShown(page)).toBeLessThan(firstSeconds);
-    await expect(page.getByText('₹345.50')).toBeVisible();
-    await expect(page.getByText(PICKUP.label)).toBeVisible();
-    await expect(page.getByText(DROPOFF.label)).toBeVisible();
+    const card = page.getByTestId('trip-card');
+    await expect(card.getByText('₹345.50')).toBeVisible();
+    await expect(card.getByText(PICKUP.label)).toBeVisible();
+    await expect(card.getByText(DROPOFF.label)).toBeVisible();
     await expect.poll(() => alarmSounding(page)).toBe(true);
     expect(await vibrating(page)).toBe(true);
     await expect(screen.signOut).toBeDisabled();

@@ -42,7 +42,8 @@ export function overflowingTexts(page: Page): Promise<Overflowing[]> {
         if (seen.has(element)) continue;
         seen.add(element);
         const box = element.getBoundingClientRect();
-        if (box.width === 0 || element.closest('[aria-hidden="true"]')) break;
+        // Texts for screen readers only sit in a one-pixel box on purpose.
+        if (box.width <= 1 || element.closest('[aria-hidden="true"]')) break;
         if (element.scrollWidth > element.clientWidth + 1) {
           found.push({
             text: (element.textContent ?? '').trim().slice(0, 60),
