@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { wsTransport } from './ws-transport.ts';
 
 // Demo accounts and history for a fresh project: the local backend's first start, or a hosted
 // project through `npm run seed`. Users are made through the auth admin API, the way the hosted
@@ -134,7 +134,7 @@ export async function seedDemoProject(target: SeedTarget, now: Date = new Date()
   const client = createClient(target.url, target.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no global WebSocket; the seed never opens one, but the client wants a transport.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    realtime: { transport: wsTransport },
   });
   const ids = {} as Record<keyof typeof DEMO_PHONES, string>;
   for (const user of DEMO_USERS(now)) {

@@ -68,7 +68,7 @@ const MAX_CACHED = 10_000;
 export class JwtCodec {
   readonly jwks: JSONWebKeySet;
   private readonly keySet: ReturnType<typeof createLocalJWKSet>;
-  private signingKey: Promise<CryptoKey | Uint8Array> | undefined;
+  private signingKey: ReturnType<typeof importJWK> | undefined;
   private readonly verified = new Map<string, Claims>();
 
   constructor(private readonly key: SigningJwk) {

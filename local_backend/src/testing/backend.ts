@@ -2,8 +2,8 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { afterAll, beforeAll } from 'vitest';
-import WebSocket from 'ws';
 import { type LocalBackend, type LocalBackendOptions, startLocalBackend } from '../index.ts';
+import { wsTransport } from '../ws-transport.ts';
 import { DevClient, type OutboxEntry } from './dev-client.ts';
 
 export type { LocalBackend, LocalBackendOptions };
@@ -66,7 +66,7 @@ export function clientFor(
     ...(options.retryReads === false ? { db: { retry: false } } : {}),
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     // Node 20 has no global WebSocket.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    realtime: { transport: wsTransport },
   });
 }
 
