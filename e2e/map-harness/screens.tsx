@@ -29,6 +29,7 @@ const idle: DriverHomeView = {
   completedToday: 4,
   cashTodayPaise: 128_050,
   offerSeconds: 60,
+  clockWarning: null,
 };
 
 const trip: Trip = {

@@ -58,6 +58,8 @@ export interface ConsoleBackend {
   driverLocation(driverId: string): Promise<DriverLocation | null>;
   /** Writes `changes` only where the trip still has status `from`; answers the ids of the rows changed. */
   moveTrip(tripId: string, from: TripStatus, changes: TripChanges): Promise<string[]>;
+  /** The backend's clock, from `server_now`. */
+  serverTime(): Promise<Date>;
   /** Calls `start_ride_with_otp` and answers its result. */
   startRide(tripId: string, code: string): Promise<unknown>;
   /** Calls the `driver-response` function and answers its data. */

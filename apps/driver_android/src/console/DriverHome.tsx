@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
 import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
+import { ClockWarning } from './ClockWarning.tsx';
 import type { DriverHomeActions } from './contract.ts';
 import { IdleCard } from './IdleCard.tsx';
 import { LastCompletedCard } from './LastCompletedCard.tsx';
@@ -123,6 +124,7 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
           >
             {view.statusMessage}
           </Typography>
+          {view.clockWarning !== null && <ClockWarning text={view.clockWarning} />}
           {trip?.status === 'offered' && <OfferBanner seconds={view.offerSeconds} />}
           {trip !== null ? (
             <Box ref={tripCard}>

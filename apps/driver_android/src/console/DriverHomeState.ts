@@ -13,8 +13,12 @@ import { directionsLink } from './directions.ts';
 import { MESSAGES } from './messages.ts';
 import { offerSecondsLeft } from './offerCountdown.ts';
 import { OfferPushLink, type OfferPushSetup } from './offerPushLink.ts';
+import { minutesOff, ServerClock } from './serverClock.ts';
 import { type CompletedTrip, nextStatus, type Trip } from './trip.ts';
 import { fareText } from './tripText.ts';
+
+/** How often the backend's clock is read again once a reading was kept: phone clocks drift slowly. */
+const CLOCK_READ_EVERY_MS = 30_000;
 
 export interface DriverHomeDeps {
   /** Every backend call the console makes. */
@@ -58,6 +62,12 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
   private refreshAgain = false;
   /** Offers shown from realtime changes; a read that began before one is older than the screen. */
   private offersFromChanges = 0;
+  /** The backend's clock as seen from the phone's; offers run out on the backend's. */
+  private readonly serverClock = new ServerClock();
+  private clockReading = false;
+  /** The phone's time of the last kept clock reading, or null before one. */
+  private clockReadAt: number | null = null;
+  private clockWarning: string | null = null;
   /** The trip whose route was last asked for, so each new trip asks once. */
   private routeAskedFor: string | null = null;
   private trip: Trip | null = null;
@@ -98,12 +108,21 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       completedToday: this.completedToday,
       cashTodayPaise: this.cashTodayPaise,
       offerSeconds: this.offerSeconds,
+      clockWarning: this.clockWarning,
     });
   }
 
-  /** Seconds left to answer the offer, 0 to 60, from the trip's `updated_at`. */
+  /**
+   * Seconds left to answer the offer, 0 to 60, from the trip's `updated_at`, counted on the
+   * backend's clock: the backend expires the offer by it, whatever the phone's clock says.
+   */
   get offerSeconds(): number {
-    return offerSecondsLeft(this.trip?.updatedAt ?? null, this.now());
+    return offerSecondsLeft(this.trip?.updatedAt ?? null, this.serverNow());
+  }
+
+  /** The backend's time now, as estimated from its answers. */
+  private serverNow(): Date {
+    return this.serverClock.serverTimeAt(this.now());
   }
 
   private get shown(): boolean {
@@ -268,6 +287,8 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
   private async runRefreshes(): Promise<void> {
     this.refreshing = true;
     this.changed();
+    // Beside the reads, not before them: the clock is needed only to count an offer down.
+    void this.readServerClock();
     try {
       do {
         this.refreshAgain = false;
@@ -315,6 +336,32 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       }
     } catch {
       this.showStatus(MESSAGES.refreshFailed);
+    }
+  }
+
+  /**
+   * Reads the backend's clock, timed on the phone's, when no reading was kept yet or the last is
+   * old. The first reading that shows the phone's clock far off tells the driver, once.
+   */
+  private async readServerClock(): Promise<void> {
+    const sinceLast =
+      this.clockReadAt === null ? Number.POSITIVE_INFINITY : this.now().getTime() - this.clockReadAt;
+    // Either way: a phone clock set back makes the last reading look as if from the future.
+    if (this.clockReading || Math.abs(sinceLast) < CLOCK_READ_EVERY_MS) return;
+    this.clockReading = true;
+    try {
+      const sentAt = this.now().getTime();
+      const serverTime = (await this.backend.serverTime()).getTime();
+      const receivedAt = this.now().getTime();
+      if (!this.shown || !this.serverClock.add({ sentAt, receivedAt, serverTime })) return;
+      this.clockReadAt = receivedAt;
+      const minutes = minutesOff(this.serverClock.offsetMs);
+      if (this.clockWarning === null && minutes !== null) this.clockWarning = MESSAGES.clockOff(minutes);
+      this.changed();
+    } catch {
+      // The countdown keeps the estimate it has; the next refresh reads again.
+    } finally {
+      this.clockReading = false;
     }
   }
 

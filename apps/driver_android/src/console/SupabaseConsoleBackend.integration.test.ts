@@ -295,6 +295,17 @@ describe('the location row', () => {
   });
 });
 
+describe('serverTime', () => {
+  it('answers the database’s clock, read while the call was under way', async () => {
+    const before = Date.now();
+    const time = await repository.serverTime();
+    const after = Date.now();
+    // The database runs on this machine's clock here; its time has microseconds, JS keeps ms.
+    expect(time.getTime()).toBeGreaterThanOrEqual(before - 1);
+    expect(time.getTime()).toBeLessThanOrEqual(after + 1);
+  });
+});
+
 describe('watchTrips', () => {
   it('calls back on changes of the driver’s trips, also on a channel made right after the last one was removed', async () => {
     const first = vi.fn();

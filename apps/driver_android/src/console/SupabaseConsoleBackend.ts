@@ -1,4 +1,11 @@
-import { fetchRoute, type MovraPlace, type MovraRoute, type RoleAnswer, readCurrentRole } from '@movra/core';
+import {
+  AppError,
+  fetchRoute,
+  type MovraPlace,
+  type MovraRoute,
+  type RoleAnswer,
+  readCurrentRole,
+} from '@movra/core';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type {
   ConsoleBackend,
@@ -18,6 +25,7 @@ import {
   type Trip,
   type TripRow,
   type TripStatus,
+  timestampOf,
 } from './trip.ts';
 
 export const ACTIVE_TRIP_COLUMNS =
@@ -121,6 +129,14 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
       .select('id');
     if (error) throw error;
     return data.map((row) => String(row.id));
+  }
+
+  async serverTime(): Promise<Date> {
+    const { data, error } = await this.db.rpc('server_now');
+    if (error) throw error;
+    const time = timestampOf(data);
+    if (time === null) throw new AppError(`The ride service sent an unreadable time (${String(data)})`);
+    return time;
   }
 
   async startRide(tripId: string, code: string): Promise<unknown> {

@@ -26,8 +26,10 @@ export interface DriverHomeView {
   readonly statusMessage: string;
   readonly completedToday: number;
   readonly cashTodayPaise: number;
-  /** Seconds left of the offer window, 0 to 60. */
+  /** Seconds left of the offer window, 0 to 60, counted on the backend's clock. */
   readonly offerSeconds: number;
+  /** Why the driver should set the phone's clock, when it is far off; otherwise null. */
+  readonly clockWarning: string | null;
 }
 
 /** What the console screen may call on its state object. */

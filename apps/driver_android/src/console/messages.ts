@@ -24,4 +24,5 @@ export const MESSAGES = {
   locationDenied: 'Allow location access in phone settings',
   notificationsDenied: 'Allow notifications in phone settings to receive ride alarms',
   navigationFailed: 'Could not open navigation',
+  clockOff: (minutes: number) => `Your phone's clock is ${minutes} minutes off. Set the time automatically.`,
 } as const;

@@ -16,6 +16,7 @@ export const idleView: DriverHomeView = {
   completedToday: 0,
   cashTodayPaise: 0,
   offerSeconds: 60,
+  clockWarning: null,
 };
 
 /** A trip as the trip card shows it, from the columns of its row. */

@@ -35,6 +35,9 @@ export class FakeConsoleBackend implements ConsoleBackend {
   pushSaved: Answer<void> = async () => {};
   pushRemoved: Answer<void> = async () => {};
   watchOpened: Answer<void> = async () => {};
+  /** The backend's clock: the true time, which the phone's own clock may be set away from. */
+  serverNow: Answer<Date> = async () => new Date();
+  clockReads = 0;
 
   readonly routes: Array<{ pickup: MovraPlace; dropoff: MovraPlace }> = [];
   readonly moves: Array<{ tripId: string; from: TripStatus; changes: TripChanges }> = [];
@@ -91,6 +94,10 @@ export class FakeConsoleBackend implements ConsoleBackend {
     this.log.push(`moveTrip ${tripId} ${from}`);
     this.moves.push({ tripId, from, changes });
     return this.moved();
+  }
+  serverTime() {
+    this.clockReads++;
+    return this.serverNow();
   }
   startRide(tripId: string, code: string) {
     this.log.push(`startRide ${tripId} ${code}`);

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGES } from './messages.ts';
+import { makeHome } from './testing/makeHome.ts';
+import { deferred, settle } from './testing/phoneFakes.ts';
+import { trip } from './testing/tripFixtures.ts';
+
+// The fake timers' time is the backend's; each phone's clock is set away from it by `skew`.
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const phoneSetOff = (skew: number) => makeHome({ now: () => new Date(Date.now() + skew) });
+
+/** An offer the backend made `age` ms ago by its own clock. */
+const offerAged = (age: number) =>
+  trip({ status: 'offered', updated_at: new Date(Date.now() - age).toISOString() });
+
+describe('the offer countdown on a phone whose clock is off', () => {
+  it.each([
+    ['5 minutes fast', 300_000],
+    ['61 s fast', 61_000],
+    ['45 s slow', -45_000],
+    ['30 s slow', -30_000],
+    ['right', 0],
+  ])('counts on the backend’s clock when the phone is %s', async (_name, skew) => {
+    const home = phoneSetOff(skew);
+    const offer = offerAged(0);
+    home.backend.active = async () => offer;
+    home.state.start();
+    await settle();
+    expect(home.view().offerSeconds).toBe(60);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(home.view().offerSeconds).toBe(50);
+
+    await home.state.respond(true);
+    expect(home.backend.responses).toEqual([{ tripId: 'trip-1', accept: true }]);
+    home.state.dispose();
+  });
+
+  it('shows an offer the backend has already expired as run out on a slow phone, and refuses to accept it', async () => {
+    const home = phoneSetOff(-30_000);
+    home.backend.active = async () => offerAged(61_000);
+    await home.state.refreshTrip();
+    expect(home.view().offerSeconds).toBe(0);
+    await home.state.respond(true);
+    expect(home.backend.responses).toEqual([]);
+    expect(home.view().statusMessage).toBe(MESSAGES.offerExpired);
+  });
+
+  it('keeps the last estimate while a reading takes too long to trust, and reads again on the next refresh', async () => {
+    const home = phoneSetOff(300_000);
+    const slow = deferred<Date>();
+    home.backend.serverNow = () => slow.promise;
+    const offer = offerAged(0);
+    home.backend.active = async () => offer;
+    await home.state.refreshTrip();
+    await vi.advanceTimersByTimeAsync(3_000);
+    slow.resolve(new Date(Date.now() - 1_500));
+    await settle();
+    // Not trusted: the phone's own clock still counts, and there the offer ran out long ago.
+    expect(home.view().offerSeconds).toBe(0);
+
+    home.backend.serverNow = async () => new Date();
+    await home.state.refreshTrip();
+    expect(home.backend.clockReads).toBe(2);
+    expect(home.view().offerSeconds).toBe(57);
+  });
+
+  it('reads the clock with the refreshes, again only once the last reading is old', async () => {
+    const home = phoneSetOff(0);
+    home.state.start();
+    await settle();
+    expect(home.backend.clockReads).toBe(1);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(home.backend.clockReads).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(home.backend.clockReads).toBe(2);
+    home.state.dispose();
+  });
+
+  it('refreshes the trip even when the clock cannot be read', async () => {
+    const home = phoneSetOff(0);
+    home.backend.serverNow = () => Promise.reject(new Error('fetch failed'));
+    home.backend.active = async () => offerAged(0);
+    await home.state.refreshTrip();
+    expect(home.view().trip?.status).toBe('offered');
+    expect(home.view().statusMessage).toBe(MESSAGES.initial);
+  });
+});
+
+describe('the clock warning', () => {
+  it.each([
+    ['5 minutes fast', 300_000, MESSAGES.clockOff(5)],
+    ['3 minutes slow', -180_000, MESSAGES.clockOff(3)],
+    ['two minutes fast', 120_000, null],
+    ['45 s slow', -45_000, null],
+  ])('a phone %s: %s', async (_name, skew, warning) => {
+    const home = phoneSetOff(skew);
+    expect(home.view().clockWarning).toBeNull();
+    await home.state.refreshTrip();
+    expect(home.view().clockWarning).toBe(warning);
+  });
+
+  it('is shown once per console, with the first reading that found the clock off', async () => {
+    let skew = 300_000;
+    const home = makeHome({ now: () => new Date(Date.now() + skew) });
+    await home.state.refreshTrip();
+    skew = 600_000;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await home.state.refreshTrip();
+    expect(home.backend.clockReads).toBe(2);
+    expect(home.view().clockWarning).toBe("Your phone's clock is 5 minutes off. Set the time automatically.");
+  });
+});
