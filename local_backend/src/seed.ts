@@ -1,5 +1,5 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { wsTransport } from './ws-transport.ts';
+import { ensurePhoneAccount } from './phone-accounts.ts';
+import { type ProjectTarget, serviceClient } from './project-target.ts';
 
 // Demo accounts and history for a fresh project: the local backend's first start, or a hosted
 // project through `npm run seed`. Users are made through the auth admin API, the way the hosted
@@ -69,12 +69,6 @@ const PAST_TRIPS: PastTrip[] = [
   },
 ];
 
-/** Where to seed: a project URL and its service-role (secret) key. */
-export interface SeedTarget {
-  url: string;
-  serviceRoleKey: string;
-}
-
 const DEMO_USERS = (now: Date): (DemoUser & { key: keyof typeof DEMO_PHONES })[] => [
   { key: 'activeDriver', phone: DEMO_PHONES.activeDriver, name: 'Arun Kumar', role: 'driver' },
   {
@@ -101,44 +95,12 @@ const DEMO_USERS = (now: Date): (DemoUser & { key: keyof typeof DEMO_PHONES })[]
   { key: 'customer', phone: DEMO_PHONES.customer, name: 'Priya S', role: 'customer' },
 ];
 
-/** Finds a user by phone through the admin user list, page by page (the API has no phone filter). */
-async function findUserId(client: SupabaseClient, phone: string): Promise<string | null> {
-  const digits = phone.replace(/^\+/, '');
-  for (let page = 1; ; page++) {
-    const { data, error } = await client.auth.admin.listUsers({ page, perPage: 1000 });
-    if (error) throw new Error(`Could not list the users: ${error.message}`);
-    const found = data.users.find((u) => u.phone === digits);
-    if (found) return found.id;
-    if (data.users.length < 1000) return null;
-  }
-}
-
-/** The user with this phone: made with a confirmed phone, or the one that already has it. */
-async function ensureUser(client: SupabaseClient, user: DemoUser): Promise<string> {
-  const made = await client.auth.admin.createUser({
-    phone: user.phone,
-    phone_confirm: true,
-    user_metadata: { full_name: user.name },
-  });
-  if (made.data.user) return made.data.user.id;
-  if (made.error?.code !== 'phone_exists') {
-    throw new Error(`Could not create the demo user ${user.phone}: ${made.error?.message ?? 'no answer'}`);
-  }
-  const id = await findUserId(client, user.phone);
-  if (!id) throw new Error(`${user.phone} is said to exist but is not in the user list`);
-  return id;
-}
-
 /** Adds the demo users and a few completed rides. Safe to run again: nothing is added twice. */
-export async function seedDemoProject(target: SeedTarget, now: Date = new Date()): Promise<void> {
-  const client = createClient(target.url, target.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no global WebSocket; the seed never opens one, but the client wants a transport.
-    realtime: { transport: wsTransport },
-  });
+export async function seedDemoProject(target: ProjectTarget, now: Date = new Date()): Promise<void> {
+  const client = serviceClient(target);
   const ids = {} as Record<keyof typeof DEMO_PHONES, string>;
   for (const user of DEMO_USERS(now)) {
-    const id = await ensureUser(client, user);
+    const { id } = await ensurePhoneAccount(client, user.phone, user.name);
     ids[user.key] = id;
     // A profile an admin has since changed is left as it is.
     const { error } = await client.from('profiles').upsert(

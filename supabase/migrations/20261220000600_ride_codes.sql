@@ -27,6 +27,15 @@ create policy "customers read the codes of their own trips"
     )
   );
 
+-- How many wrong codes a trip takes before its code is locked: the one statement of it in SQL.
+create function public.ride_code_max_failures() returns integer
+  language sql
+  immutable
+  set search_path = ''
+as $$
+  select 5;
+$$;
+
 -- Four digits from the server's strong random source (gen_random_uuid draws from it; its first
 -- eight hex digits are all random).
 create function public.new_ride_code() returns text

@@ -7,7 +7,7 @@ create function public.start_ride_with_otp(p_trip_id uuid, p_code text) returns 
   set search_path = ''
 as $$
 declare
-  max_failures constant integer := 5;
+  max_failures constant integer := public.ride_code_max_failures();
   v_uid uuid := auth.uid();
   v_trip public.trips%rowtype;
   v_code public.ride_codes%rowtype;

@@ -1,0 +1,29 @@
+// `npm run admin`: the operators' commands (USAGE lists them) on the local backend or a hosted
+// project, through supabase-js with the project's service-role key.
+import { pathToFileURL } from 'node:url';
+import { localServiceRoleKey, projectTarget, serviceClient } from '../project-target.ts';
+import { parseAdminArgs, USAGE } from './args.ts';
+import { AdminFailure, runAdminCommand } from './commands.ts';
+
+export async function runAdminCli(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  localKey: () => Promise<string | null> = localServiceRoleKey,
+): Promise<{ code: number; output: string }> {
+  const args = parseAdminArgs(argv, env);
+  if (typeof args === 'string') return { code: 2, output: args };
+  const target = await projectTarget(args, localKey, USAGE, 'Working on');
+  if (typeof target === 'string') return { code: 2, output: target };
+  try {
+    return { code: 0, output: await runAdminCommand(serviceClient(target), args.command) };
+  } catch (error) {
+    if (error instanceof AdminFailure) return { code: 1, output: `${args.command.name}: ${error.message}` };
+    return { code: 1, output: `Could not reach ${target.url}: ${String(error)}` };
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { code, output } = await runAdminCli(process.argv.slice(2), process.env);
+  (code === 0 ? console.log : console.error)(output);
+  process.exit(code);
+}
