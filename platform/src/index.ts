@@ -25,3 +25,11 @@ export {
   type PushSubscriptionLike,
   WebOfferPush,
 } from './push/index.ts';
+export {
+  browserWakeLock,
+  createScreenKeeper,
+  type ScreenKeeper,
+  type WakeLockEnvironment,
+  type WakeLockLike,
+  WebScreenKeeper,
+} from './screen/index.ts';

@@ -5,9 +5,11 @@ import {
   CapacitorLocation,
   CapacitorUrlLauncher,
   createOfferPush,
+  createScreenKeeper,
   type DriverAlertChannel,
   DriverAlerts,
   type LocationService,
+  type ScreenKeeper,
   type UrlLauncher,
 } from '@movra/platform';
 import type { OfferPushSetup } from './console/offerPushLink.ts';
@@ -18,6 +20,8 @@ export interface DriverServices {
   location: LocationService;
   launcher: UrlLauncher;
   lifecycle: AppLifecycle;
+  /** Keeps the screen on while the driver is online. */
+  screen: ScreenKeeper;
   /** The build's backend settings, which the alert service gets on "start". */
   settings: BackendSettings;
   /** Offers as Web Push to the installed web app (nothing in the Android shell). */
@@ -31,6 +35,7 @@ export function createDriverServices(settings: BackendSettings, vapidPublicKey: 
     location: new CapacitorLocation(),
     launcher: new CapacitorUrlLauncher(),
     lifecycle: new CapacitorLifecycle(),
+    screen: createScreenKeeper(),
     settings,
   };
 }

@@ -5,6 +5,7 @@ import type {
   DriverAlertChannel,
   GeoPoint,
   LocationService,
+  ScreenKeeper,
   UrlLauncher,
 } from '@movra/platform';
 import type { ConsoleBackend, SessionInfo, TripChange } from './ConsoleBackend.ts';
@@ -27,6 +28,8 @@ export interface DriverHomeDeps {
   location: LocationService;
   launcher: UrlLauncher;
   lifecycle: AppLifecycle;
+  /** Held while online, so that an offer is seen as it arrives. */
+  screen: ScreenKeeper;
   dialogs: DriverDialogs;
   settings: BackendSettings;
   /** Web push for offers while the app is not in front; none in the Android shell or such a build. */
@@ -193,12 +196,14 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
     if (this.disposed) return;
     this.disposed = true;
     for (const release of this.releases.splice(0).reverse()) release();
+    void this.deps.screen.release();
     this.closeStore();
   }
 
   private onAuthEvent(hasSession: boolean): void {
     if (this.disposed) return;
     if (!hasSession) {
+      void this.deps.screen.release();
       this.deps.alerts.stop().catch(() => {
         // Nothing to show: the gate replaces this console when the session is gone.
       });
@@ -422,7 +427,10 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       if (running) await this.startWatch();
       if (!this.shown) return;
       this.online = running;
-      if (running) this.statusMessage = MESSAGES.online;
+      if (running) {
+        this.statusMessage = MESSAGES.online;
+        this.keepScreenOn();
+      }
       this.changed();
     } catch {
       // Silent: the console stays as it was.
@@ -508,6 +516,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
   }
 
   private async goOffline(): Promise<void> {
+    void this.deps.screen.release();
     await this.deps.alerts.stop();
     if (this.shown) {
       this.online = false;
@@ -555,7 +564,16 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       throw error;
     }
     if (this.shown) this.online = true;
+    this.keepScreenOn();
     this.showStatus(MESSAGES.online);
+  }
+
+  /** Keeps the screen on while online; a phone that refuses works on as before. */
+  private keepScreenOn(): void {
+    if (!this.shown) return;
+    this.deps.screen.hold().catch(() => {
+      // The port answers a refusal; this only guards against one that throws.
+    });
   }
 
   /** The top bar's sign-out: offline first, then this device's session ends. */

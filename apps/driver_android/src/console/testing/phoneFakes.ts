@@ -4,6 +4,7 @@ import type {
   GeoPoint,
   LocationPermission,
   LocationService,
+  ScreenKeeper,
   UrlLauncher,
 } from '@movra/platform';
 import type { DriverDialogs } from '../contract.ts';
@@ -120,6 +121,24 @@ export class FakeLifecycle {
   }
 }
 
+/** The screen's keeper: whether the screen is held now, and how each hold was answered. */
+export class FakeScreen implements ScreenKeeper {
+  held = false;
+  holds = 0;
+  releases = 0;
+  answer: Answer<boolean> = async () => true;
+  async hold() {
+    this.holds++;
+    const granted = await this.answer();
+    this.held = granted;
+    return granted;
+  }
+  async release() {
+    this.releases++;
+    this.held = false;
+  }
+}
+
 export class FakeDialogs implements DriverDialogs {
   code: Answer<string | null> = async () => '1234';
   cash: Answer<boolean | null> = async () => true;
@@ -143,6 +162,7 @@ export function fakePhone(log: Log) {
     location: new FakeLocation(log),
     launcher: new FakeLauncher(),
     lifecycle: new FakeLifecycle(),
+    screen: new FakeScreen(),
     dialogs: new FakeDialogs(log),
   };
 }

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGES } from './messages.ts';
+import { makeHome } from './testing/makeHome.ts';
+import { settle } from './testing/phoneFakes.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A started console that went online. */
+async function onlineHome() {
+  const home = makeHome();
+  home.state.start();
+  await settle();
+  await home.state.toggleOnline();
+  expect(home.view().online).toBe(true);
+  expect(home.screen.held).toBe(true);
+  return home;
+}
+
+describe('the screen kept on while online', () => {
+  it.each([
+    ['going offline', (h: ReturnType<typeof makeHome>) => h.state.toggleOnline()],
+    ['signing out', (h: ReturnType<typeof makeHome>) => h.state.signOut()],
+    ['losing the session', async (h: ReturnType<typeof makeHome>) => h.backend.authListener?.(false)],
+    ['leaving the console', async (h: ReturnType<typeof makeHome>) => h.state.dispose()],
+  ])('is let go on %s', async (_name, leave) => {
+    const home = await onlineHome();
+    await leave(home);
+    await settle();
+    expect(home.screen.held).toBe(false);
+    home.state.dispose();
+  });
+
+  it('is held again when the console finds its alert service still running', async () => {
+    const home = makeHome();
+    home.alerts.isRunning = async () => true;
+    home.state.start();
+    await settle();
+    expect(home.view().online).toBe(true);
+    expect(home.screen.held).toBe(true);
+    home.state.dispose();
+  });
+
+  it.each([
+    ['refuses', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('wake lock gone'))],
+  ])('changes nothing else when the phone %s', async (_name, answer) => {
+    const home = makeHome();
+    home.screen.answer = answer;
+    await home.state.toggleOnline();
+    await settle();
+    expect(home.view().online).toBe(true);
+    expect(home.view().statusMessage).toBe(MESSAGES.online);
+    expect(home.view().busy).toBe(false);
+  });
+
+  it('is not held when going online fails at its last step', async () => {
+    const home = makeHome();
+    home.backend.upsert = () => Promise.reject(new Error('fetch failed'));
+    await home.state.toggleOnline();
+    expect(home.view().online).toBe(false);
+    expect(home.screen.holds).toBe(0);
+  });
+});
