@@ -168,3 +168,105 @@ describe('offer expiry', () => {
     expect(left.rows).toHaveLength(0);
   });
 });
+
+describe('the operators’ actions', () => {
+  const post = async (path: string, body: unknown = {}) => {
+    const res = await app.request(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  const profile = async (phone: string) =>
+    (
+      await db.query<Record<string, unknown>>(
+        'select p.* from public.profiles p join auth.users u on u.id = p.id where u.phone = $1',
+        [phone.replace(/^\+/, '')],
+      )
+    ).rows[0];
+
+  it('marks a locked trip, and a new code unlocks it', async () => {
+    const { body: trip } = await offer();
+    await db.query('update public.ride_codes set failed_attempts = 5 where trip_id = $1', [trip.id]);
+    expect((await send(`/trips/${trip.id}`)).body).toMatchObject({ ride_code_locked: true });
+    const listed = (await (await app.request('/trips')).json()) as Record<string, unknown>[];
+    expect(listed.find((t) => t.id === trip.id)).toMatchObject({ ride_code_locked: true });
+
+    const fresh = await post(`/trips/${trip.id}/new-code`);
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.ride_code).toMatch(/^\d{4}$/);
+    expect(fresh.body.ride_code).not.toBe(trip.ride_code);
+    expect((await send(`/trips/${trip.id}`)).body).toMatchObject({
+      ride_code: fresh.body.ride_code,
+      ride_code_locked: false,
+      failed_code_attempts: 0,
+    });
+    expect(lines.join('\n')).toContain(`new ride code for trip ${trip.id}`);
+  });
+
+  it('cancels a trip, and then refuses to cancel it or give it a code again', async () => {
+    const { body: trip } = await offer();
+    expect(await post(`/trips/${trip.id}/cancel`)).toEqual({
+      status: 200,
+      body: { id: trip.id, status: 'cancelled', was: 'offered' },
+    });
+    for (const action of ['cancel', 'new-code']) {
+      const again = await post(`/trips/${trip.id}/${action}`);
+      expect(again.status).toBe(409);
+      expect(again.body.error).toMatch(/already cancelled/);
+    }
+  });
+
+  it.each([
+    ['an id that is not one', '/trips/42/cancel', 400],
+    ['an unknown trip', '/trips/00000000-0000-4000-8000-000000000000/new-code', 404],
+    ['a phone that is not one', '/drivers/drop%20table/block', 400],
+    ['an unknown phone', `/drivers/${encodeURIComponent('+919000000002')}/unblock`, 404],
+    ['a customer', `/drivers/${encodeURIComponent(DEMO_PHONES.customer)}/unblock`, 409],
+  ])('refuses %s', async (_name, path, status) => {
+    const res = await post(path, { days: 1 });
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error).toBe('string');
+  });
+
+  it('blocks a driver given by any phone form the sign-in page takes, and unblocks them', async () => {
+    const phone = DEMO_PHONES.activeDriver;
+    try {
+      expect((await post('/drivers/98765%2043210/block', { days: 2 })).status).toBe(200);
+      expect((await profile(phone))?.driver_blocked_until).not.toBeNull();
+      expect((await post(`/drivers/${encodeURIComponent(phone)}/block`, { permanent: true })).status).toBe(
+        200,
+      );
+      expect(await profile(phone)).toMatchObject({
+        driver_permanently_blocked: true,
+        driver_blocked_until: null,
+      });
+      expect(await post('/drivers/9876543210/unblock')).toEqual({
+        status: 200,
+        body: { phone, active: true },
+      });
+    } finally {
+      await db.query(
+        "update public.profiles set driver_blocked_until = null, driver_permanently_blocked = false where id = (select id from auth.users where phone = '919876543210')",
+      );
+    }
+  });
+
+  it.each([
+    ['no length', {}, 400],
+    ['days as text', { days: 'two' }, 400],
+    ['zero days', { days: 0 }, 409],
+    ['a fraction of a day', { days: 0.5 }, 409],
+  ])('refuses a block with %s', async (_name, body, status) => {
+    const res = await post(`/drivers/${encodeURIComponent(DEMO_PHONES.activeDriver)}/block`, body);
+    expect(res.status).toBe(status);
+    expect((await profile(DEMO_PHONES.activeDriver))?.driver_blocked_until).toBeNull();
+  });
+
+  it('puts the actions on the page', async () => {
+    const page = await (await app.request('/')).text();
+    for (const label of ['New code', 'Cancel', 'Block 1 day', 'Block for good', 'Unblock'])
+      expect(page).toContain(label);
+  });
+});

@@ -3,9 +3,9 @@ import { Hono } from 'hono';
 import { FARE_TABLES, priceFor } from '../../../supabase/functions/route-fare/fares.ts';
 import { estimateRoute } from '../../../supabase/functions/route-fare/route.ts';
 import { becomeCaller } from '../db/as-caller.ts';
-import type { Caller } from '../http/caller.ts';
 import { DEMO_PHONES } from '../seed.ts';
 import type { DevContext } from './context.ts';
+import { addOperatorRoutes, DevError, SERVICE_ROLE } from './operator-routes.ts';
 import { dispatcherPage } from './page.ts';
 
 // The customer and admin side, played locally: offer rides to drivers, show the customer's
@@ -28,15 +28,6 @@ export interface OfferRequest {
   vehicle_class?: string;
   /** Whether the customer already has the trip open, so that the ride code exists. Default true. */
   customer_opened?: boolean;
-}
-
-class DevError extends Error {
-  constructor(
-    readonly status: 400 | 404 | 409,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** '+91 98765 43210' and '919876543210' both become the stored form, digits only. */
@@ -99,8 +90,6 @@ function quotedFare(pickup: DevPlace, dropoff: DevPlace, vehicleClass: string): 
   if (!rule) throw new Error('The local fare table has no auto fare');
   return priceFor(rule, route.distance_m, route.duration_s, null).fare_paise;
 }
-
-const SERVICE_ROLE: Caller = { role: 'service_role', claims: { role: 'service_role' } };
 
 /**
  * The trip's ride code, issued now unless it was before, by the same function the customer's app
@@ -181,16 +170,24 @@ export interface DevTrip extends Record<string, unknown> {
   status: string;
   ride_code: string | null;
   failed_code_attempts: number;
+  /** Too many wrong codes: the driver cannot start the ride until the trip gets a new code. */
+  ride_code_locked: boolean;
   driver_phone: string | null;
 }
 
 // Each trip with its ride code, failed code attempts and driver phone.
 const SELECT_TRIPS = `select t.*, c.code as ride_code, coalesce(c.failed_attempts, 0) as failed_code_attempts,
+       coalesce(c.used_at is null and c.failed_attempts >= public.ride_code_max_failures(), false) as ride_code_locked,
        case when u.phone is null then null else '+' || u.phone end as driver_phone
      from public.trips t left join public.ride_codes c on c.trip_id = t.id left join auth.users u on u.id = t.driver_id`;
 
-export async function tripWithCode(db: PGlite, id: string): Promise<DevTrip | null> {
+function tripId(id: string): string {
   if (!UUID.test(id)) throw new DevError(400, 'That is not a trip id');
+  return id;
+}
+
+export async function tripWithCode(db: PGlite, id: string): Promise<DevTrip | null> {
+  tripId(id);
   const { rows } = await db.query<DevTrip>(`${SELECT_TRIPS} where t.id = $1`, [id]);
   return rows[0] ?? null;
 }
@@ -212,23 +209,16 @@ export interface DevDriver {
   location_age_s: number | null;
 }
 
-// A phone that reported within this long still counts as online.
-const ONLINE_WITHIN_S = 120;
-
+/** The drivers as the operators' listing has them, the block's end shown to the day. */
 export async function listDrivers(db: PGlite, now: Date): Promise<DevDriver[]> {
   const { rows } = await db.query<DevDriver>(
-    `select u.id, '+' || u.phone as phone, p.full_name as name,
-            case when p.driver_deleted_at is not null then 'removed'
-                 when p.driver_permanently_blocked then 'permanently blocked'
-                 when p.driver_blocked_until > $1 then 'blocked until ' || to_char(p.driver_blocked_until, 'YYYY-MM-DD')
-                 else 'active' end as state,
-            coalesce(l.available and l.updated_at > $1 - make_interval(secs => $2), false) as online,
-            l.available, l.latitude, l.longitude,
-            floor(extract(epoch from ($1 - l.updated_at)))::int as location_age_s
-     from auth.users u join public.profiles p on p.id = u.id left join public.driver_locations l on l.driver_id = u.id
-     where p.role = 'driver'
-     order by u.phone`,
-    [now, ONLINE_WITHIN_S],
+    `select id, phone, full_name as name,
+            case state when 'blocked' then 'blocked until ' || to_char(blocked_until, 'YYYY-MM-DD')
+                       when 'permanently_blocked' then 'permanently blocked'
+                       else state end as state,
+            online, available, latitude, longitude, location_age_s
+     from public.operator_drivers($1)`,
+    [now],
   );
   return rows;
 }
@@ -310,6 +300,8 @@ export function dispatcherRoutes(ctx: DevContext): Hono {
     if (!trip.ride_code) ctx.log(`dispatcher: customer opened trip ${trip.id} · ride code ${code}`);
     return c.json({ id: trip.id, status: trip.status, ride_code: code });
   });
+
+  addOperatorRoutes(app, ctx, tripId);
 
   return app;
 }

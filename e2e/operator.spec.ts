@@ -1,0 +1,104 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
+import { consoleScreen, goOnline, openApp } from './support/app.ts';
+import { REPO_ROOT } from './support/backend-process.ts';
+import { expect, test } from './support/fixtures.ts';
+
+const run = promisify(execFile);
+
+/** `npm run admin` against the run's backend, as an operator types it; answers what it printed. */
+async function admin(url: string, key: string, ...argv: string[]): Promise<string> {
+  const { stdout } = await run(
+    'npm',
+    ['run', '--silent', 'admin', '--', ...argv, '--url', url, '--service-role-key', key],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, MOVRA_BACKEND_URL: '', MOVRA_SERVICE_ROLE_KEY: '' },
+      timeout: 60_000,
+    },
+  );
+  return stdout;
+}
+
+async function enterCode(page: Page, code: string, answer: string) {
+  const screen = consoleScreen(page);
+  const dialog = page.getByRole('dialog', { name: 'Enter customer ride OTP' });
+  await screen.primary('Enter OTP & start trip').click();
+  await dialog.getByLabel('4 digit ride OTP').fill(code);
+  await dialog.getByRole('button', { name: 'Verify & start' }).click();
+  await expect(page.getByText(answer)).toBeVisible();
+  await expect(dialog).toBeHidden();
+}
+
+test.describe('the operators’ tools', () => {
+  test.beforeEach(async ({ page, run: state, driver }) => {
+    await openApp(page, state.appUrl, driver.session);
+    await goOnline(page);
+  });
+
+  test('five wrong codes lock the trip, and the code npm run admin -- new-code prints starts it', async ({
+    page,
+    context,
+    run: state,
+    backend,
+    driver,
+    shot,
+  }) => {
+    const screen = consoleScreen(page);
+    const trip = await backend.offerRide(driver.phone);
+    await screen.accept.click();
+    await screen.primary('Arrived at pickup').click();
+    await expect(page.getByText('At pickup · ask the customer for ride OTP')).toBeVisible();
+
+    const old = trip.ride_code ?? (await backend.customerRideCode(trip.id));
+    const wrong = old === '0000' ? '1111' : '0000';
+    for (let i = 1; i < 5; i++)
+      await enterCode(page, wrong, 'Exception: Incorrect OTP. Ask the customer again.');
+    await enterCode(page, wrong, 'Exception: Too many incorrect codes. Contact admin.');
+    // Locked: even the customer's own code is refused now.
+    await enterCode(page, old, 'Exception: Too many incorrect codes. Contact admin.');
+    await shot(page, 'locked');
+
+    // The dispatcher page shows the trip as locked.
+    const dev = await context.newPage();
+    await dev.goto(`${state.backend.url}/dev`);
+    const row = dev.getByRole('row').filter({ hasText: trip.id.slice(0, 8) });
+    await expect(row.getByRole('cell', { name: `locked (${old})` })).toBeVisible();
+    await dev.close();
+
+    const output = await admin(state.backend.url, state.backend.serviceRoleKey, 'new-code', trip.id);
+    const fresh = new RegExp(`^New ride code for trip ${trip.id}: (\\d{4})$`, 'm').exec(output)?.[1];
+    expect(fresh, output).toMatch(/^\d{4}$/);
+    expect(fresh).not.toBe(old);
+
+    await enterCode(page, String(fresh), 'OTP verified · trip started');
+    await expect(screen.primary('Complete trip · collect cash')).toBeVisible();
+    expect((await backend.trip(trip.id)).status).toBe('in_progress');
+  });
+
+  test('a trip cancelled on the dispatcher page leaves the driver’s console', async ({
+    page,
+    context,
+    run: state,
+    backend,
+    driver,
+  }) => {
+    const screen = consoleScreen(page);
+    const trip = await backend.offerRide(driver.phone);
+    await screen.accept.click();
+    await expect(page.getByText('Accepted · navigate to pickup')).toBeVisible();
+
+    const dev = await context.newPage();
+    await dev.goto(`${state.backend.url}/dev`);
+    const row = dev.getByRole('row').filter({ hasText: trip.id.slice(0, 8) });
+    await row.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dev.getByText(`Cancelled trip ${trip.id.slice(0, 8)}`)).toBeVisible();
+    await expect(row.getByRole('cell', { name: 'cancelled', exact: true })).toBeVisible();
+    await dev.close();
+
+    await expect(screen.idle(true)).toBeVisible();
+    await expect(screen.navigation).toBeHidden();
+    expect((await backend.trip(trip.id)).status).toBe('cancelled');
+  });
+});
