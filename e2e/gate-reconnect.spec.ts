@@ -40,12 +40,12 @@ test.describe('the driver access check opened without a network', () => {
     const reachable = await backendUnreachable(page);
     await openApp(page, run.appUrl, driver.session);
     await expect(page.getByText(/^Could not check driver access: .+/)).toBeVisible();
-    // The lookup is tried again on its own while the failure shows.
-    await expect.poll(() => lookups.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+    // The lookup is tried again on its own while the failure shows: after 2 s and 5 s more.
+    await expect.poll(() => lookups.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     await expect(page.getByText(/^Could not check driver access: .+/)).toBeVisible();
 
     await reachable();
-    // The fifth look is due 17 s after the first.
+    // The fourth look is due 17 s after the first.
     await expect(page.getByText('READY FOR YOUR NEXT RIDE?')).toBeVisible({ timeout: 25_000 });
     await expectOfflineConsole(page);
   });

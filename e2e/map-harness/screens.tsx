@@ -30,6 +30,7 @@ const idle: DriverHomeView = {
   cashTodayPaise: 128_050,
   offerSeconds: 60,
   clockWarning: null,
+  loaded: true,
 };
 
 const trip: Trip = {

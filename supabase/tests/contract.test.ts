@@ -112,10 +112,13 @@ describe("the driver's trip moves", () => {
 
   it('mark arrival and complete with cash, each compared on the status seen', async () => {
     const trip = await tripOfA('accepted');
-    expect(await consoleA.moveTrip(trip, 'accepted', { status: 'arriving', updated_at: now() })).toEqual([
-      trip,
-    ]);
-    expect(await consoleA.moveTrip(trip, 'accepted', { status: 'arriving', updated_at: now() })).toEqual([]);
+    expect(
+      await consoleA.moveTrip(trip, 'accepted', { status: 'arriving', updated_at: now() }),
+    ).toMatchObject({
+      id: trip,
+      status: 'arriving',
+    });
+    expect(await consoleA.moveTrip(trip, 'accepted', { status: 'arriving', updated_at: now() })).toBeNull();
 
     await backend.db.query(`update public.trips set status = 'in_progress' where id = $1`, [trip]);
     const at = now();
@@ -125,7 +128,7 @@ describe("the driver's trip moves", () => {
       payment_collected: true,
       payment_collected_at: at,
     });
-    expect(done).toEqual([trip]);
+    expect(done).toMatchObject({ id: trip, status: 'completed' });
     expect(await statusOf(trip)).toBe('completed');
   });
 

@@ -2,8 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeConsole } from './console/testing/FakeConsole.ts';
-import { DriverGate } from './DriverGate.tsx';
+import { deferred } from './console/testing/phoneFakes.ts';
+import { tripRow } from './console/testing/tripFixtures.ts';
+import type { TripRow } from './console/tripStatus.ts';
+import { DriverGate, noticeFor } from './DriverGate.tsx';
 import { DriverGateState, type GateView } from './DriverGateState.ts';
+import type { FirstReads } from './firstReads.ts';
 import type { DriverServices } from './services.ts';
 
 vi.mock('@movra/core/map', () => ({ MovraMap: () => <div data-testid="map" /> }));
@@ -120,10 +124,10 @@ describe('access gate', () => {
     expect(createConsole).not.toHaveBeenCalled();
   });
 
-  it('shows the console for an active driver and starts it', async () => {
+  it('shows the console for an active driver and starts it, after one role lookup', async () => {
     const fake = fakeBackend(signedIn);
     const { consoles } = renderGate(fake);
-    await waitFor(() => expect(fake.lookups.length).toBe(2));
+    await waitFor(() => expect(fake.lookups.length).toBe(1));
     await act(async () => {
       for (const lookup of fake.lookups) lookup.resolve('driver');
     });
@@ -133,12 +137,15 @@ describe('access gate', () => {
     ).toBeInTheDocument();
     expect(consoles).toHaveLength(1);
     expect(consoles[0]?.start).toHaveBeenCalledTimes(1);
+    // The stream's first event restates the session the gate started from: no second lookup.
+    expect(fake.backend.currentRole).toHaveBeenCalledTimes(1);
   });
 
   it('shows only the newest lookup, even when an older one answers later', async () => {
     const fake = fakeBackend(signedIn);
     const { createConsole } = renderGate(fake);
-    // Shown once, and again for the stream's first event: two lookups.
+    await waitFor(() => expect(fake.lookups.length).toBe(1));
+    act(() => fake.emit('TOKEN_REFRESHED', signedIn));
     await waitFor(() => expect(fake.lookups.length).toBe(2));
     const [older, newer] = fake.lookups;
     await act(async () => newer?.resolve('driver_deleted'));
@@ -154,16 +161,16 @@ describe('access gate', () => {
   it('shows a failed lookup and tries again on the next auth event', async () => {
     const fake = fakeBackend(signedIn);
     renderGate(fake);
-    await waitFor(() => expect(fake.lookups.length).toBe(2));
+    await waitFor(() => expect(fake.lookups.length).toBe(1));
     await act(async () => {
       for (const lookup of fake.lookups) lookup.reject(new Error('Failed to fetch'));
     });
     expect(await screen.findByText('Could not check driver access: Failed to fetch')).toBeInTheDocument();
 
     act(() => fake.emit('TOKEN_REFRESHED', signedIn));
-    await waitFor(() => expect(fake.lookups.length).toBe(3));
+    await waitFor(() => expect(fake.lookups.length).toBe(2));
     expect(spinner()).toBeInTheDocument();
-    await act(async () => fake.lookups[2]?.resolve('driver_temporarily_blocked'));
+    await act(async () => fake.lookups[1]?.resolve('driver_temporarily_blocked'));
     expect(
       await screen.findByText(
         'Your driver access is temporarily blocked. Contact Movra Cabs admin for details.',
@@ -174,7 +181,7 @@ describe('access gate', () => {
   it('replaces the console on a token refresh and brings back sign-in when the session ends', async () => {
     const fake = fakeBackend(signedIn);
     const { consoles } = renderGate(fake);
-    await waitFor(() => expect(fake.lookups.length).toBe(2));
+    await waitFor(() => expect(fake.lookups.length).toBe(1));
     await act(async () => {
       for (const lookup of fake.lookups) lookup.resolve('driver');
     });
@@ -183,14 +190,14 @@ describe('access gate', () => {
     act(() => fake.emit('TOKEN_REFRESHED', signedIn));
     await waitFor(() => expect(spinner()).toBeInTheDocument());
     expect(consoles[0]?.dispose).toHaveBeenCalled();
-    await act(async () => fake.lookups[2]?.resolve('driver'));
+    await act(async () => fake.lookups[1]?.resolve('driver'));
     await waitFor(() => expect(consoles).toHaveLength(2));
     expect(consoles[1]?.start).toHaveBeenCalled();
 
     act(() => fake.emit('SIGNED_OUT', null));
     expect(await screen.findByRole('heading', { name: 'Movra Driver sign in' })).toBeInTheDocument();
     expect(consoles[1]?.dispose).toHaveBeenCalled();
-    expect(fake.backend.currentRole).toHaveBeenCalledTimes(3);
+    expect(fake.backend.currentRole).toHaveBeenCalledTimes(2);
   });
 
   it('reads the current session rather than the one an event carries', async () => {
@@ -199,7 +206,7 @@ describe('access gate', () => {
     await screen.findByRole('heading', { name: 'Movra Driver sign in' });
     // The event carries something, but the client holds no session: still sign-in, no lookup.
     act(() => fake.emit('SIGNED_IN', null));
-    await waitFor(() => expect(fake.backend.db.auth.getSession).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(fake.backend.db.auth.getSession).toHaveBeenCalledTimes(2));
     expect(fake.backend.currentRole).not.toHaveBeenCalled();
   });
 
@@ -243,8 +250,8 @@ describe('a failed role lookup', () => {
     shown.length = 0;
 
     await vi.advanceTimersByTimeAsync(170_000);
-    // Shown once and again for the stream's first event, then the retries.
-    expect(calledAt).toEqual([0, 0, 2_000, 7_000, 17_000, 47_000, 107_000, 167_000]);
+    // Shown once, then the retries.
+    expect(calledAt).toEqual([0, 2_000, 7_000, 17_000, 47_000, 107_000, 167_000]);
     expect(new Set(shown)).toEqual(new Set(['failed']));
     gate.dispose();
   });
@@ -254,13 +261,13 @@ describe('a failed role lookup', () => {
     const { fake, gate, calledAt, outcome } = failingGate();
     gate.start();
     await vi.advanceTimersByTimeAsync(7_000);
-    expect(calledAt).toHaveLength(4);
+    expect(calledAt).toHaveLength(3);
 
     outcome.answer = 'driver';
     await vi.advanceTimersByTimeAsync(10_000);
     expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver' });
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(calledAt).toHaveLength(5);
+    expect(calledAt).toHaveLength(4);
 
     outcome.answer = undefined;
     fake.emit('TOKEN_REFRESHED', signedIn);
@@ -268,7 +275,7 @@ describe('a failed role lookup', () => {
     expect(gate.getSnapshot().kind).toBe('failed');
     const failedAt = Date.now();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(calledAt.slice(5)).toEqual([failedAt, failedAt + 2_000]);
+    expect(calledAt.slice(4)).toEqual([failedAt, failedAt + 2_000]);
     gate.dispose();
   });
 
@@ -277,14 +284,14 @@ describe('a failed role lookup', () => {
     const { gate, calledAt, outcome, connection } = failingGate();
     gate.start();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(calledAt).toHaveLength(2);
+    expect(calledAt).toHaveLength(1);
 
     connection.resume();
     await vi.advanceTimersByTimeAsync(0);
-    expect(calledAt).toEqual([0, 0, 1_000]);
+    expect(calledAt).toEqual([0, 1_000]);
     // The timer starts over from the return: the next look is 2 s later, not at the old 2 s mark.
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(calledAt).toEqual([0, 0, 1_000, 3_000]);
+    expect(calledAt).toEqual([0, 1_000, 3_000]);
 
     outcome.answer = 'driver';
     connection.resume();
@@ -292,7 +299,7 @@ describe('a failed role lookup', () => {
     expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver' });
     connection.resume();
     await vi.advanceTimersByTimeAsync(0);
-    expect(calledAt).toHaveLength(5);
+    expect(calledAt).toHaveLength(4);
     gate.dispose();
   });
 
@@ -304,7 +311,7 @@ describe('a failed role lookup', () => {
     gate.dispose();
     expect(connection.callbacks.size).toBe(0);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(calledAt).toHaveLength(2);
+    expect(calledAt).toHaveLength(1);
   });
 
   it.each([
@@ -313,7 +320,7 @@ describe('a failed role lookup', () => {
   ])('brings up the console when %s, without a button to press', async (_name, comeBack) => {
     const fake = fakeBackend(signedIn);
     const { consoles } = renderGate(fake);
-    await waitFor(() => expect(fake.lookups.length).toBe(2));
+    await waitFor(() => expect(fake.lookups.length).toBe(1));
     await act(async () => {
       for (const lookup of fake.lookups) lookup.reject(new TypeError('Failed to fetch'));
     });
@@ -321,9 +328,95 @@ describe('a failed role lookup', () => {
     expect(screen.queryByRole('button')).not.toBeInTheDocument();
 
     act(() => comeBack());
-    await waitFor(() => expect(fake.lookups.length).toBe(3));
+    await waitFor(() => expect(fake.lookups.length).toBe(2));
     expect(screen.getByText('Could not check driver access: Failed to fetch')).toBeInTheDocument();
-    await act(async () => fake.lookups[2]?.resolve('driver'));
+    await act(async () => fake.lookups[1]?.resolve('driver'));
     await waitFor(() => expect(consoles).toHaveLength(1));
+  });
+});
+
+describe('the console’s first reads', () => {
+  /** A gate that sends reads the test answers itself, drawn with fake consoles. */
+  function gateWithReads(fake: ReturnType<typeof fakeBackend>) {
+    const trip = deferred<TripRow | null>();
+    const startReads = vi.fn(
+      (driverId: string): FirstReads => ({
+        driverId,
+        since: '2026-03-01T00:00:00.000Z',
+        sentAt: Date.now(),
+        activeTrip: trip.promise,
+        completedSince: Promise.resolve([]),
+        lastCompleted: Promise.resolve(null),
+      }),
+    );
+    const gate = new DriverGateState(fake.backend, { startReads });
+    const consoles: Array<{ firstReads: FirstReads | null }> = [];
+    const createConsole = vi.fn((deps: { firstReads: FirstReads | null }) => {
+      consoles.push(deps);
+      return new FakeConsole();
+    });
+    render(
+      <DriverGate services={services} backend={fake.backend} gate={gate} createConsole={createConsole} />,
+    );
+    gate.start();
+    return { gate, trip, startReads, consoles, createConsole };
+  }
+
+  it('go out with the role lookup, before it answers, and come to the driver’s console', async () => {
+    const fake = fakeBackend(signedIn);
+    const { gate, startReads, consoles } = gateWithReads(fake);
+    await waitFor(() => expect(fake.lookups).toHaveLength(1));
+    expect(startReads).toHaveBeenCalledTimes(1);
+    expect(startReads).toHaveBeenCalledWith('driver-1');
+    await act(async () => fake.lookups[0]?.resolve('driver'));
+    await waitFor(() => expect(consoles).toHaveLength(1));
+    expect(consoles[0]?.firstReads).toBe(startReads.mock.results[0]?.value);
+    gate.dispose();
+  });
+
+  it.each(['driver_temporarily_blocked', 'driver_deleted', 'customer', null])(
+    'are dropped unseen for the role %j, which shows its notice',
+    async (role) => {
+      const fake = fakeBackend(signedIn);
+      const { gate, trip, createConsole } = gateWithReads(fake);
+      await waitFor(() => expect(fake.lookups).toHaveLength(1));
+      await act(async () => {
+        trip.resolve(tripRow({ pickup_label: 'Hidden pickup' }));
+        fake.lookups[0]?.resolve(role);
+      });
+      expect(await screen.findByText(noticeFor(role))).toBeInTheDocument();
+      expect(screen.queryByText(/Hidden pickup/)).not.toBeInTheDocument();
+      expect(createConsole).not.toHaveBeenCalled();
+      gate.dispose();
+    },
+  );
+
+  it('are dropped when the session ends while they run, and sign-in shows', async () => {
+    const fake = fakeBackend(signedIn);
+    const { gate, trip, createConsole } = gateWithReads(fake);
+    await waitFor(() => expect(fake.lookups).toHaveLength(1));
+    act(() => fake.emit('SIGNED_OUT', null));
+    expect(await screen.findByRole('heading', { name: 'Movra Driver sign in' })).toBeInTheDocument();
+    await act(async () => {
+      trip.resolve(tripRow());
+      fake.lookups[0]?.resolve('driver');
+    });
+    expect(screen.getByRole('heading', { name: 'Movra Driver sign in' })).toBeInTheDocument();
+    expect(createConsole).not.toHaveBeenCalled();
+    gate.dispose();
+  });
+
+  it('leave the console to read by itself when they cannot be sent', async () => {
+    const fake = fakeBackend(signedIn);
+    const gate = new DriverGateState(fake.backend, {
+      startReads: () => {
+        throw new Error('no client');
+      },
+    });
+    gate.start();
+    await waitFor(() => expect(fake.lookups).toHaveLength(1));
+    await act(async () => fake.lookups[0]?.resolve('driver'));
+    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver', reads: null });
+    gate.dispose();
   });
 });

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ConsoleFactory } from './console/DriverConsole.tsx';
 import { DriverGateState, type GateBackend, type GateView } from './DriverGateState.ts';
+import { startFirstReads } from './firstReads.ts';
 import { consoleScreen, signInScreen } from './screens.ts';
 import type { DriverServices } from './services.ts';
 
@@ -66,6 +67,8 @@ export interface DriverGateProps {
   /** The backend to follow; the process-wide one unless a test passes its own. */
   backend?: GateBackend & { readonly db: SupabaseClient };
   createConsole?: ConsoleFactory;
+  /** A gate start-up has already made and started; otherwise the screen makes its own. */
+  gate?: DriverGateState;
 }
 
 /** The browser's signals that the network may be back, and the app's return to the foreground. */
@@ -78,16 +81,33 @@ function connectionReturnsWith(services: DriverServices): ConnectionReturns {
   };
 }
 
+/** The gate over the process-wide backend, with the console's first reads sent alongside each lookup. */
+export function createDriverGate(
+  services: DriverServices,
+  backend: GateBackend & { readonly db: SupabaseClient } = MovraBackend,
+): DriverGateState {
+  return new DriverGateState(backend, {
+    connectionReturns: connectionReturnsWith(services),
+    startReads: (userId) => startFirstReads(backend.db, userId, new Date()),
+  });
+}
+
 /** Decides between sign-in, the console and a notice, again on every auth event. */
-export function DriverGate({ services, backend = MovraBackend, createConsole }: DriverGateProps) {
-  const [gate, setGate] = useState<DriverGateState | null>(null);
+export function DriverGate({
+  services,
+  backend = MovraBackend,
+  createConsole,
+  gate: given,
+}: DriverGateProps) {
+  const [own, setOwn] = useState<DriverGateState | null>(null);
   useEffect(() => {
-    const made = new DriverGateState(backend, { connectionReturns: connectionReturnsWith(services) });
-    setGate(made);
+    if (given) return;
+    const made = createDriverGate(services, backend);
+    setOwn(made);
     made.start();
     return () => made.dispose();
-  }, [backend, services]);
-  const store = gate ?? noStore;
+  }, [given, backend, services]);
+  const store = given ?? own ?? noStore;
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   // Until the chunk of the screen to show has arrived, the spinner stays.
@@ -115,7 +135,13 @@ export function DriverGate({ services, backend = MovraBackend, createConsole }: 
         const { DriverConsole } = driver.module;
         // A new lookup means a new console: the key makes React drop the old one.
         return (
-          <DriverConsole key={view.lookup} db={backend.db} services={services} createState={createConsole} />
+          <DriverConsole
+            key={view.lookup}
+            db={backend.db}
+            services={services}
+            firstReads={view.reads}
+            createState={createConsole}
+          />
         );
       }
       return <GateNotice text={noticeFor(view.role)} />;

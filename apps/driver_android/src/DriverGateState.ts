@@ -1,13 +1,22 @@
 import { type ConnectionReturns, ExternalStore, errorText } from '@movra/core';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { FirstReads } from './firstReads.ts';
 import { gateRetryDelayMs } from './gateRetry.ts';
 
-/** What the gate shows. `lookup` tells one role answer from the next, so each "driver" gets a new console. */
+/**
+ * What the gate shows. `lookup` tells one role answer from the next, so each "driver" gets a new
+ * console; `reads` are the console's first reads, sent with that lookup (null when none were).
+ */
 export type GateView =
   | { readonly kind: 'waiting' }
   | { readonly kind: 'signIn' }
   | { readonly kind: 'failed'; readonly text: string }
-  | { readonly kind: 'role'; readonly role: string | null; readonly lookup: number };
+  | {
+      readonly kind: 'role';
+      readonly role: string | null;
+      readonly lookup: number;
+      readonly reads: FirstReads | null;
+    };
 
 /** The two things the gate needs of the backend. */
 export interface GateBackend {
@@ -18,6 +27,8 @@ export interface GateBackend {
 export interface DriverGateOptions {
   /** Signals that the network may be back; a failed lookup is then tried again at once. */
   connectionReturns?: ConnectionReturns;
+  /** Sends the console's first reads for this user, together with each role lookup. */
+  startReads?: (userId: string) => FirstReads;
 }
 
 /**
@@ -54,7 +65,10 @@ export class DriverGateState extends ExternalStore<GateView> {
   start(): void {
     if (this.disposed || this.unsubscribe) return;
     void this.decide();
-    const { data } = this.backend.db.auth.onAuthStateChange(() => {
+    const { data } = this.backend.db.auth.onAuthStateChange((event) => {
+      // A new listener is first handed the session the client already holds, the one the
+      // decision above reads: deciding again would only look the same role up twice.
+      if (event === 'INITIAL_SESSION') return;
       // The auth client runs listeners while it holds its own lock; reading the session from
       // inside one would wait on that lock, so the decision runs just after.
       const timer = setTimeout(() => {
@@ -103,24 +117,36 @@ export class DriverGateState extends ExternalStore<GateView> {
   private async decide({ quiet = false } = {}): Promise<void> {
     const decision = ++this.decision;
     const current = () => !this.disposed && decision === this.decision;
-    let hasSession: boolean;
+    let userId: string | null;
     try {
       const { data } = await this.backend.db.auth.getSession();
-      hasSession = data.session !== null;
+      userId = data.session?.user.id ?? null;
     } catch {
-      hasSession = false;
+      userId = null;
     }
     if (!current()) return;
-    if (!hasSession) {
+    if (userId === null) {
       this.show({ kind: 'signIn' });
       return;
     }
     if (!quiet) this.show({ kind: 'waiting' });
+    // Sent before the role is known, so that the console's data arrive with the answer; for any
+    // answer but "driver" they are dropped unseen.
+    const reads = this.sendReads(userId);
     try {
       const role = await this.backend.currentRole();
-      if (current()) this.show({ kind: 'role', role, lookup: decision });
+      if (current()) this.show({ kind: 'role', role, lookup: decision, reads });
     } catch (error) {
       if (current()) this.show({ kind: 'failed', text: errorText(error) });
+    }
+  }
+
+  private sendReads(userId: string): FirstReads | null {
+    try {
+      return this.options.startReads?.(userId) ?? null;
+    } catch {
+      // Reads that could not be sent are made by the console itself.
+      return null;
     }
   }
 

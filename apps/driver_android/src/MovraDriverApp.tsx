@@ -3,6 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { DriverGate } from './DriverGate.tsx';
+import type { DriverGateState } from './DriverGateState.ts';
 import type { DriverServices } from './services.ts';
 
 export const APP_TITLE = 'Movra Driver';
@@ -10,7 +11,7 @@ export const APP_TITLE = 'Movra Driver';
 export const APP_LOCALE = 'en-US';
 
 /** The app frame: title, theme and locale for every screen, with the access gate as home. */
-export function MovraDriverApp({ services }: { services: DriverServices }) {
+export function MovraDriverApp({ services, gate }: { services: DriverServices; gate?: DriverGateState }) {
   const theme = useMemo(() => MovraTheme.data, []);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -19,7 +20,7 @@ export function MovraDriverApp({ services }: { services: DriverServices }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <DriverGate services={services} />
+      <DriverGate services={services} gate={gate} />
     </ThemeProvider>
   );
 }

@@ -2,6 +2,7 @@ import { MovraBackend } from '@movra/core';
 import { createBackendClient, preparePlatform } from '@movra/platform';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createDriverGate } from './DriverGate.tsx';
 import { MovraDriverApp } from './MovraDriverApp.tsx';
 import { registerServiceWorker } from './pwa.ts';
 import { preloadFirstScreen } from './screens.ts';
@@ -32,9 +33,14 @@ export const defaultStartupSteps: StartupSteps = {
   showApp() {
     const root = document.getElementById('root');
     if (!root) throw new Error('The page has no #root element');
+    const services = createDriverServices(backendSettings, vapidPublicKey);
+    // Started before the first render, so that the role lookup and the console's first reads are
+    // on the network while React draws the frame.
+    const gate = createDriverGate(services);
+    gate.start();
     createRoot(root).render(
       <StrictMode>
-        <MovraDriverApp services={createDriverServices(backendSettings, vapidPublicKey)} />
+        <MovraDriverApp services={services} gate={gate} />
       </StrictMode>,
     );
   },

@@ -43,9 +43,15 @@ class MapFailure extends Component<{ height: number; children: ReactNode }, { fa
 }
 
 /** The console's trip map: OpenStreetMap tiles, the route line, pickup, drop and taxi markers. */
-export function MovraMap(props: MovraMapViewProps) {
-  const chunk = useChunk(mapView, true);
-  if (chunk.kind === 'loading') return <Placeholder height={props.height} />;
+export function MovraMap({
+  held = false,
+  ...props
+}: MovraMapViewProps & {
+  /** While set, the map's chunk is not fetched and the grey card stands in: the screen has more urgent work. */
+  held?: boolean;
+}) {
+  const chunk = useChunk(mapView, !held);
+  if (chunk.kind === 'loading' || held) return <Placeholder height={props.height} />;
   if (chunk.kind === 'failed') {
     return (
       <Placeholder height={props.height}>

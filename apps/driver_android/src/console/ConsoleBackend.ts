@@ -56,8 +56,8 @@ export interface ConsoleBackend {
   lastCompleted(driverId: string): Promise<CompletedTrip | null>;
   /** The driver's last known position from the `driver_locations` row, or null without one. */
   driverLocation(driverId: string): Promise<DriverLocation | null>;
-  /** Writes `changes` only where the trip still has status `from`; answers the ids of the rows changed. */
-  moveTrip(tripId: string, from: TripStatus, changes: TripChanges): Promise<string[]>;
+  /** Writes `changes` only where the trip still has status `from`; answers the trip as written, or null when it had moved on. */
+  moveTrip(tripId: string, from: TripStatus, changes: TripChanges): Promise<Trip | null>;
   /** The backend's clock, from `server_now`. */
   serverTime(): Promise<Date>;
   /** Calls `start_ride_with_otp` and answers its result. */

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 import { DialogHost } from '../dialogs/DialogHost.ts';
+import type { FirstReads } from '../firstReads.ts';
 import type { DriverServices } from '../services.ts';
 import type { DriverDialogs, DriverHomeActions } from './contract.ts';
 import { DriverHome } from './DriverHome.tsx';
@@ -14,15 +15,17 @@ export interface ConsoleState extends DriverHomeActions {
 }
 
 export type ConsoleFactory = (
-  deps: DriverServices & { db: SupabaseClient; dialogs: DriverDialogs },
+  deps: DriverServices & { db: SupabaseClient; dialogs: DriverDialogs; firstReads: FirstReads | null },
 ) => ConsoleState;
 
-export const createConsoleState: ConsoleFactory = ({ db, ...deps }) =>
-  new DriverHomeState({ ...deps, backend: new SupabaseConsoleBackend(db) });
+export const createConsoleState: ConsoleFactory = ({ db, firstReads, ...deps }) =>
+  new DriverHomeState({ ...deps, backend: new SupabaseConsoleBackend(db, undefined, firstReads) });
 
 export interface DriverConsoleProps {
   db: SupabaseClient;
   services: DriverServices;
+  /** The reads sent with the role lookup that brought this console up; they stand for its first. */
+  firstReads?: FirstReads | null;
   createState?: ConsoleFactory;
 }
 
@@ -30,18 +33,23 @@ export interface DriverConsoleProps {
  * Owns one console: its state and its dialogs are made after mounting (so StrictMode's second
  * mount gets fresh ones) and disposed when the console goes away.
  */
-export function DriverConsole({ db, services, createState = createConsoleState }: DriverConsoleProps) {
+export function DriverConsole({
+  db,
+  services,
+  firstReads = null,
+  createState = createConsoleState,
+}: DriverConsoleProps) {
   const [made, setMade] = useState<{ home: ConsoleState; dialogs: DialogHost } | null>(null);
   useEffect(() => {
     const dialogs = new DialogHost();
-    const home = createState({ ...services, db, dialogs });
+    const home = createState({ ...services, db, dialogs, firstReads });
     setMade({ home, dialogs });
     home.start();
     return () => {
       home.dispose();
       dialogs.dispose();
     };
-  }, [db, services, createState]);
+  }, [db, services, firstReads, createState]);
   if (!made) return null;
   return <DriverHome home={made.home} dialogs={made.dialogs} />;
 }

@@ -8,10 +8,11 @@ import { cardTrip, FakeConsole } from './testing/FakeConsole.ts';
 import { completedTrip } from './testing/tripFixtures.ts';
 
 vi.mock('@movra/core/map', () => ({
-  MovraMap: (props: { height: number; route: unknown; driverLocation: unknown }) => (
+  MovraMap: (props: { height: number; route: unknown; driverLocation: unknown; held?: boolean }) => (
     <div
       className="maplibregl-map"
       data-testid="map"
+      data-held={String(props.held === true)}
       data-height={props.height}
       data-has-route={String(props.route !== null)}
       data-has-driver={String(props.driverLocation !== null)}
@@ -214,6 +215,26 @@ describe('console screen', () => {
     await user.click(button('Sign out'));
     expect(home.refreshTrip).toHaveBeenCalledTimes(1);
     expect(home.signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what the first data need not wait for', () => {
+  it('holds the map back until the first data are in, and lets it load once they have been drawn', () => {
+    const { home } = show({ loaded: false });
+    expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'true');
+    act(() => home.set({ loaded: true, completedToday: 2 }));
+    expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'false');
+  });
+
+  it('brings the dialogs in while the data are still out when the driver asks for one', async () => {
+    const { dialogs } = show({ loaded: false });
+    let answer: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      answer = dialogs.askRideCode();
+    });
+    expect(await screen.findByLabelText('4 digit ride OTP')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await answer).toBeNull();
   });
 });
 

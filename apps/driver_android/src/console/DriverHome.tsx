@@ -31,15 +31,25 @@ import { useOfferIntoView } from './useOfferIntoView.ts';
 const dialogsView = lazyChunk(() => import('../dialogs/DriverDialogsView.tsx'));
 
 /**
- * The dialogs' chunk is asked for just after the console's first commit, not while it renders:
- * starting a chunk load adds preload links to the page, work the first frame need not wait for.
- * A chunk that did not arrive is asked for again when a dialog is wanted.
+ * True from the commit after `ready` first turned true. What the first data need not wait for
+ * (the map with its library, the dialogs) is asked for then: fetching, parsing and starting it
+ * would otherwise take the main thread between the start and the data's first paint.
  */
-function LateDialogs({ host }: { host: DialogHost }) {
-  const [wanted, setWanted] = useState(false);
-  useEffect(() => setWanted(true), []);
+function useAfterFirstPaint(ready: boolean): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (ready) setAfter(true);
+  }, [ready]);
+  return after;
+}
+
+/**
+ * The dialogs' chunk is asked for once the data have been drawn, or as soon as a dialog is
+ * wanted. A chunk that did not arrive is asked for again when a dialog is wanted.
+ */
+function LateDialogs({ host, late }: { host: DialogHost; late: boolean }) {
   const open = useSyncExternalStore(host.subscribe, host.getSnapshot);
-  const chunk = useChunk(dialogsView, wanted);
+  const chunk = useChunk(dialogsView, late || open !== null);
   const retry = chunk.kind === 'failed' ? chunk.retry : null;
   // Once per dialog asked for: `retry` keeps its identity from one render to the next.
   useEffect(() => {
@@ -65,6 +75,7 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
   const canSignOut = trip === null && !busy;
   const tripCard = useRef<HTMLDivElement>(null);
   useOfferIntoView(tripCard, trip);
+  const late = useAfterFirstPaint(view.loaded);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -139,12 +150,12 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
           ) : (
             <IdleCard online={online} />
           )}
-          <MovraMap height={240} route={view.route} driverLocation={view.driverLocation} />
+          <MovraMap height={240} held={!late} route={view.route} driverLocation={view.driverLocation} />
           {view.lastCompleted !== null && <LastCompletedCard trip={view.lastCompleted} />}
         </Stack>
       </PullToRefresh>
       <OfferAnnouncer trip={trip} secondsLeft={view.offerSeconds} />
-      <LateDialogs host={dialogs} />
+      <LateDialogs host={dialogs} late={late} />
     </Box>
   );
 }

@@ -147,14 +147,17 @@ describe('advance', () => {
     expect(home.backend.moves).toEqual([
       { tripId: 'trip-1', from: 'accepted', changes: { status: 'arriving', updated_at: NOW.toISOString() } },
     ]);
-    expect(home.log).toEqual([
-      'moveTrip trip-1 accepted',
-      'activeTrip driver-1',
-      'offer null',
-      'driverLocation driver-1',
-      'completedSince driver-1',
-      'lastCompleted driver-1',
-    ]);
+    expect(home.log[0]).toBe('moveTrip trip-1 accepted');
+    // The refresh and the figures run side by side after the write.
+    expect([...home.log.slice(1)].sort()).toEqual(
+      [
+        'activeTrip driver-1',
+        'offer null',
+        'driverLocation driver-1',
+        'completedSince driver-1',
+        'lastCompleted driver-1',
+      ].sort(),
+    );
     expect(home.view()).toMatchObject({ statusMessage: MESSAGES.atPickup, busy: false });
   });
 
@@ -175,7 +178,7 @@ describe('advance', () => {
       },
     ]);
     expect(home.view()).toMatchObject({ statusMessage: MESSAGES.tripCompleted, busy: false });
-    expect(home.log.at(-1)).toBe('lastCompleted driver-1');
+    expect(home.log).toContain('lastCompleted driver-1');
   });
 
   it.each([
@@ -202,7 +205,7 @@ describe('advance', () => {
 
   it('reports a status that changed on the server meanwhile', async () => {
     const home = await homeWith(trip({ status: 'in_progress' }));
-    home.backend.moved = async () => [];
+    home.backend.moved = async () => null;
     await home.state.advance();
     expect(home.view()).toMatchObject({ statusMessage: `Exception: ${MESSAGES.statusChanged}`, busy: false });
     expect(home.log).toEqual(['confirmCash', 'moveTrip trip-1 in_progress']);
@@ -224,7 +227,7 @@ describe('advance', () => {
     home.backend.active = () => Promise.reject(new Error('offline'));
     await home.state.advance();
     expect(home.view()).toMatchObject({ statusMessage: MESSAGES.refreshFailed, busy: false });
-    expect(home.log.at(-1)).toBe('lastCompleted driver-1');
+    expect(home.log).toContain('lastCompleted driver-1');
   });
 
   // A row with any other status is refused when it is read (see the trip model's tests).
@@ -237,12 +240,12 @@ describe('advance', () => {
 
   it('ignores a tap while another action runs', async () => {
     const home = await homeWith(trip({ status: 'accepted' }));
-    const pending = deferred<string[]>();
+    const pending = deferred<Trip | null>();
     home.backend.moved = () => pending.promise;
     const first = home.state.advance();
     await Promise.resolve();
     await home.state.advance();
-    pending.resolve(['trip-1']);
+    pending.resolve(trip({ status: 'arriving' }));
     await first;
     expect(home.backend.moves).toHaveLength(1);
   });
@@ -317,5 +320,97 @@ describe('advance', () => {
       expect(home.log).toEqual(['askRideCode']);
       expect(home.view()).toBe(before);
     });
+  });
+});
+
+describe('the result of the driver’s own write', () => {
+  /** A console showing `active`, whose next trip reads wait for the test. */
+  async function waitingHome(active: Trip) {
+    const home = await homeWith(active);
+    const reads: Array<ReturnType<typeof deferred<Trip | null>>> = [];
+    home.backend.active = () => {
+      const read = deferred<Trip | null>();
+      reads.push(read);
+      return read.promise;
+    };
+    return { home, reads };
+  }
+
+  it.each([
+    ['an accepted offer', trip({ status: 'offered', updated_at: secondsAgo(5) }), 'accepted'],
+    ['the arrival', trip({ status: 'accepted' }), 'arriving'],
+  ])('shows %s at once, before the closing refresh answers', async (_name, active, status) => {
+    const { home, reads } = await waitingHome(active);
+    home.backend.response = async () => ({ status: 'accepted' });
+    const acting = active.status === 'offered' ? home.state.respond(true) : home.state.advance();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    expect(home.view()).toMatchObject({ trip: { id: 'trip-1', status }, busy: true });
+    reads[0]?.resolve(trip({ status }));
+    await acting;
+    expect(home.view()).toMatchObject({ trip: { status }, busy: false });
+  });
+
+  it('shows the started ride at once', async () => {
+    const { home, reads } = await waitingHome(trip({ status: 'arriving' }));
+    home.dialogs.code = async () => '0427';
+    const acting = home.state.advance();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    expect(home.view().trip?.status).toBe('in_progress');
+    reads[0]?.resolve(trip({ status: 'in_progress' }));
+    await acting;
+  });
+
+  it.each([
+    ['a completed trip', trip({ status: 'in_progress' }), 'advance'],
+    ['a declined offer', trip({ status: 'offered', updated_at: secondsAgo(5) }), 'decline'],
+  ])('takes %s off the screen at once, with its route', async (_name, active, action) => {
+    const { home, reads } = await waitingHome(active);
+    home.backend.response = async () => ({ status: 'declined_unassigned' });
+    const acting = action === 'advance' ? home.state.advance() : home.state.respond(false);
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    expect(home.view()).toMatchObject({ trip: null, route: null });
+    reads[0]?.resolve(null);
+    await acting;
+  });
+
+  it.each([
+    ['an accept the server did not confirm', { status: 'unknown' }],
+    ['an answer without a status', {}],
+  ])('leaves the offer on screen for the refresh after %s', async (_name, answer) => {
+    const { home, reads } = await waitingHome(trip({ status: 'offered', updated_at: secondsAgo(5) }));
+    home.backend.response = async () => answer;
+    const acting = home.state.respond(true);
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    expect(home.view().trip?.status).toBe('offered');
+    reads[0]?.resolve(trip({ status: 'accepted' }));
+    await acting;
+  });
+
+  it('is not undone by a refresh whose read was sent before the write', async () => {
+    const { home, reads } = await waitingHome(trip({ status: 'accepted' }));
+    const running = home.state.refreshTrip();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    const acting = home.state.advance();
+    await vi.waitFor(() => expect(home.view().trip?.status).toBe('arriving'));
+    // The older read answers with the trip as it was: the refresh reads again.
+    reads[0]?.resolve(trip({ status: 'accepted' }));
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+    expect(home.view().trip?.status).toBe('arriving');
+    reads[1]?.resolve(trip({ status: 'arriving' }));
+    await Promise.all([running, acting]);
+    expect(home.view()).toMatchObject({ trip: { status: 'arriving' }, busy: false });
+  });
+
+  it('shows nothing of a write whose console was disposed meanwhile', async () => {
+    const { home } = await waitingHome(trip({ status: 'accepted' }));
+    const write = deferred<Trip | null>();
+    home.backend.moved = () => write.promise;
+    const acting = home.state.advance();
+    await Promise.resolve();
+    const before = home.view();
+    home.state.dispose();
+    write.resolve(trip({ status: 'arriving' }));
+    await acting;
+    expect(home.view()).toBe(before);
   });
 });

@@ -348,6 +348,60 @@ describe('loadEarnings', () => {
   });
 });
 
+describe('the first data', () => {
+  it('reads today’s trips and the last ride together, neither waiting for the other', async () => {
+    const home = makeHome();
+    const today = deferred<ReturnType<typeof completedTrip>[]>();
+    const last = deferred<ReturnType<typeof completedTrip> | null>();
+    home.backend.today = () => today.promise;
+    home.backend.last = () => last.promise;
+    const loading = home.state.loadEarnings();
+    await settle();
+    expect(home.log).toEqual(['completedSince driver-1', 'lastCompleted driver-1']);
+    last.resolve(completedTrip({ id: 'last' }));
+    today.resolve([completedTrip({ id: 'a', fare_paise: 500, payment_collected: true })]);
+    await loading;
+    expect(home.view()).toMatchObject({
+      completedToday: 1,
+      cashTodayPaise: 500,
+      lastCompleted: { id: 'last' },
+    });
+  });
+
+  it.each([
+    ['both answer', false],
+    ['both fail', true],
+  ])('count as loaded once the trip read and the figures have ended, when %s', async (_name, fail) => {
+    const home = makeHome();
+    const trip = deferred<Trip | null>();
+    const figures = deferred<ReturnType<typeof completedTrip>[]>();
+    home.backend.active = () => trip.promise;
+    home.backend.today = () => figures.promise;
+    home.state.start();
+    await settle();
+    expect(home.view().loaded).toBe(false);
+    if (fail) trip.reject(new Error('offline'));
+    else trip.resolve(null);
+    await settle();
+    expect(home.view().loaded).toBe(false);
+    if (fail) figures.reject(new Error('offline'));
+    else figures.resolve([]);
+    await settle();
+    expect(home.view().loaded).toBe(true);
+    home.state.dispose();
+  });
+
+  it('counts the trip as read before its route arrives', async () => {
+    const home = makeHome();
+    home.backend.active = async () => trip({ status: 'accepted' });
+    home.backend.route = () => new Promise(() => {});
+    home.state.start();
+    await settle();
+    expect(home.view()).toMatchObject({ loaded: true, trip: { id: 'trip-1' }, route: null });
+    home.state.dispose();
+  });
+});
+
 describe('the day figures when the trip on screen goes', () => {
   const paid = completedTrip({ id: 'trip-1', fare_paise: 25000, payment_collected: true });
 

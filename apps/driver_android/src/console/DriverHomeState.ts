@@ -15,7 +15,8 @@ import { MESSAGES } from './messages.ts';
 import { offerSecondsLeft } from './offerCountdown.ts';
 import { OfferPushLink, type OfferPushSetup } from './offerPushLink.ts';
 import { minutesOff, ServerClock } from './serverClock.ts';
-import { type CompletedTrip, nextStatus, type Trip } from './trip.ts';
+import { ACTIVE_STATUSES, type CompletedTrip, nextStatus, type Trip, type TripStatus } from './trip.ts';
+import { startOfLocalDay } from './tripReads.ts';
 import { fareText } from './tripText.ts';
 
 /** How often the backend's clock is read again once a reading was kept: phone clocks drift slowly. */
@@ -45,9 +46,8 @@ function idOf(trip: Trip | null): string | null {
   return trip?.id ?? null;
 }
 
-/** The device's local midnight of `now`, as an instant. */
-function startOfLocalDay(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+function isActive(status: TripStatus): boolean {
+  return (ACTIVE_STATUSES as readonly TripStatus[]).includes(status);
 }
 
 /**
@@ -80,6 +80,11 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
   private statusMessage: string = MESSAGES.initial;
   private completedToday = 0;
   private cashTodayPaise = 0;
+  /** The first trip read and the first figures load have ended, either way. */
+  private tripLoaded = false;
+  private figuresLoaded = false;
+  /** Counts the driver's own writes shown at once; a trip read sent before one is out of date. */
+  private ownWrites = 0;
 
   private started = false;
   private disposed = false;
@@ -112,6 +117,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       cashTodayPaise: this.cashTodayPaise,
       offerSeconds: this.offerSeconds,
       clockWarning: this.clockWarning,
+      loaded: this.tripLoaded && this.figuresLoaded,
     });
   }
 
@@ -130,6 +136,21 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
 
   private get shown(): boolean {
     return !this.disposed;
+  }
+
+  /**
+   * Shows the trip as the driver's own write left it (none once it is no longer under way),
+   * without waiting for the closing refresh, which then confirms it.
+   */
+  private showOwnWrite(written: Trip | null): void {
+    if (!this.shown) return;
+    this.ownWrites += 1;
+    this.trip = written !== null && isActive(written.status) ? written : null;
+    if (this.trip === null) {
+      this.route = null;
+      this.routeAskedFor = null;
+    }
+    this.changed();
   }
 
   /** Puts a message in the status line, if the console is still shown. */
@@ -309,11 +330,12 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
   private async readTrip(): Promise<void> {
     try {
       const changesSeen = this.offersFromChanges;
+      const writesSeen = this.ownWrites;
       const { userId } = await this.requireSession();
       const next = await this.backend.activeTrip(userId);
-      // An offer shown from a change since this read began is newer than the read; the refresh
-      // queued by that change confirms it.
-      if (!this.shown || this.offersFromChanges !== changesSeen) return;
+      // An offer shown from a change since this read began is newer than the read, and so is a
+      // trip the driver's own write showed; the refresh queued after this one confirms either.
+      if (!this.shown || this.offersFromChanges !== changesSeen || this.ownWrites !== writesSeen) return;
       const tripChanged = idOf(next) !== idOf(this.trip);
       // The shown trip went (none now, or another): it may have been completed by an action
       // whose answer never arrived, so today's figures are read again.
@@ -324,6 +346,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
         this.route = null;
         this.routeAskedFor = null;
       }
+      this.tripLoaded = true;
       this.changed();
       if (tripLeft) void this.loadEarnings();
 
@@ -340,6 +363,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
         this.changed();
       }
     } catch {
+      this.tripLoaded = true;
       this.showStatus(MESSAGES.refreshFailed);
     }
   }
@@ -386,10 +410,12 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
   /** Today's figures and the last completed ride. Failures leave the figures as they were. */
   async loadEarnings(): Promise<void> {
     try {
-      const since = startOfLocalDay(this.now()).toISOString();
+      const since = startOfLocalDay(this.now());
       const { userId } = await this.requireSession();
-      const today = await this.backend.completedSince(userId, since);
-      const last = await this.backend.lastCompleted(userId);
+      const [today, last] = await Promise.all([
+        this.backend.completedSince(userId, since),
+        this.backend.lastCompleted(userId),
+      ]);
       if (!this.shown) return;
       // Set in this order: a bad fare stops after the count and before the cash and last ride.
       this.completedToday = today.length;
@@ -401,9 +427,10 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       }
       this.cashTodayPaise = cash;
       this.lastCompleted = last;
-      this.changed();
     } catch {
       // Silent by design; the count set before a failure still shows.
+    } finally {
+      this.figuresLoaded = true;
       this.changed();
     }
   }
@@ -453,8 +480,14 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
         await this.deps.alerts.silence({ id });
         const answer = await this.backend.respondToOffer(id, accept);
         if (!isObject(answer)) throw new AppError('The ride service gave no answer');
-        if (answer.status === 'declined_unassigned') this.showStatus(MESSAGES.declinedUnassigned);
-        else this.showStatus(accept ? MESSAGES.accepted : MESSAGES.declined);
+        // The answer says where the trip now is: accepted, or back with the admins.
+        if (answer.status === 'declined_unassigned') {
+          this.showOwnWrite(null);
+          this.showStatus(MESSAGES.declinedUnassigned);
+        } else {
+          if (accept && answer.status === 'accepted') this.showOwnWrite({ ...trip, status: 'accepted' });
+          this.showStatus(accept ? MESSAGES.accepted : MESSAGES.declined);
+        }
         await this.refreshTrip();
       },
       () => MESSAGES.respondFailed,
@@ -467,7 +500,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
     if (trip === null || this.busy) return;
     const { id, status } = trip;
     if (status === 'arriving') {
-      await this.startWithCode(id);
+      await this.startWithCode(trip);
       return;
     }
     if (status === 'in_progress') {
@@ -484,15 +517,17 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
         changes.payment_collected = true;
         changes.payment_collected_at = at;
       }
-      const moved = await this.backend.moveTrip(id, status, changes);
-      if (moved.length === 0) throw new AppError(MESSAGES.statusChanged);
+      const written = await this.backend.moveTrip(id, status, changes);
+      if (written === null) throw new AppError(MESSAGES.statusChanged);
+      this.showOwnWrite(written);
       this.showStatus(next === 'completed' ? MESSAGES.tripCompleted : MESSAGES.atPickup);
-      await this.refreshTrip();
-      await this.loadEarnings();
+      // Both never fail; neither waits for the other.
+      await Promise.all([this.refreshTrip(), this.loadEarnings()]);
     });
   }
 
-  private async startWithCode(id: string): Promise<void> {
+  private async startWithCode(trip: Trip): Promise<void> {
+    const { id } = trip;
     const code = await this.deps.dialogs.askRideCode();
     if (code === null || !this.shown) return;
     if (!/^\d{4}$/.test(code)) {
@@ -504,6 +539,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       if (result === 'locked') throw new AppError(MESSAGES.codeLocked);
       if (result === 'ask_customer_to_open_trip') throw new AppError(MESSAGES.askCustomer);
       if (result !== 'started') throw new AppError(MESSAGES.wrongCode);
+      this.showOwnWrite({ ...trip, status: 'in_progress' });
       this.showStatus(MESSAGES.rideStarted);
       await this.refreshTrip();
     });

@@ -198,11 +198,12 @@ describe('the day’s figures', () => {
 });
 
 describe('trip moves', () => {
-  it('apply only while the status is still the one seen, and answer the rows changed', async () => {
+  it('apply only while the status is still the one seen, and answer the trip as written', async () => {
     const id = await addTrip({ status: 'accepted' });
     const at = new Date().toISOString();
-    expect(await repository.moveTrip(id, 'accepted', { status: 'arriving', updated_at: at })).toEqual([id]);
-    expect(await repository.moveTrip(id, 'accepted', { status: 'arriving', updated_at: at })).toEqual([]);
+    const written = await repository.moveTrip(id, 'accepted', { status: 'arriving', updated_at: at });
+    expect(written).toMatchObject({ id, status: 'arriving', pickup: { label: expect.any(String) } });
+    expect(await repository.moveTrip(id, 'accepted', { status: 'arriving', updated_at: at })).toBeNull();
     expect((await statusOf(id))?.status).toBe('arriving');
   });
 

@@ -7,6 +7,7 @@ import {
   readCurrentRole,
 } from '@movra/core';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { FirstReads } from '../firstReads.ts';
 import type {
   ConsoleBackend,
   DriverLocationRow,
@@ -15,8 +16,8 @@ import type {
   TripChange,
   TripChanges,
 } from './ConsoleBackend.ts';
+import { FirstReadsClaim } from './firstReadsClaim.ts';
 import {
-  ACTIVE_STATUSES,
   type CompletedTrip,
   type DriverLocation,
   parseCompletedTrip,
@@ -27,11 +28,8 @@ import {
   type TripStatus,
   timestampOf,
 } from './trip.ts';
+import { ACTIVE_TRIP_COLUMNS, readActiveTrip, readCompletedSince, readLastCompleted } from './tripReads.ts';
 
-export const ACTIVE_TRIP_COLUMNS =
-  'id, pickup_label, pickup_latitude, pickup_longitude, dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise, status, vehicle_class, created_at, updated_at';
-export const COMPLETED_TRIP_COLUMNS =
-  'id, pickup_label, dropoff_label, fare_paise, payment_collected, updated_at';
 /** The realtime channel that carries changes of the driver's trips. */
 export const OFFER_CHANNEL = 'driver-ride-offers';
 
@@ -52,10 +50,16 @@ export function tripChangeOf(record: unknown): TripChange {
  * client in Node, where tests and benchmarks send exactly the app's requests through it.
  */
 export class SupabaseConsoleBackend implements ConsoleBackend {
+  private readonly first: FirstReadsClaim;
+
+  /** `firstReads`, sent at start-up, stand for the console's first reads of their kinds. */
   constructor(
     private readonly db: SupabaseClient,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+    firstReads: FirstReads | null = null,
+  ) {
+    this.first = new FirstReadsClaim(firstReads, now);
+  }
 
   currentRole(): Promise<RoleAnswer> {
     return readCurrentRole(this.db, this.now);
@@ -73,40 +77,19 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
   }
 
   async activeTrip(driverId: string): Promise<Trip | null> {
-    const { data, error } = await this.db
-      .from('trips')
-      .select(ACTIVE_TRIP_COLUMNS)
-      .eq('driver_id', driverId)
-      .in('status', [...ACTIVE_STATUSES])
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1);
-    if (error) throw error;
-    const row = data[0];
-    return row === undefined ? null : parseTrip(row);
+    const row = await (this.first.activeTrip(driverId) ?? readActiveTrip(this.db, driverId));
+    return row === null ? null : parseTrip(row);
   }
 
   async completedSince(driverId: string, since: string): Promise<CompletedTrip[]> {
-    const { data, error } = await this.db
-      .from('trips')
-      .select(COMPLETED_TRIP_COLUMNS)
-      .eq('driver_id', driverId)
-      .eq('status', 'completed')
-      .gte('updated_at', since);
-    if (error) throw error;
-    return data.map(parseCompletedTrip);
+    const rows = await (this.first.completedSince(driverId, since) ??
+      readCompletedSince(this.db, driverId, since));
+    return rows.map(parseCompletedTrip);
   }
 
   async lastCompleted(driverId: string): Promise<CompletedTrip | null> {
-    const { data, error } = await this.db
-      .from('trips')
-      .select(COMPLETED_TRIP_COLUMNS)
-      .eq('driver_id', driverId)
-      .eq('status', 'completed')
-      .order('updated_at', { ascending: false, nullsFirst: false })
-      .limit(1);
-    if (error) throw error;
-    const row = data[0];
-    return row === undefined ? null : parseCompletedTrip(row);
+    const row = await (this.first.lastCompleted(driverId) ?? readLastCompleted(this.db, driverId));
+    return row === null ? null : parseCompletedTrip(row);
   }
 
   async driverLocation(driverId: string): Promise<DriverLocation | null> {
@@ -120,15 +103,17 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     return row === undefined ? null : parseDriverLocation(row);
   }
 
-  async moveTrip(tripId: string, from: TripStatus, changes: TripChanges): Promise<string[]> {
+  async moveTrip(tripId: string, from: TripStatus, changes: TripChanges): Promise<Trip | null> {
+    // The update answers the row as it left it, so the console can show it without reading again.
     const { data, error } = await this.db
       .from('trips')
       .update(changes)
       .eq('id', tripId)
       .eq('status', from)
-      .select('id');
+      .select(ACTIVE_TRIP_COLUMNS);
     if (error) throw error;
-    return data.map((row) => String(row.id));
+    const row = data[0];
+    return row === undefined ? null : parseTrip(row);
   }
 
   async serverTime(): Promise<Date> {

@@ -82,7 +82,7 @@ describe('one driver on two phones', () => {
     const messages = [one.view().statusMessage, two.view().statusMessage].sort();
     expect(messages).toEqual([`Exception: ${MESSAGES.statusChanged}`, MESSAGES.tripCompleted].sort());
     const completions = [...one.trips.moves.slice(movesBefore[0]), ...two.trips.moves.slice(movesBefore[1])];
-    expect(completions.filter((m) => m.length > 0)).toHaveLength(1);
+    expect(completions.filter((m) => m !== null)).toHaveLength(1);
     expect(completions).toHaveLength(2);
     expect(await tripRow(backend, offer.id)).toMatchObject({ status: 'completed', payment_collected: true });
     expect(one.view().busy || two.view().busy).toBe(false);

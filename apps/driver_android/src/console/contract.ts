@@ -30,6 +30,11 @@ export interface DriverHomeView {
   readonly offerSeconds: number;
   /** Why the driver should set the phone's clock, when it is far off; otherwise null. */
   readonly clockWarning: string | null;
+  /**
+   * The first trip read and the first figures load have both ended (either way): what the screen
+   * holds back so as not to slow the first data down (the map, the dialogs) may load now.
+   */
+  readonly loaded: boolean;
 }
 
 /** What the console screen may call on its state object. */

@@ -1,14 +1,9 @@
 import { AppError, MovraPlace, parseIsoDateTime } from '@movra/core';
 import type { GeoPoint } from '@movra/platform';
 
-/** One row of the backend's `trips` (or `driver_locations`) table as it arrives, keyed by column name. */
-export type TripRow = Readonly<Record<string, unknown>>;
+import { TRIP_STATUSES, type TripRow, type TripStatus } from './tripStatus.ts';
 
-export const TRIP_STATUSES = ['offered', 'accepted', 'arriving', 'in_progress', 'completed'] as const;
-export type TripStatus = (typeof TRIP_STATUSES)[number];
-
-/** The statuses of a trip that is still under way. */
-export const ACTIVE_STATUSES = ['offered', 'accepted', 'arriving', 'in_progress'] as const;
+export { ACTIVE_STATUSES, TRIP_STATUSES, type TripRow, type TripStatus } from './tripStatus.ts';
 
 /** The driver's active trip. */
 export interface Trip {

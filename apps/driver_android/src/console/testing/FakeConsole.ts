@@ -17,6 +17,7 @@ export const idleView: DriverHomeView = {
   cashTodayPaise: 0,
   offerSeconds: 60,
   clockWarning: null,
+  loaded: true,
 };
 
 /** A trip as the trip card shows it, from the columns of its row. */

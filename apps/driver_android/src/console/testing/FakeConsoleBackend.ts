@@ -9,7 +9,7 @@ import type {
 } from '../ConsoleBackend.ts';
 import type { CompletedTrip, DriverLocation, Trip, TripStatus } from '../trip.ts';
 import type { Answer, Log } from './phoneFakes.ts';
-import { routeOf } from './tripFixtures.ts';
+import { routeOf, trip } from './tripFixtures.ts';
 
 /**
  * The console's backend as a hand-written fake: every call is recorded in the shared log, and
@@ -26,7 +26,11 @@ export class FakeConsoleBackend implements ConsoleBackend {
   today: Answer<CompletedTrip[]> = async () => [];
   last: Answer<CompletedTrip | null> = async () => null;
   location: Answer<DriverLocation | null> = async () => null;
-  moved: Answer<string[]> = async () => ['trip-1'];
+  /** By default the move succeeds: the trip as the last move wrote it. */
+  moved: Answer<Trip | null> = async () => {
+    const move = this.moves.at(-1);
+    return move ? trip({ id: move.tripId, status: move.changes.status }) : null;
+  };
   rideStart: Answer<unknown> = async () => 'started';
   response: Answer<unknown> = async () => ({ status: 'accepted' });
   unavailable: Answer<void> = async () => {};

@@ -11,6 +11,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TripChange } from '../ConsoleBackend.ts';
 import { DriverHomeState } from '../DriverHomeState.ts';
 import { SupabaseConsoleBackend } from '../SupabaseConsoleBackend.ts';
+import type { Trip } from '../trip.ts';
 import { fakePhone, type Log } from './phoneFakes.ts';
 
 export type Backend = BackendAddress;
@@ -35,7 +36,8 @@ export class CountingBackend extends SupabaseConsoleBackend {
   readonly refreshedAt: number[] = [];
   /** Active-trip reads that failed. */
   failedRefreshes = 0;
-  readonly moves: string[][] = [];
+  /** What each move answered: the trip as written, or null when it had moved on. */
+  readonly moves: Array<Trip | null> = [];
   responses = 0;
   realtimeEvents = 0;
 
