@@ -386,6 +386,16 @@ describe('where the commands go', () => {
     expect(output).toContain(DEMO_PHONES.activeDriver);
   });
 
+  it.each([['drivers'], ['add-driver', '9876543210'], ['cancel', '00000000-0000-4000-8000-000000000000']])(
+    'says the project could not be reached when nothing answers (%s)',
+    async (...argv) => {
+      const dead = ['--url', 'http://127.0.0.1:9', '--service-role-key', 'sb_secret_any'];
+      const { code, output } = await runAdminCli([...argv, ...dead], {}, noLocalKey);
+      expect(code).toBe(1);
+      expect(output).toMatch(/^Could not reach http:\/\/127\.0\.0\.1:9: /);
+    },
+  );
+
   it('says so when the key is not the project’s', async () => {
     const { url } = backend.current;
     const { code, output } = await runAdminCli(

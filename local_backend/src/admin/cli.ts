@@ -17,8 +17,12 @@ export async function runAdminCli(
   try {
     return { code: 0, output: await runAdminCommand(serviceClient(target), args.command) };
   } catch (error) {
-    if (error instanceof AdminFailure) return { code: 1, output: `${args.command.name}: ${error.message}` };
-    return { code: 1, output: `Could not reach ${target.url}: ${String(error)}` };
+    const message = (error as Error).message;
+    // supabase-js answers a failed connection as an error whose message is fetch's own.
+    if (!(error instanceof AdminFailure) || /fetch failed|Failed to fetch/i.test(message)) {
+      return { code: 1, output: `Could not reach ${target.url}: ${message}` };
+    }
+    return { code: 1, output: `${args.command.name}: ${message}` };
   }
 }
 
