@@ -51,3 +51,32 @@ describe('the functions mount', () => {
     expect(await res.json()).toEqual({ error: message });
   });
 });
+
+describe('preflights, answered as the hosted project answers them', () => {
+  const preflight = (path: string, method: string) =>
+    fetch(`${backend.current.url}${path}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost',
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': 'authorization, apikey, content-type, x-client-info',
+      },
+    });
+
+  it.each([
+    [
+      'a function, by the function itself, to be kept two hours',
+      '/functions/v1/driver-response',
+      'POST',
+      '7200',
+    ],
+    ['REST, by the gateway, without a max age', '/rest/v1/trips?select=id', 'GET', null],
+    ['auth, by the gateway, without a max age', '/auth/v1/token?grant_type=refresh_token', 'POST', null],
+  ])('of %s', async (_name, path, method, maxAge) => {
+    const res = await preflight(path, method);
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    expect(res.headers.get('access-control-max-age')).toBe(maxAge);
+  });
+});

@@ -66,11 +66,13 @@ const tooLarge = (family: 'rest' | 'auth' | 'functions') => (c: Context) => {
 /** The HTTP side of the local backend: auth, REST, functions and the loopback-only dev routes. */
 export function buildApp(deps: AppDeps): Hono<Env> {
   const app = new Hono<Env>();
+  // No max age: the hosted gateway answers REST and auth preflights itself (PostgREST's own
+  // answer, with a day's max age, never reaches the browser), and sends none, so the browser keeps
+  // each for seconds only. The functions answer theirs, and set one.
   const corsHeaders = cors({
     origin: '*',
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     exposeHeaders: [...EXPOSED_HEADERS],
-    maxAge: 86400,
   });
 
   const delay: MiddlewareHandler = async (_c, next) => {

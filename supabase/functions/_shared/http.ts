@@ -19,8 +19,18 @@ export function failure(status: number, message: string): Response {
   return json(status, { error: message });
 }
 
+/**
+ * How long a browser may keep a preflight's answer: two hours, the longest Chromium keeps one.
+ * Without it every call from the web view would wait for a preflight first (Chromium keeps an
+ * answer without a max age for five seconds).
+ */
+export const PREFLIGHT_MAX_AGE_SECONDS = 7200;
+
 export function preflight(): Response {
-  return new Response(null, { status: 204, headers: corsHeaders });
+  return new Response(null, {
+    status: 204,
+    headers: { ...corsHeaders, 'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_SECONDS) },
+  });
 }
 
 export type JsonObject = Record<string, unknown>;

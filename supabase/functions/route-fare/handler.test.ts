@@ -134,6 +134,8 @@ describe('route-fare refuses bad input with a message', () => {
     const pre = await handler(new Request('http://functions/route-fare', { method: 'OPTIONS' }), project.env);
     expect(pre.status).toBe(204);
     expect(pre.headers.get('Access-Control-Allow-Headers')).toContain('authorization');
+    // Kept by the browser, so that later calls go without one.
+    expect(pre.headers.get('Access-Control-Max-Age')).toBe('7200');
   });
 });
 
