@@ -4,15 +4,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshHookSecret, hookHeaders } from '../../local_backend/src/auth/send-sms-hook.ts';
 import {
   DEMO_PHONES,
   foreignToken,
+  freshHookSecret,
+  hookHeaders,
   mintToken,
   signInWithPhone,
   useTestBackend,
-} from '../../local_backend/src/testing/index.ts';
+} from '@movra/local-backend/testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addTrip } from './fixtures.ts';
 
 // The functions as the hosted project runs them: real Deno (the npm package), each function's

@@ -1,8 +1,8 @@
 import type { PGlite } from '@electric-sql/pglite';
+import { newDeviceKeys } from '@movra/local-backend/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, type Caller, runAs } from './db.ts';
 import { addTrip, databaseWithPeople, type People } from './fixtures.ts';
-import { newDeviceKeys } from './pushService.ts';
 
 let db: PGlite;
 let p: People;

@@ -2,20 +2,18 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  decryptPush,
-  newDeviceKeys,
-  type PushServiceStandIn,
-  startPushService,
-  verifyVapid,
-} from '../../../supabase/tests/pushService.ts';
 import { DEMO_PHONES } from '../seed.ts';
 import {
   DevClient,
+  decryptPush,
   type LocalBackend,
+  newDeviceKeys,
+  type PushServiceStandIn,
   type SignedIn,
   signInWithPhone,
+  startPushService,
   startTestBackend,
+  verifyVapid,
 } from '../testing/index.ts';
 import { loadVapidKeys } from './vapid.ts';
 

@@ -1,5 +1,6 @@
 // The test kit: what tests and benches of every package need of a local backend.
 
+export { freshHookSecret, hookHeaders, hookRequest, signWebhook } from '../auth/send-sms-hook.ts';
 export { insertUser } from '../auth/users.ts';
 export { asCaller, queryAsCaller } from '../db/as-caller.ts';
 export type { Caller } from '../http/caller.ts';
@@ -36,4 +37,14 @@ export {
   type ProcessHandlers,
   startBackendProcess,
 } from './process.ts';
+export {
+  type DeviceKeys,
+  decryptPush,
+  newDeviceKeys,
+  type PushServiceStandIn,
+  type ReceivedPush,
+  startPushService,
+  type VapidClaims,
+  verifyVapid,
+} from './push-service.ts';
 export { foreignToken, legacySecretToken, mintToken } from './tokens.ts';

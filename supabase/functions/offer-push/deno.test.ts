@@ -3,16 +3,16 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import webpush from 'web-push';
-import { type OfferPushRest, startOfferPushRest } from '../../tests/offerPushRest.ts';
 import {
   decryptPush,
   newDeviceKeys,
   type PushServiceStandIn,
   startPushService,
   verifyVapid,
-} from '../../tests/pushService.ts';
+} from '@movra/local-backend/testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
+import { type OfferPushRest, startOfferPushRest } from '../../tests/offerPushRest.ts';
 
 // The hosted project runs the function under Deno, with web-push from npm through deno.json: the
 // same handler, run by real Deno, must send a push that the device can open.

@@ -1,3 +1,11 @@
+import {
+  type DeviceKeys,
+  decryptPush,
+  newDeviceKeys,
+  type PushServiceStandIn,
+  startPushService,
+  verifyVapid,
+} from '@movra/local-backend/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import {
@@ -6,14 +14,6 @@ import {
   type SubscriptionRow,
   startOfferPushRest,
 } from '../../tests/offerPushRest.ts';
-import {
-  type DeviceKeys,
-  decryptPush,
-  newDeviceKeys,
-  type PushServiceStandIn,
-  startPushService,
-  verifyVapid,
-} from '../../tests/pushService.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { handler } from './handler.ts';
 

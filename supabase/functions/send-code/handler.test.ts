@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { freshHookSecret, hookRequest, signWebhook } from '@movra/local-backend/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshHookSecret, hookRequest, signWebhook } from '../../../local_backend/src/auth/send-sms-hook.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { handler } from './handler.ts';
 import { checkWebhook } from './webhook.ts';
