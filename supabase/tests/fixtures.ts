@@ -1,4 +1,5 @@
 import type { PGlite } from '@electric-sql/pglite';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { addUser, type Caller, migratedDb } from './db.ts';
 
 export interface People {
@@ -39,6 +40,24 @@ export async function addPeople(db: PGlite): Promise<People> {
 export async function databaseWithPeople(): Promise<{ db: PGlite; p: People }> {
   const db = await migratedDb();
   return { db, p: await addPeople(db) };
+}
+
+/**
+ * Gives a test file one such database, made before its tests and closed after them, and empties
+ * `tables` (in that order) before each test, so that every test starts with the people alone.
+ * Hooks the file adds later run after the emptying.
+ */
+export function withPeopleDatabase(tables: string[], use: (made: { db: PGlite; p: People }) => void): void {
+  let db: PGlite | undefined;
+  beforeAll(async () => {
+    const made = await databaseWithPeople();
+    db = made.db;
+    use(made);
+  });
+  afterAll(() => db?.close());
+  beforeEach(async () => {
+    await db?.exec(tables.map((table) => `delete from public.${table};`).join(' '));
+  });
 }
 
 /** A trip near Puducherry in the given state, as the server side would make it. */

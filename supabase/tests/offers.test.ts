@@ -1,17 +1,13 @@
 import type { PGlite } from '@electric-sql/pglite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAs } from './db.ts';
-import { addTrip, databaseWithPeople, type People, tripRow } from './fixtures.ts';
+import { addTrip, type People, tripRow, withPeopleDatabase } from './fixtures.ts';
 
 let db: PGlite;
 let p: People;
 
-beforeAll(async () => {
-  ({ db, p } = await databaseWithPeople());
-});
-afterAll(() => db.close());
-beforeEach(async () => {
-  await db.exec('delete from public.trips');
+withPeopleDatabase(['trips'], (made) => {
+  ({ db, p } = made);
 });
 
 async function respond(trip: string, accept: boolean, caller = p.asA): Promise<string> {

@@ -2,17 +2,13 @@ import type { PGlite } from '@electric-sql/pglite';
 import { newDeviceKeys } from '@movra/local-backend/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, type Caller, runAs } from './db.ts';
-import { addTrip, databaseWithPeople, type People } from './fixtures.ts';
+import { addTrip, type People, withPeopleDatabase } from './fixtures.ts';
 
 let db: PGlite;
 let p: People;
 
-beforeAll(async () => {
-  ({ db, p } = await databaseWithPeople());
-});
-afterAll(() => db.close());
-beforeEach(async () => {
-  await db.exec('delete from public.push_subscriptions; delete from public.trips;');
+withPeopleDatabase(['push_subscriptions', 'trips'], (made) => {
+  ({ db, p } = made);
 });
 
 const device = newDeviceKeys();

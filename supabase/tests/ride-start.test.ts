@@ -1,18 +1,16 @@
 import type { PGlite } from '@electric-sql/pglite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { runAs } from './db.ts';
-import { addTrip, databaseWithPeople, type People, setCode, tripRow } from './fixtures.ts';
+import { addTrip, type People, setCode, tripRow, withPeopleDatabase } from './fixtures.ts';
 
 let db: PGlite;
 let p: People;
 let trip: string;
 
-beforeAll(async () => {
-  ({ db, p } = await databaseWithPeople());
+withPeopleDatabase(['trips'], (made) => {
+  ({ db, p } = made);
 });
-afterAll(() => db.close());
 beforeEach(async () => {
-  await db.exec('delete from public.trips');
   trip = await addTrip(db, p.driverA, 'arriving', p.customer);
 });
 

@@ -1,7 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { runAs } from './db.ts';
-import { addTrip, databaseWithPeople, type People, setCode, tripRow } from './fixtures.ts';
+import { addTrip, type People, setCode, tripRow, withPeopleDatabase } from './fixtures.ts';
 
 // Access rules as the REST layer applies them: each statement runs as the caller's database role
 // with the caller's JWT claims.
@@ -11,12 +11,10 @@ let p: People;
 let tripA: string;
 let tripB: string;
 
-beforeAll(async () => {
-  ({ db, p } = await databaseWithPeople());
+withPeopleDatabase(['trips', 'driver_locations'], (made) => {
+  ({ db, p } = made);
 });
-afterAll(() => db.close());
 beforeEach(async () => {
-  await db.exec('delete from public.trips; delete from public.driver_locations;');
   tripA = await addTrip(db, p.driverA, 'accepted', p.customer);
   tripB = await addTrip(db, p.driverB, 'accepted', p.customer);
   await setCode(db, tripA, '4821');
