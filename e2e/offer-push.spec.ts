@@ -72,7 +72,7 @@ function offer(tripId: string, secondsLeft = 50, extra: Record<string, unknown> 
     pickup: 'Puducherry Bus Stand',
     drop: 'White Town',
     fare_paise: 15050,
-    expires_at: new Date(Date.now() + secondsLeft * 1000).toISOString(),
+    seconds_left: secondsLeft,
     ...extra,
   };
 }

@@ -163,13 +163,15 @@ function readOffer(event) {
     return null;
   }
   if (data?.type !== 'ride_offer' || typeof data.trip_id !== 'string' || data.trip_id === '') return null;
-  const expiresAt = Date.parse(data.expires_at);
+  // The message says how many seconds the offer had left when it was sent, and the count starts
+  // as it arrives: the phone's clock may be minutes off the backend's, so no time of day is used.
+  const secondsLeft = Number.isFinite(data.seconds_left) ? data.seconds_left : 0;
   return {
     tripId: data.trip_id,
     pickup: typeof data.pickup === 'string' ? data.pickup : '',
     drop: typeof data.drop === 'string' ? data.drop : '',
     farePaise: Number.isFinite(data.fare_paise) ? data.fare_paise : 0,
-    expiresAt: Number.isNaN(expiresAt) ? 0 : expiresAt,
+    expiresAt: Date.now() + Math.max(0, secondsLeft) * 1000,
   };
 }
 

@@ -24,8 +24,20 @@ interface FakeWindow {
 
 type Listener = (event: unknown) => void;
 
-/** Runs the worker script with a notification tray and window list the test can see. */
-function loadWorker(windows: FakeWindow[] = []) {
+/** The Date of a phone whose clock is `skewMs` off the backend's (the test's own clock). */
+function phoneDate(skewMs: number): DateConstructor {
+  return class extends Date {
+    static override now() {
+      return Date.now() + skewMs;
+    }
+  } as DateConstructor;
+}
+
+/**
+ * Runs the worker script with a notification tray and window list the test can see, on a phone
+ * clock `clockSkewMs` ahead of the backend's (behind when negative).
+ */
+function loadWorker(windows: FakeWindow[] = [], clockSkewMs = 0) {
   const listeners = new Map<string, Listener>();
   const tray: Shown[] = [];
   const opened: string[] = [];
@@ -64,8 +76,9 @@ function loadWorker(windows: FakeWindow[] = []) {
   runInNewContext(source, {
     self,
     URL,
-    Date,
+    Date: phoneDate(clockSkewMs),
     Number,
+    Math,
     Promise,
     setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
   });
@@ -99,7 +112,7 @@ function offer(overrides: Record<string, unknown> = {}) {
     pickup: 'Bus Stand',
     drop: 'Rock Beach',
     fare_paise: 15050,
-    expires_at: new Date(Date.now() + 45_000).toISOString(),
+    seconds_left: 45,
     ...overrides,
   };
 }
@@ -142,12 +155,8 @@ describe('ride offers pushed to the service worker', () => {
 
   it.each([
     ['while the console is in front', [appWindow('visible')], offer()],
-    [
-      'for an offer whose minute is over',
-      [],
-      offer({ expires_at: new Date(Date.now() - 1000).toISOString() }),
-    ],
-    ['for an offer without an expiry', [], offer({ expires_at: 'soon' })],
+    ['for an offer whose minute is over', [], offer({ seconds_left: 0 })],
+    ['for an offer without an expiry', [], offer({ seconds_left: 'soon' })],
     ['for a message that is no offer', [], { type: 'something_else', trip_id: TRIP }],
     ['for an offer without a trip', [], offer({ trip_id: '' })],
     ['for a message that is not JSON', [], '{oops'],
@@ -170,8 +179,12 @@ describe('ride offers pushed to the service worker', () => {
     ]);
   });
 
-  it('take the notification back when the offer expires', async () => {
-    const worker = loadWorker();
+  it.each([
+    ['on time', 0],
+    ['5 minutes fast', 5 * 60_000],
+    ['45 s slow', -45_000],
+  ])('take the notification back when the offer expires, on a phone clock %s', async (_clock, skew) => {
+    const worker = loadWorker([], skew);
     const done = worker.push(offer());
     await vi.advanceTimersByTimeAsync(44_000);
     expect(worker.onScreen()).toHaveLength(1);

@@ -119,7 +119,8 @@ describe('offer-push', () => {
         pickup: 'Bus Stand',
         drop: 'Rock Beach',
         fare_paise: 15050,
-        expires_at: new Date(Date.parse(String(db.trip?.updated_at)) + 60_000).toISOString(),
+        // What is left of the window, as the delivery's lifetime says (40 s, checked below).
+        seconds_left: Number(message.headers.ttl),
       });
       // Another device's key cannot open it.
       const other = newDeviceKeys();

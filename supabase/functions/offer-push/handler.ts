@@ -70,7 +70,7 @@ export async function handler(req: Request, vars: FunctionEnv): Promise<Response
     if (ttl === 0) return json(200, { sent: 0, skipped: 'expired' });
 
     const targets = await rest.subscriptionsOf(trip.driver_id);
-    const payload = JSON.stringify(offerMessage(trip));
+    const payload = JSON.stringify(offerMessage(trip, ttl));
     const topic = tripId.replaceAll('-', '');
     const outcomes = await Promise.all(
       targets.map(async (target) => ({

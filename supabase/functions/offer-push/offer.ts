@@ -24,7 +24,12 @@ export interface OfferMessage {
   pickup: string;
   drop: string;
   fare_paise: number;
-  expires_at: string;
+  /**
+   * Whole seconds the offer had left when the message was sent. A count rather than a time of
+   * day: the phone counts it from the message's arrival, so its own clock being off does not
+   * matter.
+   */
+  seconds_left: number;
 }
 
 /** Whole seconds left of the offer window at `nowMs`, 0 when it has run out or cannot be read. */
@@ -40,14 +45,13 @@ function label(value: string | null): string {
   return text.length > LABEL_LIMIT ? `${text.slice(0, LABEL_LIMIT - 1)}…` : text;
 }
 
-export function offerMessage(trip: OfferedTrip): OfferMessage {
-  const offeredMs = Date.parse(trip.updated_at ?? '');
+export function offerMessage(trip: OfferedTrip, secondsLeft: number): OfferMessage {
   return {
     type: 'ride_offer',
     trip_id: trip.id,
     pickup: label(trip.pickup_label),
     drop: label(trip.dropoff_label),
     fare_paise: Math.max(0, Math.trunc(Number(trip.fare_paise ?? 0))),
-    expires_at: new Date(offeredMs + OFFER_WINDOW_SECONDS * 1000).toISOString(),
+    seconds_left: secondsLeft,
   };
 }
