@@ -97,4 +97,45 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
     sql(`set role ${user}; ${command};`);
     expect(offerStates(cluster())).toEqual(STALE_OFFER_EXPIRED);
   });
+
+  it('gives the operator functions to the service role alone, and they work as their ordinary owner', () => {
+    const asRole = (role: string, text: string) =>
+      sql(
+        `begin; set local role ${role}; set local request.jwt.claims = '{"role": "${role}"}'; ${text}; commit;`,
+      ).trim();
+    sql(`
+      insert into auth.users (id, phone) values (gen_random_uuid(), '919800000201'), (gen_random_uuid(), '919800000202');
+      insert into public.profiles (id, role) select id, 'driver' from auth.users where phone = '919800000202';
+      insert into public.trips (driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
+          dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise)
+        select id, 'arriving', 'operator', 11.93, 79.82, 'Beach', 11.93, 79.84, 8000
+        from auth.users where phone = '919800000202';
+      insert into public.ride_codes (trip_id, code, failed_attempts)
+        select id, '1234', 5 from public.trips where pickup_label = 'operator';
+    `);
+    expect(asRole('service_role', "select public.operator_add_driver('+919800000201', 'Ravi')")).toBe(
+      'added',
+    );
+    expect(asRole('service_role', "select public.operator_block_driver('+919800000201', 2) > now()")).toBe(
+      't',
+    );
+    expect(
+      asRole('service_role', "select state from public.operator_drivers() where phone = '+919800000201'"),
+    ).toBe('blocked');
+    const trip = "(select id from public.trips where pickup_label = 'operator')";
+    expect(
+      asRole('service_role', `select code_state from public.operator_trips(true) where id = ${trip}`),
+    ).toBe('locked');
+    const code = asRole('service_role', `select public.operator_new_ride_code(${trip})`);
+    expect(code).toMatch(/^\d{4}$/);
+    expect(code).not.toBe('1234');
+    expect(sql(`select failed_attempts from public.ride_codes where trip_id = ${trip}`).trim()).toBe('0');
+
+    for (const role of ['authenticated', 'anon']) {
+      expect(() => asRole(role, 'select public.operator_drivers()')).toThrow(
+        /permission denied for function operator_drivers/,
+      );
+      expect(() => asRole(role, `select public.operator_cancel_trip(${trip})`)).toThrow(/permission denied/);
+    }
+  });
 });
