@@ -1,20 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startLocalBackend } from './index.ts';
 import { fixtureOptions } from './test-fixtures/paths.ts';
-import { clientFor, signInWithPhone } from './testing/index.ts';
+import { clientFor, signInWithPhone, tempFolders } from './testing/index.ts';
 
 describe('a data folder', () => {
-  const folders: string[] = [];
-  afterAll(async () => {
-    await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
-  });
+  const tempFolder = tempFolders();
 
   it('keeps secrets, the signing key, users, sessions and rows across a restart', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'movra-backend-'));
-    folders.push(dataDir);
+    const dataDir = await tempFolder('movra-backend-');
     const options = { ...fixtureOptions, dataDir, port: 0, quiet: true };
 
     const first = await startLocalBackend(options);

@@ -18,6 +18,18 @@ export async function runAs<T>(
   return asCaller(db, { role: caller.role, claims }, async (tx) => (await tx.query<T>(sql, params)).rows);
 }
 
+/** Calls a function of the database as the caller, as an RPC would, and answers its text ('' for none). */
+export async function callAs(db: PGlite, caller: Caller, fn: string, args: unknown[]): Promise<string> {
+  const placeholders = args.map((_, i) => `$${i + 1}`).join(', ');
+  const rows = await runAs<{ answer: string | null }>(
+    db,
+    caller,
+    `select ${fn}(${placeholders}) as answer`,
+    args,
+  );
+  return rows[0]?.answer ?? '';
+}
+
 /** Adds an auth user with that phone (given with '+', stored without it) and an optional profile role. */
 export async function addUser(db: PGlite, phone: string, role: string | null): Promise<string> {
   const { id } = await insertUser(db, { phone: phone.replace(/^\+/, ''), phoneConfirmed: true });

@@ -1,6 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { describe, expect, it } from 'vitest';
-import { runAs } from './db.ts';
+import { callAs, runAs } from './db.ts';
 import { addTrip, type People, tripRow, withPeopleDatabase } from './fixtures.ts';
 
 let db: PGlite;
@@ -10,15 +10,8 @@ withPeopleDatabase(['trips'], (made) => {
   ({ db, p } = made);
 });
 
-async function respond(trip: string, accept: boolean, caller = p.asA): Promise<string> {
-  const rows = await runAs<{ answer: string }>(
-    db,
-    caller,
-    'select public.respond_to_offer($1, $2) as answer',
-    [trip, accept],
-  );
-  return rows[0]?.answer ?? '';
-}
+const respond = (trip: string, accept: boolean, caller = p.asA) =>
+  callAs(db, caller, 'public.respond_to_offer', [trip, accept]);
 
 const offered = (agoSeconds = 0) => addTrip(db, p.driverA, 'offered', p.customer, agoSeconds);
 

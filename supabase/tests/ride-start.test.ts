@@ -1,6 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { runAs } from './db.ts';
+import { callAs, runAs } from './db.ts';
 import { addTrip, type People, setCode, tripRow, withPeopleDatabase } from './fixtures.ts';
 
 let db: PGlite;
@@ -14,15 +14,8 @@ beforeEach(async () => {
   trip = await addTrip(db, p.driverA, 'arriving', p.customer);
 });
 
-async function start(code: string | null, caller = p.asA): Promise<string> {
-  const rows = await runAs<{ answer: string }>(
-    db,
-    caller,
-    'select public.start_ride_with_otp($1, $2) as answer',
-    [trip, code],
-  );
-  return rows[0]?.answer ?? '';
-}
+const start = (code: string | null, caller = p.asA) =>
+  callAs(db, caller, 'public.start_ride_with_otp', [trip, code]);
 
 async function failures(): Promise<number> {
   const { rows } = await db.query<{ n: number }>(

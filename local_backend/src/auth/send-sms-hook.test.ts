@@ -1,10 +1,9 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadSecrets } from '../keys.ts';
 import { DEMO_PHONES } from '../seed.ts';
-import { readOutbox, useTestBackend } from '../testing/index.ts';
+import { readOutbox, tempFolders, useTestBackend } from '../testing/index.ts';
 import { freshHookSecret, hookRequest, isHookSecret } from './send-sms-hook.ts';
 
 const backend = useTestBackend();
@@ -45,14 +44,10 @@ describe('the Send SMS hook of the local backend', () => {
 });
 
 describe('the hook secret file', () => {
-  const folders: string[] = [];
-  afterAll(async () => {
-    await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
-  });
+  const tempFolder = tempFolders();
 
   it('is made on first start in the dashboard’s form, readable by its owner only, and kept', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'movra-hook-'));
-    folders.push(dataDir);
+    const dataDir = await tempFolder('movra-hook-');
     const first = await loadSecrets(dataDir);
     expect(isHookSecret(first.sendSmsHookSecret)).toBe(true);
     expect((await stat(join(dataDir, 'send-sms-hook.json'))).mode & 0o777).toBe(0o600);

@@ -1,11 +1,10 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadSecrets } from '../keys.ts';
 import { fixtureOptions } from '../test-fixtures/paths.ts';
-import { signInWithPhone, useTestBackend } from '../testing/index.ts';
+import { signInWithPhone, tempFolders, useTestBackend } from '../testing/index.ts';
 
 const backend = useTestBackend(fixtureOptions);
 const JWKS = '/auth/v1/.well-known/jwks.json';
@@ -37,14 +36,10 @@ describe('signing keys', () => {
 });
 
 describe('the signing key file', () => {
-  const folders: string[] = [];
-  afterAll(async () => {
-    await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
-  });
+  const tempFolder = tempFolders();
 
   it('is made on first start, readable by its owner only, and kept afterwards', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'movra-keys-'));
-    folders.push(dataDir);
+    const dataDir = await tempFolder('movra-keys-');
     const first = await loadSecrets(dataDir);
     const file = join(dataDir, 'signing-keys.json');
     expect((await stat(file)).mode & 0o777).toBe(0o600);

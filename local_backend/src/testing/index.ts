@@ -30,6 +30,7 @@ export {
   type OutboxEntry,
   PICKUP,
 } from './dev-client.ts';
+export { tempFolders } from './folders.ts';
 export {
   type BackendInfo,
   type BackendProcess,
