@@ -339,16 +339,19 @@ describe('the result of the driver’s own write', () => {
   it.each([
     ['an accepted offer', trip({ status: 'offered', updated_at: secondsAgo(5) }), 'accepted'],
     ['the arrival', trip({ status: 'accepted' }), 'arriving'],
-  ])('shows %s at once, before the closing refresh answers', async (_name, active, status) => {
-    const { home, reads } = await waitingHome(active);
-    home.backend.response = async () => ({ status: 'accepted' });
-    const acting = active.status === 'offered' ? home.state.respond(true) : home.state.advance();
-    await vi.waitFor(() => expect(reads).toHaveLength(1));
-    expect(home.view()).toMatchObject({ trip: { id: 'trip-1', status }, busy: true });
-    reads[0]?.resolve(trip({ status }));
-    await acting;
-    expect(home.view()).toMatchObject({ trip: { status }, busy: false });
-  });
+  ])(
+    'shows %s at once, with the controls back, while the closing refresh runs',
+    async (_name, active, status) => {
+      const { home, reads } = await waitingHome(active);
+      home.backend.response = async () => ({ status: 'accepted' });
+      await (active.status === 'offered' ? home.state.respond(true) : home.state.advance());
+      await vi.waitFor(() => expect(reads).toHaveLength(1));
+      expect(home.view()).toMatchObject({ trip: { id: 'trip-1', status }, busy: false, refreshing: true });
+      reads[0]?.resolve(trip({ status }));
+      await vi.waitFor(() => expect(home.view().refreshing).toBe(false));
+      expect(home.view().trip?.status).toBe(status);
+    },
+  );
 
   it('shows the started ride at once', async () => {
     const { home, reads } = await waitingHome(trip({ status: 'arriving' }));

@@ -153,6 +153,15 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
     this.changed();
   }
 
+  /**
+   * An action's closing refresh, which never fails. Once the action's own write is on screen the
+   * action ends without it, so its controls come back at once and the refresh confirms the write
+   * meanwhile; otherwise the action's result is what the refresh reads, and it waits for that.
+   */
+  private async closingRefresh(writeShown: boolean, refresh: Promise<unknown>): Promise<void> {
+    if (!writeShown) await refresh;
+  }
+
   /** Puts a message in the status line, if the console is still shown. */
   private showStatus(message: string): void {
     if (!this.shown) return;
@@ -481,14 +490,16 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
         const answer = await this.backend.respondToOffer(id, accept);
         if (!isObject(answer)) throw new AppError('The ride service gave no answer');
         // The answer says where the trip now is: accepted, or back with the admins.
+        let shown = true;
         if (answer.status === 'declined_unassigned') {
           this.showOwnWrite(null);
           this.showStatus(MESSAGES.declinedUnassigned);
         } else {
           if (accept && answer.status === 'accepted') this.showOwnWrite({ ...trip, status: 'accepted' });
+          else shown = false;
           this.showStatus(accept ? MESSAGES.accepted : MESSAGES.declined);
         }
-        await this.refreshTrip();
+        await this.closingRefresh(shown, this.refreshTrip());
       },
       () => MESSAGES.respondFailed,
     );
@@ -522,7 +533,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       this.showOwnWrite(written);
       this.showStatus(next === 'completed' ? MESSAGES.tripCompleted : MESSAGES.atPickup);
       // Both never fail; neither waits for the other.
-      await Promise.all([this.refreshTrip(), this.loadEarnings()]);
+      await this.closingRefresh(true, Promise.all([this.refreshTrip(), this.loadEarnings()]));
     });
   }
 
@@ -541,7 +552,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       if (result !== 'started') throw new AppError(MESSAGES.wrongCode);
       this.showOwnWrite({ ...trip, status: 'in_progress' });
       this.showStatus(MESSAGES.rideStarted);
-      await this.refreshTrip();
+      await this.closingRefresh(true, this.refreshTrip());
     });
   }
 

@@ -223,7 +223,11 @@ describe('trip moves', () => {
     const collectedMs = collectedAt instanceof Date ? collectedAt.getTime() : Number.NaN;
     expect(collectedMs).toBeGreaterThanOrEqual(now.getTime());
     expect(collectedMs).toBeLessThanOrEqual(Date.now());
-    expect(state.getSnapshot()).toMatchObject({ trip: null, completedToday: 1, cashTodayPaise: 8000 });
+    expect(state.getSnapshot().trip).toBeNull();
+    // The figures follow the write, read again beside the closing refresh.
+    await vi.waitFor(() =>
+      expect(state.getSnapshot()).toMatchObject({ trip: null, completedToday: 1, cashTodayPaise: 8000 }),
+    );
   });
 
   it('report a ride the server moved meanwhile', async () => {
