@@ -41,7 +41,7 @@ function isSecrets(value: unknown): value is FileSecrets {
 }
 
 /** Reads an owner-only JSON file, or makes it with `fresh` when it does not exist yet. */
-async function ownerOnlyJson<T>(
+export async function ownerOnlyJson<T>(
   file: string,
   valid: (value: unknown) => value is T,
   fresh: () => T | Promise<T>,

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -164,6 +164,13 @@ describe('the VAPID key pair', () => {
     expect((await stat(join(dir, 'vapid.json'))).mode & 0o777).toBe(0o600);
     expect(await loadVapidKeys(dir)).toEqual(first);
     expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+  });
+
+  it('is made readable by its owner only again when a copy widened it', async () => {
+    const first = await loadVapidKeys(dir);
+    await chmod(join(dir, 'vapid.json'), 0o644);
+    expect(await loadVapidKeys(dir)).toEqual(first);
+    expect((await stat(join(dir, 'vapid.json'))).mode & 0o777).toBe(0o600);
   });
 
   it('is made anew for every run in memory', async () => {

@@ -1,6 +1,7 @@
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import webpush from 'web-push';
+import { ownerOnlyJson } from '../keys.ts';
 
 /** The key pair the local backend signs its Web Push messages with (base64url, as web-push makes them). */
 export interface VapidKeyPair {
@@ -26,17 +27,6 @@ function isKeyPair(value: unknown): value is VapidKeyPair {
  */
 export async function loadVapidKeys(dataDir: string | undefined): Promise<VapidKeyPair> {
   if (!dataDir) return webpush.generateVAPIDKeys();
-  const file = join(dataDir, 'vapid.json');
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (isKeyPair(parsed)) return parsed;
-    throw new Error(`The push key file ${file} is damaged; run "npm run reset" to start over.`);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const keys = webpush.generateVAPIDKeys();
   await mkdir(dataDir, { recursive: true });
-  await writeFile(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
-  await chmod(file, 0o600);
-  return keys;
+  return ownerOnlyJson(join(dataDir, 'vapid.json'), isKeyPair, () => webpush.generateVAPIDKeys());
 }
