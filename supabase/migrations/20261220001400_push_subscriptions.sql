@@ -37,10 +37,11 @@ create policy "drivers add their own push subscriptions"
   on public.push_subscriptions for insert to authenticated
   with check (driver_id = (select auth.uid()) and (select public.is_active_driver()));
 
+-- As with adding one: a blocked driver cannot point a device's row at new keys either.
 create policy "drivers renew their own push subscriptions"
   on public.push_subscriptions for update to authenticated
   using (driver_id = (select auth.uid()))
-  with check (driver_id = (select auth.uid()));
+  with check (driver_id = (select auth.uid()) and (select public.is_active_driver()));
 
 create policy "drivers remove their own push subscriptions"
   on public.push_subscriptions for delete to authenticated

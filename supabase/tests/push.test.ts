@@ -12,6 +12,7 @@ withPeopleDatabase(['push_subscriptions', 'trips'], (made) => {
 });
 
 const device = newDeviceKeys();
+const BLOCKED_ENDPOINT = 'https://fcm.googleapis.com/fcm/send/blocked';
 
 /** The upsert the app sends, merging on the endpoint, as the REST layer runs it. */
 function upsert(caller: Caller, driverId: string, endpoint: string) {
@@ -77,6 +78,26 @@ describe('push subscriptions', () => {
     ['that is not a web address', () => upsert(p.asA, p.driverA, 'javascript:alert(1)'), /endpoint_form/],
   ])('refuses a subscription %s', async (_name, attempt, error) => {
     await expect(attempt()).rejects.toThrow(error);
+  });
+
+  it.each([
+    ['through the upsert the app sends', () => upsert(p.asBlocked, p.blockedDriver, BLOCKED_ENDPOINT)],
+    [
+      'through a plain update',
+      () =>
+        runAs(db, p.asBlocked, 'update public.push_subscriptions set auth = $1 where endpoint = $2', [
+          device.auth,
+          BLOCKED_ENDPOINT,
+        ]),
+    ],
+  ])('refuses to renew the subscription of a driver blocked after adding it, %s', async (_how, attempt) => {
+    await db.query(
+      'insert into public.push_subscriptions (driver_id, endpoint, p256dh, auth) values ($1, $2, $3, $4)',
+      [p.blockedDriver, BLOCKED_ENDPOINT, device.p256dh, 'old-secret-0123456789ab'],
+    );
+    await expect(attempt()).rejects.toThrow(/row-level security/);
+    const { rows } = await db.query<{ auth: string }>('select auth from public.push_subscriptions');
+    expect(rows).toEqual([{ auth: 'old-secret-0123456789ab' }]);
   });
 
   it('leaves the time of the last push to the server side', async () => {
