@@ -92,10 +92,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const catalog = new Catalog(db);
   await catalog.load();
-  const jwt = new JwtCodec(secrets.signingKey);
+  let url = '';
+  const issuer = () => `${url}/auth/v1`;
+  const jwt = new JwtCodec(secrets.signingKey, issuer);
   const keys = { publishableKey: PUBLISHABLE_KEY, serviceRoleKey: secrets.serviceRoleKey };
   const outbox = new Map<string, SentCode>();
-  let url = '';
   // Codes go out as on a hosted project with the Send SMS hook: signed to send-code, which sends
   // them to the WhatsApp Cloud API, here a stand-in on loopback that fills the dev outbox.
   const whatsApp = await startWhatsAppStandIn({ outbox, now: () => new Date(), log });
@@ -117,7 +118,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     jwt,
     codeKey: secrets.jwtSecret,
     get issuer() {
-      return `${url}/auth/v1`;
+      return issuer();
     },
     jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
     now: () => new Date(),

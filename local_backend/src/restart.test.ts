@@ -15,7 +15,8 @@ describe('a data folder', () => {
     expect((await client.from('notes').insert({ title: 'kept' })).error).toBeNull();
     await first.stop();
 
-    const second = await startLocalBackend(options);
+    // Back on the same address, as `npm start` always is: a session names it as its issuer.
+    const second = await startLocalBackend({ ...options, port: Number(new URL(first.url).port) });
     try {
       expect(second.serviceRoleKey).toBe(first.serviceRoleKey);
       expect(second.jwtSecret).toBe(first.jwtSecret);

@@ -10,6 +10,7 @@ import {
   jwtVerify,
   SignJWT,
 } from 'jose';
+import { AUDIENCE } from './users.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
@@ -63,7 +64,9 @@ const MAX_CACHED = 10_000;
 /**
  * Signs access tokens with the project's ES256 key and verifies every token the APIs receive
  * against the published key set, remembering tokens it has already verified. This is the one
- * place tokens are checked: REST, RPC, realtime, functions and auth all call `verify`.
+ * place tokens are checked: REST, RPC, realtime, functions and auth all call `verify`. A user's
+ * token must also name this backend's auth service as its issuer and the user audience, as the
+ * Edge Functions require of it; service-role tokens minted with the key carry neither.
  */
 export class JwtCodec {
   readonly jwks: JSONWebKeySet;
@@ -71,7 +74,11 @@ export class JwtCodec {
   private signingKey: ReturnType<typeof importJWK> | undefined;
   private readonly verified = new Map<string, Claims>();
 
-  constructor(private readonly key: SigningJwk) {
+  /** `issuer` is read on each check: the backend's address is known only once it listens. */
+  constructor(
+    private readonly key: SigningJwk,
+    private readonly issuer: () => string,
+  ) {
     this.jwks = { keys: [publicJwk(key)] };
     this.keySet = createLocalJWKSet(this.jwks);
   }
@@ -109,8 +116,11 @@ export class JwtCodec {
     if (typeof role !== 'string' || !API_ROLES.includes(role as ApiRole)) {
       throw new TokenError('token has an unknown role', false);
     }
-    if (role === 'authenticated' && typeof payload.sub !== 'string') {
-      throw new TokenError('token has no subject', false);
+    if (role === 'authenticated') {
+      if (typeof payload.sub !== 'string') throw new TokenError('token has no subject', false);
+      if (payload.iss !== this.issuer()) throw new TokenError('token has an unexpected issuer', false);
+      const audience = Array.isArray(payload.aud) ? payload.aud : [payload.aud];
+      if (!audience.includes(AUDIENCE)) throw new TokenError('token has an unexpected audience', false);
     }
     const claims = payload as Claims;
     if (this.verified.size >= MAX_CACHED) this.verified.clear();

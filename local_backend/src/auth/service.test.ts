@@ -20,7 +20,7 @@ beforeAll(async () => {
   await migrate(db, await mkdtemp(join(tmpdir(), 'no-migrations-')), () => {});
   auth = new AuthService({
     db,
-    jwt: new JwtCodec(await generateSigningKey()),
+    jwt: new JwtCodec(await generateSigningKey(), () => 'http://test/auth/v1'),
     codeKey: 'code-key',
     issuer: 'http://test/auth/v1',
     jwtExpirySeconds: 60,

@@ -72,6 +72,16 @@ async function forgeries(): Promise<[string, string][]> {
       await mintToken(b, { ...real, role: 'postgres', exp: undefined }, inAnHour()),
     ],
     ['an authenticated token without a subject', await mintToken(b, { role: 'authenticated' }, inAnHour())],
+    [
+      'our key, another issuer',
+      await mintToken(b, { ...real, iss: 'https://attacker.example/auth/v1', exp: undefined }, inAnHour()),
+    ],
+    ['our key, no issuer', await mintToken(b, { ...real, iss: undefined, exp: undefined }, inAnHour())],
+    [
+      'our key, another audience',
+      await mintToken(b, { ...real, aud: 'service', exp: undefined }, inAnHour()),
+    ],
+    ['our key, no audience', await mintToken(b, { ...real, aud: undefined, exp: undefined }, inAnHour())],
     ['two dots and nothing else', '..'],
     ['random text', 'eyJhbGciOiJIUzI1NiJ9.garbage'],
   ];
@@ -123,11 +133,18 @@ describe('forged and expired tokens', () => {
     const answer = { trip_id: tripOfB, accept: false };
     const socket = await openSocket(b.publishableKey);
 
-    // The real token first, so that each refusal below is the token's doing.
-    expect((await rest(tokenA)).status).toBe(200);
-    expect((await fn('route-fare', tokenA, route)).status).toBe(200);
-    expect((await user(tokenA)).status).toBe(200);
-    expect((await socket.join('real', tokenA)).payload.status).toBe('ok');
+    // The real token first, and one signed afresh with our key and its claims, so that each
+    // refusal below is the token's doing.
+    const resigned = await mintToken(b, { ...claimsOf(tokenA), exp: undefined }, inAnHour());
+    for (const [name, token] of [
+      ['real', tokenA],
+      ['resigned', resigned],
+    ]) {
+      expect((await rest(token)).status, name).toBe(200);
+      expect((await fn('route-fare', token, route)).status, name).toBe(200);
+      expect((await user(token)).status, name).toBe(200);
+      expect((await socket.join(name, token)).payload.status, name).toBe('ok');
+    }
 
     for (const [name, token] of cases) {
       expect((await rest(token)).status, name).toBe(401);
