@@ -147,7 +147,10 @@ const OFFER_TITLE = 'New ride offer';
 // Buzz 0.6 s, rest 0.4 s, as the page's own alarm does, for the few seconds a notification may.
 const OFFER_VIBRATION = [600, 400, 600, 400, 600, 400, 600, 400, 600];
 
-/** One tag per trip: a repeat of the same offer replaces its notification instead of stacking. */
+/**
+ * One tag per trip: a repeat of the same offer replaces its notification instead of stacking. The
+ * page writes the same format in `offerNotificationTag` (platform/src/alerts/offerRinger.ts).
+ */
 const offerTag = (tripId) => `movra-ride-offer:${tripId}`;
 
 function rupees(paise) {

@@ -1,6 +1,8 @@
 /**
- * How long the backend makes a number wait between two codes. The local backend and the hosted
- * project's auth settings both allow one send per number every 30 seconds.
+ * How long the backend makes a number wait between two codes: a copy of the auth server's send
+ * interval (`max_frequency` under `[auth.sms]` in supabase/config.toml) and of the local backend's
+ * `CODE_RESEND_MS`; change them together. This only shapes the countdown: when the server refuses a
+ * send, the wait it names wins (see `retryAfterSeconds`).
  */
 export const CODE_RESEND_INTERVAL_MS = 30_000;
 

@@ -8,6 +8,7 @@ export const OFFER_NOTIFICATION_TITLE = 'New ride offer';
 /**
  * One tag per offered trip, the same the service worker gives a pushed offer: the two replace each
  * other instead of stacking, and answering the offer here takes back whichever is on screen.
+ * The worker, plain JS, writes the same format in `offerTag` (apps/driver_android/public/sw.js).
  */
 export function offerNotificationTag(tripId: string): string {
   return `movra-ride-offer:${tripId}`;
