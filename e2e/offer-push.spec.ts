@@ -91,9 +91,13 @@ test.describe('offers pushed to the installed app', () => {
     await push(offer('trip-1'));
     await push(offer('trip-1', 50, { fare_paise: 16000 }));
     await push(offer('trip-2'));
+    // Polled to the end state: the repeat may replace the first offer a moment after both show.
     await expect
-      .poll(() => shown().then((list) => list.map((n) => n.tag).sort()))
-      .toEqual(['movra-ride-offer:trip-1', 'movra-ride-offer:trip-2']);
+      .poll(() => shown().then((list) => list.map((n) => [n.tag, n.body.split('\n')[1]]).sort()))
+      .toEqual([
+        ['movra-ride-offer:trip-1', '₹160.00'],
+        ['movra-ride-offer:trip-2', '₹150.50'],
+      ]);
     const first = (await shown()).find((n) => n.tag === 'movra-ride-offer:trip-1');
     expect(first).toEqual({
       title: 'New ride offer',
