@@ -587,6 +587,35 @@ describe('the console’s life', () => {
       home.state.dispose();
     });
 
+    it('shows nothing from a late change of the offer just answered, but shows the trip offered anew', async () => {
+      const home = makeHome();
+      const offered = offer({ updated_at: new Date(Date.now() - 5_000).toISOString() });
+      home.backend.active = async () => offered;
+      home.state.start();
+      await settle();
+      home.backend.active = async () => null;
+      await home.state.respond(false);
+      expect(home.view().trip).toBeNull();
+
+      home.backend.emitTripChange({ driverId: 'driver-1', trip: offered });
+      expect(home.view().trip).toBeNull();
+      const again = offer({ updated_at: new Date().toISOString() });
+      home.backend.emitTripChange({ driverId: 'driver-1', trip: again });
+      expect(home.view().trip?.id).toBe('trip-9');
+      home.state.dispose();
+    });
+
+    it('shows nothing from an offer change over the same trip once it is under way', async () => {
+      const home = makeHome();
+      home.backend.active = async () => trip({ id: 'trip-9', status: 'accepted' });
+      home.state.start();
+      await settle();
+      home.backend.emitTripChange({ driverId: 'driver-1', trip: offer() });
+      expect(home.view().trip?.status).toBe('accepted');
+      expect(home.alerts.offers).not.toContain('trip-9');
+      home.state.dispose();
+    });
+
     it('shows nothing from an offer of another trip while one is shown', async () => {
       const home = makeHome();
       home.backend.active = async () => trip({ id: 'trip-1', status: 'in_progress' });

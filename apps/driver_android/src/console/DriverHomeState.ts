@@ -71,6 +71,8 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
   /** The phone's time of the last kept clock reading, or null before one. */
   private clockReadAt: number | null = null;
   private clockWarning: string | null = null;
+  /** The offer last answered here and its update time: a change for it that is no newer is stale. */
+  private answeredOffer: { id: string; updatedAt: number | null } | null = null;
   /** The trip whose route was last asked for, so each new trip asks once. */
   private routeAskedFor: string | null = null;
   private trip: Trip | null = null;
@@ -278,7 +280,10 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       offered !== null &&
       offered.status === 'offered' &&
       change.driverId === driverId &&
-      (shownTrip === null || shownTrip.id === offered.id)
+      // Never over a trip under way, nor an offer already answered (a change can arrive after
+      // the read that saw the answer): only into an empty console or onto the same offer.
+      (shownTrip === null || (shownTrip.id === offered.id && shownTrip.status === 'offered')) &&
+      !this.isAnswered(offered)
     ) {
       this.offersFromChanges++;
       this.trip = offered;
@@ -288,6 +293,14 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       });
     }
     void this.refreshTrip();
+  }
+
+  /** Whether `offer` is the very offer answered here last, not a new offer of that trip. */
+  private isAnswered(offer: Trip): boolean {
+    const answered = this.answeredOffer;
+    if (answered === null || answered.id !== offer.id) return false;
+    const offeredAt = offer.updatedAt?.getTime() ?? null;
+    return answered.updatedAt === null || offeredAt === null || offeredAt <= answered.updatedAt;
   }
 
   private async requireSession(): Promise<SessionInfo> {
@@ -484,6 +497,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       return;
     }
     const id = trip.id;
+    this.answeredOffer = { id, updatedAt: trip.updatedAt?.getTime() ?? null };
     await this.runAction(
       async () => {
         await this.deps.alerts.silence({ id });
