@@ -123,10 +123,8 @@ const PROBE_SCRIPT = `(() => {
         if (h.textContent && h.textContent.trim() === 'Movra Driver sign in') { marks.signIn = t; break; }
       }
     }
-    let banner = false;
-    for (const el of document.querySelectorAll('[role="status"]')) {
-      if (el.textContent && el.textContent.includes('NEW RIDE OFFER')) { banner = true; break; }
-    }
+    // The banner is no live region (an announcer speaks for it), so it is found by its own text.
+    const banner = (document.body ? document.body.textContent || '' : '').includes('NEW RIDE OFFER ·');
     if (banner && !marks.bannerShown) marks.bannersShown.push(performance.timeOrigin + t);
     marks.bannerShown = banner;
   };
