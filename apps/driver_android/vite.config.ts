@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { eagerCompileStartup } from './build/compile-hints.ts';
+import { stubUnusedAuthParts } from './build/no-auth-extras.ts';
 import { preloadStartupChunks } from './build/preload.ts';
 import { pushKeyFromBackend } from './build/pushKey.ts';
 import {
@@ -16,7 +17,7 @@ export default defineConfig(async ({ mode }) => {
   const settings = resolveBuildSettings({ ...loadEnv(mode, process.cwd(), 'MOVRA_'), ...pickSettings() });
   const vapidPublicKey = settings.vapidPublicKey || (await pushKeyFromBackend(settings.backendUrl));
   return {
-    plugins: [react(), preloadStartupChunks(), eagerCompileStartup()],
+    plugins: [react(), stubUnusedAuthParts(), preloadStartupChunks(), eagerCompileStartup()],
     resolve: {
       alias: {
         '@supabase/storage-js': fileURLToPath(new URL('./build/no-storage.ts', import.meta.url)),
