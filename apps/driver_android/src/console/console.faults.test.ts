@@ -140,17 +140,24 @@ describe('the backend going away and coming back', () => {
     await phone.state.advance();
     expect(phone.view().statusMessage).toBe(MESSAGES.tripCompleted);
     expect(await serverRow(offer.id)).toMatchObject({ status: 'completed', payment_collected: true });
-    expect(phone.view().completedToday).toBe(completedToday + 1);
+    // The day's figures load again after the completion has already been shown.
+    await shows(phone, (v) => expect(v.completedToday).toBe(completedToday + 1));
   }, 90_000);
 
   it('hears the next offer over realtime once the backend is back', async () => {
+    // The socket comes back on its own backoff after the outage; a change made before the channel
+    // has joined again is not replayed (the 5-second refresh shows it), so wait for the join.
+    await vi.waitFor(() => expect(client.getChannels().map((c) => c.state)).toContain('joined'), {
+      timeout: 40_000,
+      interval: 100,
+    });
     const before = phone.trips.realtimeEvents;
     const next = await offerRide(live(), DRIVER);
     await vi.waitFor(() => expect(phone.trips.realtimeEvents).toBeGreaterThan(before), { timeout: 20_000 });
     await shows(phone, (v) => expect(v.trip).toMatchObject({ id: next.id, status: 'offered' }));
     await phone.state.respond(false);
     expect((await serverRow(next.id))?.status).toBe('searching');
-  }, 40_000);
+  }, 80_000);
 });
 
 describe('restarts between the steps of a ride', () => {
