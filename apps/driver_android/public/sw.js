@@ -191,9 +191,30 @@ async function closeOffer(tripId) {
   for (const shown of await self.registration.getNotifications({ tag: offerTag(tripId) })) shown.close();
 }
 
+/**
+ * Posts run one after another in the order their pushes came: each first asks whether the console
+ * is in front, and without the queue a repeat whose answer came sooner could be covered by the
+ * older offer it replaces.
+ */
+let posting = Promise.resolve();
+function inArrivalOrder(post) {
+  const run = posting.then(post, post);
+  posting = run.catch(() => undefined);
+  return run;
+}
+
 async function showOffer(offer) {
-  const left = offer.expiresAt - Date.now();
-  if (left <= 0 || (await consoleInFront())) return;
+  const shown = await inArrivalOrder(() => postOffer(offer));
+  if (!shown) return;
+  // The worker stays up for the rest of the minute so that it can take the offer back when it
+  // expires; answering it in the app takes it back sooner (the page closes the same tag).
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, offer.expiresAt - Date.now())));
+  await closeOffer(offer.tripId);
+}
+
+/** Shows the offer unless it has run out or the console is on screen; answers whether it did. */
+async function postOffer(offer) {
+  if (offer.expiresAt - Date.now() <= 0 || (await consoleInFront())) return false;
   await self.registration.showNotification(OFFER_TITLE, {
     tag: offerTag(offer.tripId),
     body: `${offer.pickup} \u2192 ${offer.drop}\n${rupees(offer.farePaise)}`,
@@ -204,10 +225,7 @@ async function showOffer(offer) {
     timestamp: Date.now(),
     data: { tripId: offer.tripId, expiresAt: offer.expiresAt },
   });
-  // The worker stays up for the rest of the minute so that it can take the offer back when it
-  // expires; answering it in the app takes it back sooner (the page closes the same tag).
-  await new Promise((resolve) => setTimeout(resolve, left));
-  await closeOffer(offer.tripId);
+  return true;
 }
 
 self.addEventListener('push', (event) => {

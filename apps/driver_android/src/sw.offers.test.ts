@@ -37,7 +37,8 @@ function phoneDate(skewMs: number): DateConstructor {
  * Runs the worker script with a notification tray and window list the test can see, on a phone
  * clock `clockSkewMs` ahead of the backend's (behind when negative).
  */
-function loadWorker(windows: FakeWindow[] = [], clockSkewMs = 0) {
+/** `lookupMs`: how long each successive look-up of the open windows takes to answer. */
+function loadWorker(windows: FakeWindow[] = [], clockSkewMs = 0, lookupMs: number[] = []) {
   const listeners = new Map<string, Listener>();
   const tray: Shown[] = [];
   const opened: string[] = [];
@@ -64,7 +65,11 @@ function loadWorker(windows: FakeWindow[] = [], clockSkewMs = 0) {
     location: new URL(`${ORIGIN}/sw.js`),
     registration,
     clients: {
-      matchAll: async () => windows,
+      matchAll: async () => {
+        const delay = lookupMs.shift() ?? 0;
+        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+        return windows;
+      },
       openWindow: async (url: string) => {
         opened.push(url);
         return null;
@@ -177,6 +182,14 @@ describe('ride offers pushed to the service worker', () => {
       [`movra-ride-offer:${TRIP}`, '₹160.00'],
       ['movra-ride-offer:another-trip', '₹150.50'],
     ]);
+  });
+
+  it('keep the newer of two pushes of one trip when the older one is slower to post', async () => {
+    const worker = loadWorker([], 0, [50, 0]);
+    void worker.push(offer());
+    void worker.push(offer({ fare_paise: 16000 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(worker.onScreen().map((n) => n.body.split('\n')[1])).toEqual(['₹160.00']);
   });
 
   it.each([
