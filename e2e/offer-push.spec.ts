@@ -135,6 +135,7 @@ function fakePushManager() {
     key: string;
   }
   const made: Made[] = [];
+  const device = crypto.randomUUID();
   (window as unknown as { movraPushes: Made[] }).movraPushes = made;
   const bytes = (length: number, first: number) => {
     const array = new Uint8Array(length).fill(first + 1);
@@ -149,7 +150,8 @@ function fakePushManager() {
       .replaceAll('/', '_')
       .replace(/=+$/, '');
     const subscription = {
-      endpoint: `https://fcm.googleapis.com/fcm/send/browser-test-${made.length + 1}`,
+      // Endpoints are unique across all drivers' rows, so each page's fake names its own.
+      endpoint: `https://fcm.googleapis.com/fcm/send/browser-test-${device}-${made.length + 1}`,
       active: true,
       key,
       getKey: (name: string) => (name === 'p256dh' ? bytes(65, 4) : bytes(16, 9)),
@@ -177,7 +179,7 @@ test.describe('the push subscription of the installed app', () => {
       backend.select('push_subscriptions', `driver_id=eq.${driver.userId}&select=endpoint,p256dh`);
     await expect.poll(rows).toEqual([
       {
-        endpoint: 'https://fcm.googleapis.com/fcm/send/browser-test-1',
+        endpoint: expect.stringMatching(/^https:\/\/fcm\.googleapis\.com\/fcm\/send\/browser-test-.+-1$/),
         p256dh: expect.stringMatching(/^BA/),
       },
     ]);
