@@ -217,7 +217,7 @@ describe('send-code delivers a signed hook’s code as a WhatsApp template messa
 
 describe('the Standard Webhooks signature', () => {
   it('matches the scheme’s published example', async () => {
-    // The example of the Standard Webhooks specification, signed by its reference libraries.
+    // The signed example that the Standard Webhooks scheme publishes, as its own libraries sign it.
     const headers = new Headers({
       'webhook-id': 'msg_p5jXN8AQM9LWM0D4loKWxJek',
       'webhook-timestamp': '1614265330',
