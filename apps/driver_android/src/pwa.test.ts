@@ -49,6 +49,24 @@ describe('registerServiceWorker', () => {
     expect(postMessage).toHaveBeenCalledTimes(2);
   });
 
+  it('hands over the chunks again whenever the page finishes loading another one', async () => {
+    let loaded = ['http://127.0.0.1:4173/assets/index-abc.js'];
+    let fileLoaded = () => {};
+    const { value, postMessage } = host({
+      loadedFiles: () => loaded,
+      onFileLoaded: (listener) => {
+        fileLoaded = listener;
+      },
+    });
+    await registerServiceWorker(value);
+    await vi.waitFor(() => expect(postMessage).toHaveBeenCalledTimes(1));
+    loaded = [...loaded, 'http://127.0.0.1:4173/assets/MovraMapView-def.css'];
+    fileLoaded();
+    await vi.waitFor(() =>
+      expect(postMessage).toHaveBeenLastCalledWith({ type: 'movra:cache-assets', urls: loaded }),
+    );
+  });
+
   it.each([
     ['in the dev server', { production: false }],
     ['in the Android shell', { native: true }],

@@ -9,6 +9,8 @@ export interface ServiceWorkerHost {
   container: Pick<ServiceWorkerContainer, 'register' | 'ready' | 'addEventListener'> | undefined;
   /** Addresses of the scripts and styles the page has loaded so far. */
   loadedFiles(): string[];
+  /** Calls `listener` each time the page finishes loading another script or style. */
+  onFileLoaded?(listener: () => void): void;
 }
 
 interface CapacitorGlobal {
@@ -27,14 +29,20 @@ function browserHost(): ServiceWorkerHost {
         ?.getEntriesByType('resource')
         .map((entry) => entry.name)
         .filter((name) => /\.(js|css)(\?|$)/.test(name)) ?? [],
+    onFileLoaded: (listener) => {
+      if (typeof PerformanceObserver !== 'function') return;
+      new PerformanceObserver((list) => {
+        if (list.getEntries().some((entry) => /\.(js|css)(\?|$)/.test(entry.name))) listener();
+      }).observe({ type: 'resource' });
+    },
   };
 }
 
 /**
  * Registers the app's service worker, which keeps the app shell for opening without a network.
  * Then hands it the chunks this first visit loaded before the worker could see them: once when it
- * is active, and again when it takes control of the page, since chunks loaded in between reach
- * neither the first list nor the worker. Failures are ignored: the app works without the worker,
+ * is active, again when it takes control of the page, and whenever another chunk finishes loading,
+ * since chunks loaded in between reach neither the first list nor the worker. Failures are ignored: the app works without the worker,
  * only not offline. Answers whether it registered.
  */
 export async function registerServiceWorker(host: ServiceWorkerHost = browserHost()): Promise<boolean> {
@@ -52,6 +60,9 @@ export async function registerServiceWorker(host: ServiceWorkerHost = browserHos
       })
       .catch(() => undefined);
   container.addEventListener('controllerchange', handOver, { once: true });
+  // A lazy chunk whose download began before the worker took control finishes after both lists;
+  // the worker skips what it already holds, so handing the list over again costs nothing.
+  host.onFileLoaded?.(handOver);
   handOver();
   return true;
 }
