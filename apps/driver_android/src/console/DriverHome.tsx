@@ -11,7 +11,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
 import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
 import { ClockWarning } from './ClockWarning.tsx';
@@ -63,12 +63,95 @@ function LateDialogs({ host, late }: { host: DialogHost; late: boolean }) {
   return null;
 }
 
+// The console is drawn afresh on every change of its state, several times per tap; each part
+// below draws again only when what it shows has changed, so a tap's busy state and its answer
+// reach the screen without redrawing the whole console on a slow phone's main thread.
+const OnlineCardPart = memo(OnlineCard);
+const TripCardPart = memo(TripCard);
+const IdleCardPart = memo(IdleCard);
+const MapPart = memo(MovraMap);
+const LastCompletedPart = memo(LastCompletedCard);
+const AnnouncerPart = memo(OfferAnnouncer);
+
+const ConsoleBar = memo(function ConsoleBar({
+  canSignOut,
+  onRefresh,
+  onSignOut,
+}: {
+  canSignOut: boolean;
+  onRefresh(): void;
+  onSignOut(): void;
+}) {
+  return (
+    <AppBar position="static" sx={{ borderBottom: '1px solid #E6EBF1' }}>
+      <Toolbar sx={{ gap: 0.5 }}>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 900 }}>
+          Movra Driver
+        </Typography>
+        <Tooltip title="Refresh rides">
+          <IconButton aria-label="Refresh rides" color="inherit" onClick={onRefresh}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Sign out">
+          {/* A disabled button gets no pointer events, so the tooltip hangs on a wrapper. */}
+          <span>
+            <IconButton
+              aria-label="Sign out"
+              color="inherit"
+              edge="end"
+              disabled={!canSignOut}
+              onClick={onSignOut}
+            >
+              <Logout />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const DayFigures = memo(function DayFigures({
+  cashPaise,
+  completed,
+}: {
+  cashPaise: number;
+  completed: number;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 2 }}>
+      {stat('Today · cash collected', formatRupees(cashPaise), PaymentsOutlined)}
+      {stat('Trips completed today', String(completed), RouteOutlined)}
+    </Box>
+  );
+});
+
+const StatusLine = memo(function StatusLine({ text }: { text: string }) {
+  return (
+    // Slate reads at 4.39 : 1 on the screen background and 4.76 : 1 on white: the line sits on white.
+    <Typography
+      role="status"
+      sx={{
+        color: MovraColors.slate,
+        bgcolor: MovraColors.surface,
+        borderRadius: 2,
+        fontSize: 12,
+        px: 1.5,
+        py: 0.75,
+      }}
+    >
+      {text}
+    </Typography>
+  );
+});
+
 export interface DriverHomeProps {
   home: DriverHomeActions;
   dialogs: DialogHost;
 }
 
-/** The driver's console, drawn afresh from the state on every change. */
+/** The driver's console, drawn from the state on every change. */
 export function DriverHome({ home, dialogs }: DriverHomeProps) {
   const view = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const { trip, busy, online } = view;
@@ -76,85 +159,51 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
   const tripCard = useRef<HTMLDivElement>(null);
   useOfferIntoView(tripCard, trip);
   const late = useAfterFirstPaint(view.loaded);
+  // One set of handlers per console, so the parts they go to need not draw again for them.
+  const on = useMemo(
+    () => ({
+      refresh: () => void home.refreshTrip(),
+      signOut: () => void home.signOut(),
+      pull: async () => {
+        await home.refreshTrip();
+        await home.loadEarnings();
+      },
+      toggle: () => void home.toggleOnline(),
+      respond: (accept: boolean) => void home.respond(accept),
+      advance: () => void home.advance(),
+      navigate: () => void home.navigate(),
+    }),
+    [home],
+  );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" sx={{ borderBottom: '1px solid #E6EBF1' }}>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 900 }}>
-            Movra Driver
-          </Typography>
-          <Tooltip title="Refresh rides">
-            <IconButton aria-label="Refresh rides" color="inherit" onClick={() => void home.refreshTrip()}>
-              <Refresh />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Sign out">
-            {/* A disabled button gets no pointer events, so the tooltip hangs on a wrapper. */}
-            <span>
-              <IconButton
-                aria-label="Sign out"
-                color="inherit"
-                edge="end"
-                disabled={!canSignOut}
-                onClick={() => void home.signOut()}
-              >
-                <Logout />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <PullToRefresh
-        onRefresh={async () => {
-          await home.refreshTrip();
-          await home.loadEarnings();
-        }}
-      >
+      <ConsoleBar canSignOut={canSignOut} onRefresh={on.refresh} onSignOut={on.signOut} />
+      <PullToRefresh onRefresh={on.pull}>
         <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
-          <OnlineCard
-            online={online}
-            disabled={busy || (online && trip !== null)}
-            onToggle={() => void home.toggleOnline()}
-          />
-          <Box sx={{ display: 'flex', gap: 2 }}>
-            {stat('Today · cash collected', formatRupees(view.cashTodayPaise), PaymentsOutlined)}
-            {stat('Trips completed today', String(view.completedToday), RouteOutlined)}
-          </Box>
-          {/* Slate reads at 4.39 : 1 on the screen background and 4.76 : 1 on white: the line sits on white. */}
-          <Typography
-            role="status"
-            sx={{
-              color: MovraColors.slate,
-              bgcolor: MovraColors.surface,
-              borderRadius: 2,
-              fontSize: 12,
-              px: 1.5,
-              py: 0.75,
-            }}
-          >
-            {view.statusMessage}
-          </Typography>
+          <OnlineCardPart online={online} disabled={busy || (online && trip !== null)} onToggle={on.toggle} />
+          <DayFigures cashPaise={view.cashTodayPaise} completed={view.completedToday} />
+          <StatusLine text={view.statusMessage} />
           {view.clockWarning !== null && <ClockWarning text={view.clockWarning} />}
           {trip?.status === 'offered' && <OfferBanner seconds={view.offerSeconds} />}
           {trip !== null ? (
             <Box ref={tripCard}>
-              <TripCard
+              <TripCardPart
                 trip={trip}
                 busy={busy}
-                onRespond={(accept) => void home.respond(accept)}
-                onAdvance={() => void home.advance()}
-                onNavigate={() => void home.navigate()}
+                onRespond={on.respond}
+                onAdvance={on.advance}
+                onNavigate={on.navigate}
               />
             </Box>
           ) : (
-            <IdleCard online={online} />
+            <IdleCardPart online={online} />
           )}
-          <MovraMap height={240} held={!late} route={view.route} driverLocation={view.driverLocation} />
-          {view.lastCompleted !== null && <LastCompletedCard trip={view.lastCompleted} />}
+          <MapPart height={240} held={!late} route={view.route} driverLocation={view.driverLocation} />
+          {view.lastCompleted !== null && <LastCompletedPart trip={view.lastCompleted} />}
         </Stack>
       </PullToRefresh>
-      <OfferAnnouncer trip={trip} secondsLeft={view.offerSeconds} />
+      <AnnouncerPart trip={trip} secondsLeft={view.offerSeconds} />
       <LateDialogs host={dialogs} late={late} />
     </Box>
   );
