@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { eagerCompileStartup } from './build/compile-hints.ts';
 import { stubUnusedAuthParts } from './build/no-auth-extras.ts';
-import { preloadStartupChunks } from './build/preload.ts';
+import { preconnectBackend, preloadStartupChunks } from './build/preload.ts';
 import { pushKeyFromBackend } from './build/pushKey.ts';
 import {
   BACKEND_URL_SETTING,
@@ -17,7 +17,13 @@ export default defineConfig(async ({ mode }) => {
   const settings = resolveBuildSettings({ ...loadEnv(mode, process.cwd(), 'MOVRA_'), ...pickSettings() });
   const vapidPublicKey = settings.vapidPublicKey || (await pushKeyFromBackend(settings.backendUrl));
   return {
-    plugins: [react(), stubUnusedAuthParts(), preloadStartupChunks(), eagerCompileStartup()],
+    plugins: [
+      react(),
+      stubUnusedAuthParts(),
+      preloadStartupChunks(),
+      preconnectBackend(settings.backendUrl),
+      eagerCompileStartup(),
+    ],
     resolve: {
       alias: {
         '@supabase/storage-js': fileURLToPath(new URL('./build/no-storage.ts', import.meta.url)),

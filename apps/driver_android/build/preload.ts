@@ -33,3 +33,24 @@ export function preloadStartupChunks(sources: readonly RegExp[] = STARTUP_CHUNK_
     },
   };
 }
+
+/**
+ * Opens the connection to the backend while the page is still parsing, so that the first reads,
+ * sent once the script runs, do not wait for its handshakes (TCP and TLS, two round trips on a
+ * phone network). `crossorigin`: the reads are CORS requests without credentials, which use their
+ * own connections.
+ */
+export function preconnectBackend(backendUrl: string): Plugin {
+  const origin = new URL(backendUrl).origin;
+  return {
+    name: 'movra-preconnect-backend',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'preconnect', href: origin, crossorigin: true },
+        injectTo: 'head' as const,
+      },
+    ],
+  };
+}

@@ -406,6 +406,75 @@ describe('the console’s first reads', () => {
     gate.dispose();
   });
 
+  /** An early start for driver-1 whose role and trip the test answers. */
+  function earlyFor(userId: string) {
+    const role = deferred<string | null>();
+    const trip = deferred<TripRow | null>();
+    const reads: FirstReads = {
+      driverId: userId,
+      since: '2026-03-01T00:00:00.000Z',
+      sentAt: Date.now(),
+      activeTrip: trip.promise,
+      completedSince: Promise.resolve([]),
+      lastCompleted: Promise.resolve(null),
+    };
+    const takeEarly = vi.fn((asked: string) => (asked === userId ? { role: role.promise, reads } : null));
+    return { role, trip, reads, takeEarly };
+  }
+
+  it('come from the early start for the first lookup of its user, with its role answer', async () => {
+    const fake = fakeBackend(signedIn);
+    const early = earlyFor('driver-1');
+    const startReads = vi.fn();
+    const gate = new DriverGateState(fake.backend, { startReads, takeEarly: early.takeEarly });
+    gate.start();
+    await waitFor(() => expect(early.takeEarly).toHaveBeenCalledWith('driver-1'));
+    await act(async () => early.role.resolve('driver'));
+    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver', reads: early.reads });
+    expect(fake.backend.currentRole).not.toHaveBeenCalled();
+    expect(startReads).not.toHaveBeenCalled();
+    gate.dispose();
+  });
+
+  it('from an early start whose role lookup failed show the failure; the retry looks up by itself', async () => {
+    const fake = fakeBackend(signedIn);
+    const early = earlyFor('driver-1');
+    let taken = false;
+    const takeEarly = (userId: string) => {
+      if (taken) return null;
+      taken = true;
+      return early.takeEarly(userId);
+    };
+    const gate = new DriverGateState(fake.backend, { takeEarly });
+    gate.start();
+    await act(async () => early.role.reject(new TypeError('Failed to fetch')));
+    await waitFor(() => expect(gate.getSnapshot()).toEqual({ kind: 'failed', text: 'Failed to fetch' }));
+    act(() => fake.emit('TOKEN_REFRESHED', signedIn));
+    await waitFor(() => expect(fake.lookups).toHaveLength(1));
+    await act(async () => fake.lookups[0]?.resolve('driver'));
+    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver' });
+    gate.dispose();
+  });
+
+  it('from an early start are dropped unseen for a role other than driver', async () => {
+    const fake = fakeBackend(signedIn);
+    const early = earlyFor('driver-1');
+    const createConsole = vi.fn(() => new FakeConsole());
+    const gate = new DriverGateState(fake.backend, { takeEarly: early.takeEarly });
+    render(
+      <DriverGate services={services} backend={fake.backend} gate={gate} createConsole={createConsole} />,
+    );
+    gate.start();
+    await act(async () => {
+      early.trip.resolve(tripRow({ pickup_label: 'Hidden pickup' }));
+      early.role.resolve('driver_deleted');
+    });
+    expect(await screen.findByText(noticeFor('driver_deleted'))).toBeInTheDocument();
+    expect(screen.queryByText(/Hidden pickup/)).not.toBeInTheDocument();
+    expect(createConsole).not.toHaveBeenCalled();
+    gate.dispose();
+  });
+
   it('leave the console to read by itself when they cannot be sent', async () => {
     const fake = fakeBackend(signedIn);
     const gate = new DriverGateState(fake.backend, {

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ConsoleFactory } from './console/DriverConsole.tsx';
 import { DriverGateState, type GateBackend, type GateView } from './DriverGateState.ts';
+import type { EarlyStartClaim } from './earlyStart.ts';
 import { startFirstReads } from './firstReads.ts';
 import { consoleScreen, signInScreen } from './screens.ts';
 import type { DriverServices } from './services.ts';
@@ -81,14 +82,19 @@ function connectionReturnsWith(services: DriverServices): ConnectionReturns {
   };
 }
 
-/** The gate over the process-wide backend, with the console's first reads sent alongside each lookup. */
+/**
+ * The gate over the process-wide backend, with the console's first reads sent alongside each
+ * lookup; the first lookup takes those of the early start when it is for the same user.
+ */
 export function createDriverGate(
   services: DriverServices,
   backend: GateBackend & { readonly db: SupabaseClient } = MovraBackend,
+  early: EarlyStartClaim | null = null,
 ): DriverGateState {
   return new DriverGateState(backend, {
     connectionReturns: connectionReturnsWith(services),
     startReads: (userId) => startFirstReads(backend.db, userId, new Date()),
+    ...(early ? { takeEarly: (userId: string) => early.take(userId) } : {}),
   });
 }
 

@@ -29,6 +29,8 @@ export interface DriverGateOptions {
   connectionReturns?: ConnectionReturns;
   /** Sends the console's first reads for this user, together with each role lookup. */
   startReads?: (userId: string) => FirstReads;
+  /** A role lookup and first reads already on their way for this user, if any: taken instead. */
+  takeEarly?: (userId: string) => { role: Promise<string | null>; reads: FirstReads } | null;
 }
 
 /**
@@ -132,12 +134,21 @@ export class DriverGateState extends ExternalStore<GateView> {
     if (!quiet) this.show({ kind: 'waiting' });
     // Sent before the role is known, so that the console's data arrive with the answer; for any
     // answer but "driver" they are dropped unseen.
-    const reads = this.sendReads(userId);
+    const early = this.takeEarly(userId);
+    const reads = early ? early.reads : this.sendReads(userId);
     try {
-      const role = await this.backend.currentRole();
+      const role = await (early ? early.role : this.backend.currentRole());
       if (current()) this.show({ kind: 'role', role, lookup: decision, reads });
     } catch (error) {
       if (current()) this.show({ kind: 'failed', text: errorText(error) });
+    }
+  }
+
+  private takeEarly(userId: string): { role: Promise<string | null>; reads: FirstReads } | null {
+    try {
+      return this.options.takeEarly?.(userId) ?? null;
+    } catch {
+      return null;
     }
   }
 

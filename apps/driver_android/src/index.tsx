@@ -1,3 +1,5 @@
-import { main } from './main.tsx';
+// First, so that the stored session's first reads leave before the rest of the app is evaluated.
+import { earlyStart } from './earlyStartSent.ts';
+import { main, startupSteps } from './main.tsx';
 
-void main();
+void main(startupSteps(earlyStart));

@@ -3,6 +3,7 @@ import { createBackendClient, preparePlatform } from '@movra/platform';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createDriverGate } from './DriverGate.tsx';
+import type { EarlyStartClaim } from './earlyStart.ts';
 import { MovraDriverApp } from './MovraDriverApp.tsx';
 import { registerServiceWorker } from './pwa.ts';
 import { preloadFirstScreen } from './screens.ts';
@@ -16,7 +17,8 @@ export interface StartupSteps {
   showApp(): void;
 }
 
-export const defaultStartupSteps: StartupSteps = {
+/** The start-up steps; the gate's first lookup takes `early`'s reads when they are for its user. */
+export const startupSteps = (early: EarlyStartClaim | null = null): StartupSteps => ({
   preparePlatform: async () => {
     await preparePlatform();
     // Not awaited: the worker only matters for the next, possibly offline, start.
@@ -36,7 +38,7 @@ export const defaultStartupSteps: StartupSteps = {
     const services = createDriverServices(backendSettings, vapidPublicKey);
     // Started before the first render, so that the role lookup and the console's first reads are
     // on the network while React draws the frame.
-    const gate = createDriverGate(services);
+    const gate = createDriverGate(services, MovraBackend, early);
     gate.start();
     createRoot(root).render(
       <StrictMode>
@@ -44,7 +46,9 @@ export const defaultStartupSteps: StartupSteps = {
       </StrictMode>,
     );
   },
-};
+});
+
+export const defaultStartupSteps: StartupSteps = startupSteps();
 
 /**
  * The app's entry point: the platform first, then the backend client (which restores a stored

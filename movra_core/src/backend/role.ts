@@ -23,6 +23,31 @@ export function roleOfProfile(profile: Readonly<Record<string, unknown>>, now: D
   return typeof role === 'string' ? role : String(role);
 }
 
+/**
+ * The role of the user `userId`, read through any client that sends that user's token. The read
+ * leaves before this returns (`then` is called here, not by an await a microtask later), so that
+ * it can be sent while the rest of the app's code is still being evaluated.
+ */
+export function readRoleOf(
+  db: Pick<SupabaseClient, 'from'>,
+  userId: string,
+  now: () => Date = () => new Date(),
+): Promise<RoleAnswer> {
+  return Promise.resolve(
+    db
+      .from('profiles')
+      .select('role, driver_blocked_until, driver_permanently_blocked, driver_deleted_at')
+      .eq('id', userId)
+      .limit(1)
+      .maybeSingle()
+      .then(({ data, error }) => {
+        if (error) throw error;
+        if (!data) return null;
+        return roleOfProfile(data as Record<string, unknown>, now());
+      }),
+  );
+}
+
 /** The signed-in user's role; a failed profile read is raised. */
 export async function readCurrentRole(
   db: SupabaseClient,
@@ -32,13 +57,5 @@ export async function readCurrentRole(
   if (sessionError) throw sessionError;
   const user = sessionData.session?.user;
   if (!user) return null;
-  const { data, error } = await db
-    .from('profiles')
-    .select('role, driver_blocked_until, driver_permanently_blocked, driver_deleted_at')
-    .eq('id', user.id)
-    .limit(1)
-    .maybeSingle();
-  if (error) throw error;
-  if (!data) return null;
-  return roleOfProfile(data as Record<string, unknown>, now());
+  return readRoleOf(db, user.id, now);
 }

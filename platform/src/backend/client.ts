@@ -1,25 +1,11 @@
-import { Capacitor } from '@capacitor/core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { platformFetch, SESSION_STORAGE_KEY } from './platformFetch.ts';
 
 export interface BackendSettings {
   /** Base URL of the backend project. */
   url: string;
   /** The project's publishable key, sent with every call. */
   key: string;
-}
-
-/**
- * The HTTP the backend client sends its calls with. In the Android shell that is the phone's own
- * (its calls need no CORS preflight, a round trip each on a phone network); in a browser the
- * page's fetch. Loaded only where it is used.
- */
-async function platformFetch(): Promise<typeof fetch | undefined> {
-  if (!Capacitor.isNativePlatform()) return undefined;
-  const [{ nativeFetch }, { CapacitorHttp }] = await Promise.all([
-    import('./nativeFetch.ts'),
-    import('@capacitor/core'),
-  ]);
-  return nativeFetch(CapacitorHttp);
 }
 
 /**
@@ -34,7 +20,7 @@ export async function createBackendClient(settings: BackendSettings): Promise<Su
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
-      storageKey: 'movra-driver-session',
+      storageKey: SESSION_STORAGE_KEY,
     },
     // The app retries by itself only through its periodic refresh and the driver's next tap; the
     // client's own retries would hold a failed read for seconds before the failure could show.
