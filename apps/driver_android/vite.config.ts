@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { eagerCompileStartup } from './build/compile-hints.ts';
 import { stubUnusedAuthParts } from './build/no-auth-extras.ts';
-import { preconnectBackend, preloadStartupChunks } from './build/preload.ts';
+import { EARLY_ENTRY, preconnectBackend, preloadStartupChunks, runEarlyStartFirst } from './build/preload.ts';
 import { pushKeyFromBackend } from './build/pushKey.ts';
 import {
   BACKEND_URL_SETTING,
@@ -22,6 +22,7 @@ export default defineConfig(async ({ mode }) => {
       stubUnusedAuthParts(),
       preloadStartupChunks(),
       preconnectBackend(settings.backendUrl),
+      runEarlyStartFirst(),
       eagerCompileStartup(),
     ],
     resolve: {
@@ -36,7 +37,16 @@ export default defineConfig(async ({ mode }) => {
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: false },
-    build: { target: 'es2022', sourcemap: true },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rolldownOptions: {
+        input: {
+          index: fileURLToPath(new URL('./index.html', import.meta.url)),
+          [EARLY_ENTRY]: fileURLToPath(new URL('./src/earlyStartSent.ts', import.meta.url)),
+        },
+      },
+    },
   };
 });
 

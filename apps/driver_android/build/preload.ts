@@ -54,3 +54,36 @@ export function preconnectBackend(backendUrl: string): Plugin {
     ],
   };
 }
+
+/** The name of the early start's own entry. */
+export const EARLY_ENTRY = 'early';
+
+/**
+ * Runs the early start (`src/earlyStartSent.ts`, built as an entry of its own) from a module
+ * script ahead of the app's: module scripts run in document order, each as soon as its own
+ * modules are in, so the stored session's first reads leave once the page is parsed, while the
+ * app's much larger script is still loading and compiling. The app imports the same module, so
+ * it finds the reads that were sent.
+ */
+export function runEarlyStartFirst(): Plugin {
+  return {
+    name: 'movra-run-early-start-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const early = Object.values(ctx.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === EARLY_ENTRY,
+        );
+        if (!early) throw new Error(`The build has no "${EARLY_ENTRY}" entry to run first`);
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: true, src: `/${early.fileName}` },
+            injectTo: 'head-prepend' as const,
+          },
+        ];
+      },
+    },
+  };
+}

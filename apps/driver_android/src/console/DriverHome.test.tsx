@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../dialogs/DialogHost.ts';
 import type { DriverHomeView } from './contract.ts';
-import { DriverHome } from './DriverHome.tsx';
+import { DriverHome, FIRST_DATA_WAIT_MS } from './DriverHome.tsx';
 import { cardTrip, FakeConsole } from './testing/FakeConsole.ts';
 import { completedTrip } from './testing/tripFixtures.ts';
 
@@ -219,11 +219,30 @@ describe('console screen', () => {
 });
 
 describe('what the first data need not wait for', () => {
-  it('holds the map back until the first data are in, and lets it load once they have been drawn', () => {
+  it('draws a spinner until the first data are in, then the console whole, with the map held back a frame', () => {
     const { home } = show({ loaded: false });
-    expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'true');
+    expect(screen.getByRole('progressbar', { name: 'Loading today’s rides' })).toBeInTheDocument();
+    expect(screen.queryByTestId('map')).not.toBeInTheDocument();
     act(() => home.set({ loaded: true, completedToday: 2 }));
+    expect(screen.queryByRole('progressbar', { name: 'Loading today’s rides' })).not.toBeInTheDocument();
+    expect(screen.getByText('Trips completed today')).toBeInTheDocument();
+    // Asked for once the data have been drawn.
     expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'false');
+  });
+
+  it('draws the console without its data once they have taken too long, the map still held', () => {
+    vi.useFakeTimers();
+    try {
+      const { home } = show({ loaded: false });
+      act(() => vi.advanceTimersByTime(FIRST_DATA_WAIT_MS - 1));
+      expect(screen.queryByTestId('map')).not.toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'true');
+      act(() => home.set({ loaded: true }));
+      expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'false');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('brings the dialogs in while the data are still out when the driver asks for one', async () => {

@@ -6,6 +6,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
@@ -41,6 +42,26 @@ function useAfterFirstPaint(ready: boolean): boolean {
     if (ready) setAfter(true);
   }, [ready]);
   return after;
+}
+
+/** How long the console waits for its first data before it draws without them. */
+export const FIRST_DATA_WAIT_MS = 3000;
+
+/**
+ * True once the first data are in, or once waiting for them has taken `FIRST_DATA_WAIT_MS`. Until
+ * then the console draws only a spinner: its first full frame then shows the real figures and
+ * trip in one go, instead of drawing everything empty and then again, which on a slow phone kept
+ * the main thread from taking the data in.
+ */
+function useFirstFrame(loaded: boolean): boolean {
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    if (loaded || waited) return;
+    const timer = setTimeout(() => setWaited(true), FIRST_DATA_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [loaded, waited]);
+  // `loaded` does not turn false again once true.
+  return loaded || waited;
 }
 
 /**
@@ -158,6 +179,7 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
   const canSignOut = trip === null && !busy;
   const tripCard = useRef<HTMLDivElement>(null);
   useOfferIntoView(tripCard, trip);
+  const firstFrame = useFirstFrame(view.loaded);
   const late = useAfterFirstPaint(view.loaded);
   // One set of handlers per console, so the parts they go to need not draw again for them.
   const on = useMemo(
@@ -175,6 +197,15 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
     }),
     [home],
   );
+
+  if (!firstFrame) {
+    return (
+      <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
+        <CircularProgress aria-label="Loading today’s rides" />
+        <LateDialogs host={dialogs} late={late} />
+      </Box>
+    );
+  }
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
