@@ -122,7 +122,8 @@ describe('lazily loaded chunks', () => {
     expect(connection.callbacks.size).toBe(0);
     rerender(<Shown chunk={failing} wanted returns={connection.returns} />);
     await screen.findByText(`failed: ${DOWNLOAD_FAILED}`);
-    expect(connection.callbacks.size).toBe(1);
+    // The listener is added by an effect after the failure is drawn.
+    await waitFor(() => expect(connection.callbacks.size).toBe(1));
     rerender(<Shown chunk={failing} wanted={false} returns={connection.returns} />);
     expect(connection.callbacks.size).toBe(0);
   });

@@ -147,6 +147,8 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
   private showOwnWrite(written: Trip | null): void {
     if (!this.shown) return;
     this.ownWrites += 1;
+    // The action is over for the driver once its answer shows: drawn together, in one frame.
+    this.busy = false;
     this.trip = written !== null && isActive(written.status) ? written : null;
     if (this.trip === null) {
       this.route = null;
@@ -177,13 +179,19 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
    */
   private async runAction(work: () => Promise<void>, failureText: (error: unknown) => string = errorText) {
     this.busy = true;
-    this.changed();
+    // The write's request leaves first and the disabled controls are drawn on the next turn: on
+    // a slow phone drawing them first would hold the request back. A second tap meanwhile is
+    // already refused by `busy`.
+    const drawBusy = setTimeout(() => {
+      if (this.busy) this.changed();
+    }, 0);
     try {
       await work();
     } catch (error) {
       this.showStatus(failureText(error));
     } finally {
-      if (this.shown) {
+      clearTimeout(drawBusy);
+      if (this.shown && this.busy) {
         this.busy = false;
         this.changed();
       }
