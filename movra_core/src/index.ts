@@ -1,7 +1,7 @@
 export { MovraBackend } from './backend/MovraBackend.ts';
 export { MovraPlace } from './backend/MovraPlace.ts';
 export { MovraRoute } from './backend/MovraRoute.ts';
-export { type RoleAnswer, readCurrentRole, readRoleOf, roleOfProfile } from './backend/role.ts';
+export { type RoleAnswer, readCurrentRole, roleOfProfile } from './backend/role.ts';
 export { fetchRoute, routeFromAnswer } from './backend/route.ts';
 export { type Chunk, type ChunkState, lazyChunk, useChunk } from './chunks/chunk.ts';
 export { AppError, errorText } from './errors/AppError.ts';

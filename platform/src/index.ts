@@ -8,7 +8,6 @@ export type {
 export { DRIVER_ALERTS_CHANNEL } from './alerts/definitions.ts';
 export { DriverAlerts } from './alerts/index.ts';
 export { type BackendSettings, createBackendClient } from './backend/client.ts';
-export { platformFetch, platformFetchNow, SESSION_STORAGE_KEY } from './backend/platformFetch.ts';
 export type { UrlLauncher } from './launcher/definitions.ts';
 export { CapacitorUrlLauncher } from './launcher/web.ts';
 export type { AppLifecycle } from './lifecycle/definitions.ts';

@@ -76,7 +76,7 @@ export function sendEarlyStart(env: EarlyStartEnv): EarlyStart | null {
     const session = storedSessionOf(env.storedSession(), env.now());
     if (session === null) return null;
     const db = restClient(env, session.accessToken);
-    const role = readRoleOf(db, session.userId, () => env.now());
+    const role = readRoleOf(db, session.userId, env.now);
     // A lookup nobody takes is dropped; its failure is not the page's error.
     role.catch(() => {});
     return { userId: session.userId, role, reads: startFirstReads(db, session.userId, env.now()) };
