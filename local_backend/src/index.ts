@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
 import { getRequestListener } from '@hono/node-server';
+import { seedDemoProject } from '@movra/ops/seed';
 import { handler as sendCodeHandler } from '../../supabase/functions/send-code/handler.ts';
 import { AdminUsers } from './auth/admin.ts';
 import { JwtCodec } from './auth/jwt.ts';
@@ -23,7 +24,6 @@ import { newWebhookSecret, startOfferPushHook } from './push/offer-hook.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { RestHandler } from './rest/handler.ts';
-import { seedDemoProject } from './seed.ts';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

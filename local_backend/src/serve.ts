@@ -1,8 +1,8 @@
 // `npm start` runs this: the local backend on 127.0.0.1:54321 with its data in .local/data.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO_PHONES } from '@movra/ops/seed';
 import { startLocalBackend } from './index.ts';
-import { DEMO_PHONES } from './seed.ts';
 
 function hostFlag(args: string[]): string {
   const index = args.indexOf('--host');

@@ -1,8 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DEMO_PHONES } from '@movra/ops/seed';
 import { describe, expect, it } from 'vitest';
 import { loadSecrets } from '../keys.ts';
-import { DEMO_PHONES } from '../seed.ts';
 import { readOutbox, tempFolders, useTestBackend } from '../testing/index.ts';
 import { freshHookSecret, hookRequest, isHookSecret } from './send-sms-hook.ts';
 

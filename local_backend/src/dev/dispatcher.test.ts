@@ -1,7 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
+import { DEMO_PHONES } from '@movra/ops/seed';
 import type { Hono } from 'hono';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_PHONES } from '../seed.ts';
 import { useTestBackend } from '../testing/index.ts';
 import type { DevContext } from './context.ts';
 import { dispatcherRoutes, expireOffers, startOfferExpiry } from './dispatcher.ts';

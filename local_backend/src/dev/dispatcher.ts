@@ -1,9 +1,9 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
+import { DEMO_PHONES } from '@movra/ops/seed';
 import { Hono } from 'hono';
 import { FARE_TABLES, priceFor } from '../../../supabase/functions/route-fare/fares.ts';
 import { estimateRoute } from '../../../supabase/functions/route-fare/route.ts';
 import { becomeCaller } from '../db/as-caller.ts';
-import { DEMO_PHONES } from '../seed.ts';
 import type { DevContext } from './context.ts';
 import { addOperatorRoutes, DevError, SERVICE_ROLE } from './operator-routes.ts';
 import { dispatcherPage } from './page.ts';

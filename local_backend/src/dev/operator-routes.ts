@@ -1,6 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite';
+import { operatorPhone, PHONE_FORMS } from '@movra/ops/phone';
 import type { Hono } from 'hono';
-import { operatorPhone, PHONE_FORMS } from '../admin/phone.ts';
 import { becomeCaller } from '../db/as-caller.ts';
 import type { Caller } from '../http/caller.ts';
 import type { DevContext } from './context.ts';

@@ -1,5 +1,5 @@
+import { DEMO_PHONES } from '@movra/ops/seed';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PHONES } from '../seed.ts';
 import { foreignToken, signInWithPhone, useTestBackend } from '../testing/index.ts';
 
 // The functions of the project as the local backend mounts them, with the gateway's part.

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
+import { DEMO_PHONES } from '@movra/ops/seed';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONES } from '../seed.ts';
 import { signInWithPhone, useTestBackend } from '../testing/index.ts';
 
 const backend = useTestBackend({ seed: true });

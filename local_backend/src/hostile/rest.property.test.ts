@@ -1,6 +1,6 @@
+import { DEMO_PHONES } from '@movra/ops/seed';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONES } from '../seed.ts';
 import { signInWithPhone, useTestBackend } from '../testing/index.ts';
 import { addDriver, addTrip, digest, userIdOf } from './world.ts';
 

@@ -1,7 +1,7 @@
+import { DEMO_PHONES } from '@movra/ops/seed';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CODE_MAX_TRIES } from '../auth/service.ts';
-import { DEMO_PHONES } from '../seed.ts';
 import { readOutbox, useTestBackend } from '../testing/index.ts';
 
 const backend = useTestBackend({ seed: true });

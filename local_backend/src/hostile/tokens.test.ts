@@ -1,6 +1,6 @@
+import { DEMO_PHONES } from '@movra/ops/seed';
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_PHONES } from '../seed.ts';
 import { foreignToken, mintToken, signInWithPhone, useTestBackend } from '../testing/index.ts';
 import { RawSocket } from './realtime-client.ts';
 import { addDriver, addTrip, userIdOf } from './world.ts';

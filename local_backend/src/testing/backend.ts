@@ -1,9 +1,9 @@
 // Real supabase-js against a local backend: one in the test's own process, or any running one.
 import type { PGlite } from '@electric-sql/pglite';
+import { wsTransport } from '@movra/ops/ws-transport';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { afterAll, beforeAll } from 'vitest';
 import { type LocalBackend, type LocalBackendOptions, startLocalBackend } from '../index.ts';
-import { wsTransport } from '../ws-transport.ts';
 import { DevClient, type OutboxEntry } from './dev-client.ts';
 
 export type { LocalBackend, LocalBackendOptions };

@@ -1,10 +1,10 @@
 // The test kit: what tests and benches of every package need of a local backend.
 
+export { DEMO_PHONES } from '@movra/ops/seed';
 export { freshHookSecret, hookHeaders, hookRequest, signWebhook } from '../auth/send-sms-hook.ts';
 export { insertUser } from '../auth/users.ts';
 export { asCaller, queryAsCaller } from '../db/as-caller.ts';
 export type { Caller } from '../http/caller.ts';
-export { DEMO_PHONES } from '../seed.ts';
 export {
   adminClientFor,
   type BackendAddress,

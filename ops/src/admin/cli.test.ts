@@ -1,7 +1,13 @@
 import type { PGlite } from '@electric-sql/pglite';
+import {
+  adminClientFor,
+  clientFor,
+  DevClient,
+  signInWithPhone,
+  useTestBackend,
+} from '@movra/local-backend/testing';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONES } from '../seed.ts';
-import { adminClientFor, clientFor, DevClient, signInWithPhone, useTestBackend } from '../testing/index.ts';
 import { runAdminCli } from './cli.ts';
 
 // The admin commands through real supabase-js against a local backend, as an operator runs them.

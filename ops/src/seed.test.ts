@@ -1,6 +1,6 @@
+import { signInWithPhone, useTestBackend } from '@movra/local-backend/testing';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PHONES, seedDemoProject } from './seed.ts';
-import { signInWithPhone, useTestBackend } from './testing/index.ts';
 
 const backend = useTestBackend({ seed: false });
 const now = new Date('2026-12-20T10:00:00Z');
