@@ -3,6 +3,10 @@
 -- collected. Trusted roles (the table owner, service_role, and the security definer functions
 -- that run as the owner) are not limited here. updated_at follows every change through the same
 -- trigger function as the profiles'.
+--
+-- A driver's change carries times from the phone, whose clock may be wrong or forged. "Earnings
+-- today" and the cash record count by updated_at and payment_collected_at, so for drivers both
+-- come from the database clock whatever the request says; completing needs no payment time.
 create function public.trips_guard_update() returns trigger
   language plpgsql
   set search_path = ''
@@ -23,14 +27,17 @@ begin
           using errcode = '42501';
       end if;
     elsif old.status = 'in_progress' and new.status = 'completed' then
-      if not new.payment_collected or new.payment_collected_at is null then
+      if new.payment_collected is not true then
         raise exception 'A ride is completed only once the cash is collected'
           using errcode = '42501';
       end if;
+      new.payment_collected_at := now();
     else
       raise exception 'A driver cannot move a ride from % to %', old.status, new.status
         using errcode = '42501';
     end if;
+
+    new.updated_at := now();
   end if;
   return new;
 end;
