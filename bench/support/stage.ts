@@ -1,8 +1,9 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import { buildApp } from '../../e2e/support/build-app.ts';
+import { chromiumExecutable } from '../../e2e/support/chromium.ts';
 import { freePort } from '../../e2e/support/ports.ts';
 import { TEST_POSITION as position } from '../../e2e/support/position.ts';
 import { type StaticServer, serveStatic } from '../../e2e/support/static-server.ts';
@@ -37,14 +38,6 @@ export interface Stage {
   close(): Promise<void>;
 }
 
-export function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!existsSync(path)) {
-    throw new Error(`Chromium not found at ${path}: install Debian's chromium or set CHROMIUM_PATH`);
-  }
-  return path;
-}
-
 export async function buildOnly(backendUrl: string): Promise<{ distDir: string; dispose(): void }> {
   const workDir = mkdtempSync(join(tmpdir(), 'movra-bench-'));
   const distDir = join(workDir, 'app');
@@ -73,7 +66,7 @@ export async function openStage(): Promise<Stage> {
     const tileRelay = await startRelay({ targetPort: tiles.port, link, handshakeRtts: 1, logHttp: false });
     relays.push(tileRelay);
     const browser = await chromium.launch({
-      executablePath: chromiumPath(),
+      executablePath: chromiumExecutable(),
       headless: true,
       // No internet here: the tile service's name leads to the local tile host, behind the link.
       args: [`--host-resolver-rules=MAP ${TILE_HOST} 127.0.0.1:${tileRelay.port}`],

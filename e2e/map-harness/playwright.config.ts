@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
+import { chromiumExecutable } from '../support/chromium.ts';
 
 // The harness tests need no backend or app build, so they can also run on their own:
 // npx playwright test -c e2e/map-harness/playwright.config.ts
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const chromiumPath = chromiumExecutable();
 
 export default defineConfig({
   testDir: '..',

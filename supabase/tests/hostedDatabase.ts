@@ -4,7 +4,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shimPath } from './db.ts';
-import { type Cluster, findPostgres, hasExtension, startCluster } from './postgresCluster.ts';
+import {
+  type Cluster,
+  checkExtensions,
+  extensionPackage,
+  findPostgres,
+  hasExtension,
+  startCluster,
+} from './postgresCluster.ts';
 
 // A database prepared the way a hosted project's is before our migrations: Debian's PostgreSQL
 // with pg_cron loaded and the shim applied. The real Supabase CLI then pushes and lints.
@@ -16,12 +23,9 @@ const postgres = findPostgres();
 /** What this machine lacks for these tests, with where each comes from. */
 export function missingTools(): string[] {
   if (!postgres) return ['PostgreSQL 15 or later (Debian: postgresql)'];
-  const missing = [
-    ['pg_cron', `postgresql-${postgres.version}-cron`],
-    ['plpgsql_check', `postgresql-${postgres.version}-plpgsql-check`],
-  ]
-    .filter(([extension]) => !hasExtension(postgres.version, extension ?? ''))
-    .map(([extension, pkg]) => `${extension} (Debian: ${pkg})`);
+  const missing = checkExtensions
+    .filter((extension) => !hasExtension(postgres.version, extension))
+    .map((extension) => `${extension} (Debian: ${extensionPackage(postgres.version, extension)})`);
   if (!existsSync(supabaseCli)) missing.push('the Supabase CLI (npm devDependency supabase)');
   return missing;
 }

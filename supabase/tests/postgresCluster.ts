@@ -19,7 +19,17 @@ export function findPostgres(): { version: string; bin: string } | null {
   return version ? { version, bin: join(ROOT, version, 'bin') } : null;
 }
 
-/** Whether that PostgreSQL has the extension's files (Debian: postgresql-<version>-<name>). */
+/** The extensions the migration check loads, each with the end of its Debian package's name. */
+const CHECK_EXTENSIONS = { pg_cron: 'cron', plpgsql_check: 'plpgsql-check' } as const;
+export type CheckExtension = keyof typeof CHECK_EXTENSIONS;
+export const checkExtensions = Object.keys(CHECK_EXTENSIONS) as CheckExtension[];
+
+/** Debian's package of the extension for that PostgreSQL version (postgresql-15-cron for pg_cron). */
+export function extensionPackage(version: string, extension: CheckExtension): string {
+  return `postgresql-${version}-${CHECK_EXTENSIONS[extension]}`;
+}
+
+/** Whether that PostgreSQL has the extension's files. */
 export function hasExtension(version: string, name: string): boolean {
   return existsSync(join('/usr/share/postgresql', version, 'extension', `${name}.control`));
 }
