@@ -108,28 +108,16 @@ describe('reads', () => {
 });
 
 describe("the driver's trip moves", () => {
-  const now = () => new Date().toISOString();
-
   it('mark arrival and complete with cash, each compared on the status seen', async () => {
     const trip = await tripOfA('accepted');
-    expect(
-      await consoleA.moveTrip(trip, 'accepted', { status: 'arriving', updated_at: now() }),
-    ).toMatchObject({
-      id: trip,
-      status: 'arriving',
-    });
-    expect(await consoleA.moveTrip(trip, 'accepted', { status: 'arriving', updated_at: now() })).toBeNull();
+    expect(await consoleA.markArrived(trip)).toMatchObject({ id: trip, status: 'arriving' });
+    expect(await consoleA.markArrived(trip)).toBeNull();
 
     await backend.db.query(`update public.trips set status = 'in_progress' where id = $1`, [trip]);
-    const at = now();
-    const done = await consoleA.moveTrip(trip, 'in_progress', {
-      status: 'completed',
-      updated_at: at,
-      payment_collected: true,
-      payment_collected_at: at,
-    });
+    const done = await consoleA.completeWithCash(trip);
     expect(done).toMatchObject({ id: trip, status: 'completed' });
     expect(await statusOf(trip)).toBe('completed');
+    expect(await consoleA.completeWithCash(trip)).toBeNull();
   });
 
   it.each([
@@ -163,18 +151,25 @@ describe('driver locations', () => {
     available,
     updated_at: new Date().toISOString(),
   });
+  const online = (driverId: string, available: boolean) => ({
+    driverId,
+    latitude: 11.94,
+    longitude: 79.81,
+    available,
+    updatedAt: new Date().toISOString(),
+  });
 
   it('let a driver upsert and update their own row', async () => {
-    await consoleA.upsertLocation(row(ids.a, true));
-    await consoleA.upsertLocation(row(ids.a, false));
-    await consoleA.markUnavailable(ids.a, new Date().toISOString());
+    await consoleA.markOnline(online(ids.a, true));
+    await consoleA.markOnline(online(ids.a, false));
+    await consoleA.markOffline(ids.a, new Date().toISOString());
     expect(await consoleA.driverLocation(ids.a)).toEqual({ latitude: 11.94, longitude: 79.81 });
   });
 
   it("refuse another driver's row and hide it", async () => {
     await driverB.from('driver_locations').upsert(row(ids.b, true), { onConflict: 'driver_id' });
-    await expect(consoleA.upsertLocation(row(ids.b, false))).rejects.toBeTruthy();
-    await consoleA.markUnavailable(ids.b, new Date().toISOString());
+    await expect(consoleA.markOnline(online(ids.b, false))).rejects.toBeTruthy();
+    await consoleA.markOffline(ids.b, new Date().toISOString());
     expect((await driverA.from('driver_locations').select('driver_id')).data).toEqual([]);
     expect((await customer.from('driver_locations').upsert(row(ids.customer, true))).error).not.toBeNull();
     const { rows } = await backend.db.query('select available from public.driver_locations');
@@ -184,7 +179,7 @@ describe('driver locations', () => {
 
 describe('start_ride_with_otp', () => {
   const start = (trip: string, code: string, as = driverA) =>
-    new SupabaseConsoleBackend(as).startRide(trip, code);
+    new SupabaseConsoleBackend(as).startWithCode(trip, code);
 
   it('starts with the right code after a wrong one', async () => {
     const trip = await tripOfA('arriving');

@@ -1,27 +1,38 @@
 import type { MovraPlace, MovraRoute, RoleAnswer } from '@movra/core';
-import type { CompletedTrip, DriverLocation, Trip, TripStatus } from './trip.ts';
+import type { OfferPushSubscription } from '@movra/platform';
+import type { CompletedTrip, DriverLocation, Trip } from './trip.ts';
 
 /** The signed-in user as the console needs it. */
-export interface SessionInfo {
+export interface ConsoleSession {
   userId: string;
   accessToken: string;
 }
 
-/** The row written to `driver_locations` on going online. */
-export interface DriverLocationRow {
-  driver_id: string;
-  latitude: number;
-  longitude: number;
-  available: boolean;
-  updated_at: string;
+/** What going online records in the driver's location row. */
+export interface OnlineLocation {
+  readonly driverId: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Free for a new ride: false while a trip is under way. */
+  readonly available: boolean;
+  /** When the position was taken (ISO-8601); the row keeps what it is sent. */
+  readonly updatedAt: string;
 }
 
-/** This device's Web Push subscription for the driver, as `push_subscriptions` stores it. */
-export interface PushSubscriptionRow {
-  driver_id: string;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
+/**
+ * How the ride service took the customer's code: the ride started, the trip is locked after too
+ * many wrong codes, the customer has not opened the trip (so no code was issued yet), or, for
+ * any other answer, the code was wrong.
+ */
+export type RideCodeOutcome = 'started' | 'locked' | 'ask_customer_to_open_trip' | 'wrong_code';
+
+/** Where the driver's answer left the offer, as the ride service tells it. */
+export interface OfferAnswer {
+  /**
+   * "accepted": the ride is the driver's; "declined_unassigned": it went back to the admins;
+   * null when the answer names neither, and the next read tells where the trip is.
+   */
+  readonly outcome: 'accepted' | 'declined_unassigned' | null;
 }
 
 /**
@@ -33,17 +44,14 @@ export interface TripChange {
   readonly trip: Trip | null;
 }
 
-/** The fields a trip move writes besides the compare-and-set on its status. */
-export type TripChanges = Readonly<Record<string, string | boolean>>;
-
 /**
  * Everything the console asks of the backend, in one port: the real one speaks to the backend
- * client, tests pass a fake. Rows arrive parsed; a row that cannot be parsed fails its read.
+ * client, tests pass a fake. Answers arrive parsed; a row that cannot be parsed fails its read.
  * Failures are raised as the backend client reports them.
  */
 export interface ConsoleBackend {
   /** The current session, or null when signed out. */
-  session(): Promise<SessionInfo | null>;
+  session(): Promise<ConsoleSession | null>;
   /** The signed-in user's role answer ("driver" for an active driver). */
   currentRole(): Promise<RoleAnswer>;
   /** The route from pickup to drop-off. */
@@ -56,20 +64,22 @@ export interface ConsoleBackend {
   lastCompleted(driverId: string): Promise<CompletedTrip | null>;
   /** The driver's last known position from the `driver_locations` row, or null without one. */
   driverLocation(driverId: string): Promise<DriverLocation | null>;
-  /** Writes `changes` only where the trip still has status `from`; answers the trip as written, or null when it had moved on. */
-  moveTrip(tripId: string, from: TripStatus, changes: TripChanges): Promise<Trip | null>;
   /** The backend's clock, from `server_now`. */
   serverTime(): Promise<Date>;
-  /** Calls `start_ride_with_otp` and answers its result. */
-  startRide(tripId: string, code: string): Promise<unknown>;
-  /** Calls the `driver-response` function and answers its data. */
-  respondToOffer(tripId: string, accept: boolean): Promise<unknown>;
-  /** Marks the driver's location row unavailable. */
-  markUnavailable(driverId: string, at: string): Promise<void>;
-  /** Writes the driver's location row, merging on `driver_id`. */
-  upsertLocation(row: DriverLocationRow): Promise<void>;
-  /** Stores this device's push subscription, merging on its endpoint. */
-  savePushSubscription(row: PushSubscriptionRow): Promise<void>;
+  /** The driver is at the pickup of an accepted trip: answers the trip as written, or null when it was no longer accepted. */
+  markArrived(tripId: string): Promise<Trip | null>;
+  /** The driver took the fare in cash and ends the ride in progress: answers the trip as written, or null when it was no longer in progress. */
+  completeWithCash(tripId: string): Promise<Trip | null>;
+  /** Starts the ride at the pickup with the code the customer's app shows. */
+  startWithCode(tripId: string, code: string): Promise<RideCodeOutcome>;
+  /** Accepts or declines the offered trip. */
+  respondToOffer(tripId: string, accept: boolean): Promise<OfferAnswer>;
+  /** The driver went online here: writes their location row, merging on the driver. */
+  markOnline(location: OnlineLocation): Promise<void>;
+  /** The driver went offline: their location row says they are not available. */
+  markOffline(driverId: string, at: string): Promise<void>;
+  /** Stores this device's push subscription for the driver, merging on its endpoint. */
+  savePushSubscription(driverId: string, subscription: OfferPushSubscription): Promise<void>;
   /** Removes the driver's stored push subscription with this endpoint. */
   removePushSubscription(endpoint: string): Promise<void>;
   /** Ends this device's session. */

@@ -39,7 +39,7 @@ describe('console with its real state', () => {
     ).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Cash received' }));
     await waitFor(() => expect(trips.moves).toHaveLength(1));
-    expect(trips.moves[0]).toMatchObject({ tripId: 'trip-1', from: 'in_progress' });
+    expect(trips.moves[0]).toEqual({ tripId: 'trip-1', step: 'completeWithCash' });
     expect(await screen.findByText('Trip completed · cash collected')).toBeInTheDocument();
     unmount();
   });

@@ -1,4 +1,6 @@
+import { AppError } from '@movra/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OfferAnswer } from './ConsoleBackend.ts';
 import { MESSAGES } from './messages.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { deferred } from './testing/phoneFakes.ts';
@@ -30,32 +32,35 @@ describe('respond', () => {
     trip({ status: 'offered', updated_at: secondsAgo(updatedSecondsAgo) });
 
   it.each([
-    ['accepting', true, { status: 'accepted' }, MESSAGES.accepted],
-    ['declining', false, { status: 'declined' }, MESSAGES.declined],
+    ['accepting', true, 'accepted', MESSAGES.accepted],
+    ['declining', false, null, MESSAGES.declined],
     [
       'accepting a ride that went back to the admins',
       true,
-      { status: 'declined_unassigned' },
+      'declined_unassigned',
       MESSAGES.declinedUnassigned,
     ],
     [
       'declining a ride that went back to the admins',
       false,
-      { status: 'declined_unassigned' },
+      'declined_unassigned',
       MESSAGES.declinedUnassigned,
     ],
-    ['accepting with an answer without a status', true, {}, MESSAGES.accepted],
-  ])('silences the alarm, answers and refreshes when %s', async (_name, accept, answer, message) => {
-    const home = await homeWith(offer());
-    home.backend.response = async () => answer;
-    await home.state.respond(accept);
-    expect(home.log.slice(0, 3)).toEqual([
-      'silence trip-1',
-      `respondToOffer trip-1 ${accept}`,
-      'activeTrip driver-1',
-    ]);
-    expect(home.view()).toMatchObject({ statusMessage: message, busy: false });
-  });
+    ['accepting with an answer that names no outcome', true, null, MESSAGES.accepted],
+  ] as const)(
+    'silences the alarm, answers and refreshes when %s',
+    async (_name, accept, outcome, message) => {
+      const home = await homeWith(offer());
+      home.backend.response = async () => ({ outcome });
+      await home.state.respond(accept);
+      expect(home.log.slice(0, 3)).toEqual([
+        'silence trip-1',
+        `respondToOffer trip-1 ${accept}`,
+        'activeTrip driver-1',
+      ]);
+      expect(home.view()).toMatchObject({ statusMessage: message, busy: false });
+    },
+  );
 
   it('shows only the expiry message when accepting with no time left', async () => {
     const home = await homeWith(offer(61));
@@ -72,14 +77,14 @@ describe('respond', () => {
 
   it('is busy while the response runs and ignores a second tap', async () => {
     const home = await homeWith(offer());
-    const pending = deferred<unknown>();
+    const pending = deferred<OfferAnswer>();
     home.backend.response = () => pending.promise;
     const first = home.state.respond(true);
     await Promise.resolve();
     expect(home.view().busy).toBe(true);
     await home.state.respond(true);
     await home.state.respond(false);
-    pending.resolve({ status: 'accepted' });
+    pending.resolve({ outcome: 'accepted' });
     await first;
     expect(home.backend.responses).toHaveLength(1);
     expect(home.log.filter((line) => line.startsWith('silence'))).toHaveLength(1);
@@ -102,15 +107,15 @@ describe('respond', () => {
   it.each([
     ['the silence call fails', 'silence'],
     ['the function call fails', 'call'],
-    ['the answer is not an object', 'text'],
-    ['the answer is a list', 'list'],
+    ['the answer cannot be read', 'unreadable'],
   ])('asks to try again when %s', async (_name, failing) => {
     const home = await homeWith(offer());
     if (failing === 'silence') home.alerts.silenced = () => Promise.reject(new Error('channel closed'));
     if (failing === 'call')
       home.backend.response = () => Promise.reject(new Error('Edge Function returned a non-2xx status code'));
-    if (failing === 'text') home.backend.response = async () => 'accepted';
-    if (failing === 'list') home.backend.response = async () => [{ status: 'accepted' }];
+    // What the adapter raises for an answer that is no JSON object.
+    if (failing === 'unreadable')
+      home.backend.response = () => Promise.reject(new AppError('The ride service gave no answer'));
     await home.state.respond(true);
     expect(home.view()).toMatchObject({ statusMessage: MESSAGES.respondFailed, busy: false });
     expect(home.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
@@ -126,13 +131,13 @@ describe('respond', () => {
 
   it('writes nothing to a console disposed while the function call runs', async () => {
     const home = await homeWith(offer());
-    const pending = deferred<unknown>();
+    const pending = deferred<OfferAnswer>();
     home.backend.response = () => pending.promise;
     const responding = home.state.respond(true);
     await Promise.resolve();
     const before = home.view();
     home.state.dispose();
-    pending.resolve({ status: 'accepted' });
+    pending.resolve({ outcome: 'accepted' });
     await responding;
     expect(home.view()).toBe(before);
     expect(home.view().busy).toBe(true);
@@ -141,13 +146,11 @@ describe('respond', () => {
 });
 
 describe('advance', () => {
-  it('marks the arrival with a compare-and-set on the status seen, then refreshes and reloads', async () => {
+  it('marks the arrival, then refreshes and reloads', async () => {
     const home = await homeWith(trip({ status: 'accepted' }));
     await home.state.advance();
-    expect(home.backend.moves).toEqual([
-      { tripId: 'trip-1', from: 'accepted', changes: { status: 'arriving', updated_at: NOW.toISOString() } },
-    ]);
-    expect(home.log[0]).toBe('moveTrip trip-1 accepted');
+    expect(home.backend.moves).toEqual([{ tripId: 'trip-1', step: 'markArrived' }]);
+    expect(home.log[0]).toBe('markArrived trip-1');
     // The refresh and the figures run side by side after the write.
     expect([...home.log.slice(1)].sort()).toEqual(
       [
@@ -161,22 +164,11 @@ describe('advance', () => {
     expect(home.view()).toMatchObject({ statusMessage: MESSAGES.atPickup, busy: false });
   });
 
-  it('completes the trip with the payment fields once the cash is confirmed', async () => {
+  it('completes the trip with the cash once it is confirmed', async () => {
     const home = await homeWith(trip({ status: 'in_progress', fare_paise: 250 }));
     await home.state.advance();
     expect(home.dialogs.cashTexts).toEqual(['₹2.50']);
-    expect(home.backend.moves).toEqual([
-      {
-        tripId: 'trip-1',
-        from: 'in_progress',
-        changes: {
-          status: 'completed',
-          updated_at: NOW.toISOString(),
-          payment_collected: true,
-          payment_collected_at: NOW.toISOString(),
-        },
-      },
-    ]);
+    expect(home.backend.moves).toEqual([{ tripId: 'trip-1', step: 'completeWithCash' }]);
     expect(home.view()).toMatchObject({ statusMessage: MESSAGES.tripCompleted, busy: false });
     expect(home.log).toContain('lastCompleted driver-1');
   });
@@ -208,7 +200,7 @@ describe('advance', () => {
     home.backend.moved = async () => null;
     await home.state.advance();
     expect(home.view()).toMatchObject({ statusMessage: `Exception: ${MESSAGES.statusChanged}`, busy: false });
-    expect(home.log).toEqual(['confirmCash', 'moveTrip trip-1 in_progress']);
+    expect(home.log).toEqual(['confirmCash', 'completeWithCash trip-1']);
   });
 
   it('shows a failed write in the backend’s own words', async () => {
@@ -256,7 +248,11 @@ describe('advance', () => {
       home.dialogs.code = async () => '0427';
       await home.state.advance();
       expect(home.backend.codes).toEqual([{ tripId: 'trip-1', code: '0427' }]);
-      expect(home.log.slice(0, 3)).toEqual(['askRideCode', 'startRide trip-1 0427', 'activeTrip driver-1']);
+      expect(home.log.slice(0, 3)).toEqual([
+        'askRideCode',
+        'startWithCode trip-1 0427',
+        'activeTrip driver-1',
+      ]);
       expect(home.view()).toMatchObject({ statusMessage: MESSAGES.rideStarted, busy: false });
     });
 
@@ -290,9 +286,8 @@ describe('advance', () => {
     it.each([
       ['locked', MESSAGES.codeLocked],
       ['ask_customer_to_open_trip', MESSAGES.askCustomer],
-      ['wrong', MESSAGES.wrongCode],
-      [null, MESSAGES.wrongCode],
-    ])('shows the answer %s as an error', async (answer, message) => {
+      ['wrong_code', MESSAGES.wrongCode],
+    ] as const)('shows the answer %s as an error', async (answer, message) => {
       const home = await homeWith(trip({ status: 'arriving' }));
       home.backend.rideStart = async () => answer;
       await home.state.advance();
@@ -343,7 +338,7 @@ describe('the result of the driver’s own write', () => {
     'shows %s at once, with the controls back, while the closing refresh runs',
     async (_name, active, status) => {
       const { home, reads } = await waitingHome(active);
-      home.backend.response = async () => ({ status: 'accepted' });
+      home.backend.response = async () => ({ outcome: 'accepted' });
       await (active.status === 'offered' ? home.state.respond(true) : home.state.advance());
       await vi.waitFor(() => expect(reads).toHaveLength(1));
       expect(home.view()).toMatchObject({ trip: { id: 'trip-1', status }, busy: false, refreshing: true });
@@ -368,7 +363,7 @@ describe('the result of the driver’s own write', () => {
     ['a declined offer', trip({ status: 'offered', updated_at: secondsAgo(5) }), 'decline'],
   ])('takes %s off the screen at once, with its route', async (_name, active, action) => {
     const { home, reads } = await waitingHome(active);
-    home.backend.response = async () => ({ status: 'declined_unassigned' });
+    home.backend.response = async () => ({ outcome: 'declined_unassigned' });
     const acting = action === 'advance' ? home.state.advance() : home.state.respond(false);
     await vi.waitFor(() => expect(reads).toHaveLength(1));
     expect(home.view()).toMatchObject({ trip: null, route: null });
@@ -376,12 +371,9 @@ describe('the result of the driver’s own write', () => {
     await acting;
   });
 
-  it.each([
-    ['an accept the server did not confirm', { status: 'unknown' }],
-    ['an answer without a status', {}],
-  ])('leaves the offer on screen for the refresh after %s', async (_name, answer) => {
+  it('leaves the offer on screen for the refresh after an accept the server did not confirm', async () => {
     const { home, reads } = await waitingHome(trip({ status: 'offered', updated_at: secondsAgo(5) }));
-    home.backend.response = async () => answer;
+    home.backend.response = async () => ({ outcome: null });
     const acting = home.state.respond(true);
     await vi.waitFor(() => expect(reads).toHaveLength(1));
     expect(home.view().trip?.status).toBe('offered');

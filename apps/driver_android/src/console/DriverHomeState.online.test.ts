@@ -37,15 +37,15 @@ describe('going online', () => {
       'permission',
       'currentPosition',
       'start',
-      'upsertLocation driver-1',
+      'markOnline driver-1',
     ]);
-    expect(home.backend.upserts).toEqual([
+    expect(home.backend.onlineRows).toEqual([
       {
-        driver_id: 'driver-1',
+        driverId: 'driver-1',
         latitude: 11.74,
         longitude: 79.77,
         available: true,
-        updated_at: NOW.toISOString(),
+        updatedAt: NOW.toISOString(),
       },
     ]);
     expect(home.view()).toMatchObject({
@@ -109,15 +109,15 @@ describe('going online', () => {
     home.backend.active = async () => trip({ status: 'accepted' });
     await home.state.refreshTrip();
     await home.state.toggleOnline();
-    expect(home.backend.upserts[0].available).toBe(false);
+    expect(home.backend.onlineRows[0].available).toBe(false);
     expect(home.view().online).toBe(true);
   });
 
   it('stops the service again and stays offline when the row cannot be written', async () => {
     const home = makeHome();
-    home.backend.upsert = () => Promise.reject({ message: 'permission denied for table driver_locations' });
+    home.backend.online = () => Promise.reject({ message: 'permission denied for table driver_locations' });
     await home.state.toggleOnline();
-    expect(home.log.slice(-3)).toEqual(['start', 'upsertLocation driver-1', 'stop']);
+    expect(home.log.slice(-3)).toEqual(['start', 'markOnline driver-1', 'stop']);
     expect(home.view()).toMatchObject({
       online: false,
       busy: false,
@@ -128,7 +128,7 @@ describe('going online', () => {
 
   it('still shows the row failure when stopping the service fails too', async () => {
     const home = makeHome();
-    home.backend.upsert = () => Promise.reject(new Error('row refused'));
+    home.backend.online = () => Promise.reject(new Error('row refused'));
     home.alerts.stopped = () => Promise.reject(new Error('service gone'));
     await home.state.toggleOnline();
     expect(home.view()).toMatchObject({ online: false, statusMessage: 'row refused' });
@@ -140,7 +140,7 @@ describe('going online', () => {
     await home.state.toggleOnline();
     expect(home.log).not.toContain('start');
     expect(home.log).not.toContain('stop');
-    expect(home.backend.upserts).toEqual([]);
+    expect(home.backend.onlineRows).toEqual([]);
     expect(home.view()).toMatchObject({ online: false, statusMessage: `Exception: ${MESSAGES.signInAgain}` });
   });
 
@@ -179,12 +179,12 @@ describe('going offline', () => {
   it('stops the service, clears online before the row write, and marks the row unavailable', async () => {
     const home = await onlineHome();
     let onlineDuringWrite: boolean | undefined;
-    home.backend.unavailable = async () => {
+    home.backend.offline = async () => {
       onlineDuringWrite = home.view().online;
     };
     await home.state.toggleOnline();
-    expect(home.log).toEqual(['stop', 'markUnavailable driver-1']);
-    expect(home.backend.unavailableAt).toEqual([NOW.toISOString()]);
+    expect(home.log).toEqual(['stop', 'markOffline driver-1']);
+    expect(home.backend.offlineAt).toEqual([NOW.toISOString()]);
     expect(onlineDuringWrite).toBe(false);
     expect(home.view()).toMatchObject({ online: false, busy: false, statusMessage: MESSAGES.offline });
   });
@@ -199,7 +199,7 @@ describe('going offline', () => {
 
   it('is already off when the row write then fails', async () => {
     const home = await onlineHome();
-    home.backend.unavailable = () => Promise.reject(new Error('fetch failed'));
+    home.backend.offline = () => Promise.reject(new Error('fetch failed'));
     await home.state.toggleOnline();
     expect(home.view()).toMatchObject({ online: false, busy: false, statusMessage: 'fetch failed' });
   });
@@ -216,7 +216,7 @@ describe('signOut', () => {
   it('goes offline first and then ends the session', async () => {
     const home = await onlineHome();
     await home.state.signOut();
-    expect(home.log).toEqual(['stop', 'markUnavailable driver-1', 'signOut']);
+    expect(home.log).toEqual(['stop', 'markOffline driver-1', 'signOut']);
   });
 
   it('signs out at once when offline', async () => {
@@ -235,9 +235,9 @@ describe('signOut', () => {
 
   it('still signs out when only the row write failed', async () => {
     const home = await onlineHome();
-    home.backend.unavailable = () => Promise.reject(new Error('fetch failed'));
+    home.backend.offline = () => Promise.reject(new Error('fetch failed'));
     await home.state.signOut();
-    expect(home.log).toEqual(['stop', 'markUnavailable driver-1', 'signOut']);
+    expect(home.log).toEqual(['stop', 'markOffline driver-1', 'signOut']);
   });
 
   it('shows a failed sign-out', async () => {

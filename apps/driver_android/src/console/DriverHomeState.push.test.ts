@@ -28,14 +28,14 @@ describe('offer pushes of the console', () => {
     expect(home.manager.current?.key).toEqual(new Uint8Array(Buffer.from(KEY, 'base64url')));
     expect([...home.backend.pushRows.values()]).toEqual([
       {
-        driver_id: 'driver-1',
+        driverId: 'driver-1',
         endpoint: 'https://push.example/send/1',
         p256dh: expect.any(String),
         auth: expect.any(String),
       },
     ]);
     expect(home.log.indexOf('savePushSubscription https://push.example/send/1')).toBeGreaterThan(
-      home.log.indexOf('upsertLocation driver-1'),
+      home.log.indexOf('markOnline driver-1'),
     );
   });
 
@@ -68,7 +68,7 @@ describe('offer pushes of the console', () => {
     expect(home.log).toEqual([
       'stop',
       'removePushSubscription https://push.example/send/1',
-      'markUnavailable driver-1',
+      'markOffline driver-1',
     ]);
   });
 

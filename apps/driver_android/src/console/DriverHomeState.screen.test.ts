@@ -61,7 +61,7 @@ describe('the screen kept on while online', () => {
 
   it('is not held when going online fails at its last step', async () => {
     const home = makeHome();
-    home.backend.upsert = () => Promise.reject(new Error('fetch failed'));
+    home.backend.online = () => Promise.reject(new Error('fetch failed'));
     await home.state.toggleOnline();
     expect(home.view().online).toBe(false);
     expect(home.screen.holds).toBe(0);

@@ -8,14 +8,14 @@ import type {
   ScreenKeeper,
   UrlLauncher,
 } from '@movra/platform';
-import type { ConsoleBackend, SessionInfo, TripChange } from './ConsoleBackend.ts';
+import type { ConsoleBackend, ConsoleSession, TripChange } from './ConsoleBackend.ts';
 import type { DriverDialogs, DriverHomeActions, DriverHomeView } from './contract.ts';
 import { directionsLink } from './directions.ts';
 import { MESSAGES } from './messages.ts';
 import { offerSecondsLeft } from './offerCountdown.ts';
 import { OfferPushLink, type OfferPushSetup } from './offerPushLink.ts';
 import { minutesOff, ServerClock } from './serverClock.ts';
-import { ACTIVE_STATUSES, type CompletedTrip, nextStatus, type Trip, type TripStatus } from './trip.ts';
+import { ACTIVE_STATUSES, type CompletedTrip, type Trip, type TripStatus } from './trip.ts';
 import { startOfLocalDay } from './tripReads.ts';
 import { fareText } from './tripText.ts';
 
@@ -36,10 +36,6 @@ export interface DriverHomeDeps {
   /** Web push for offers while the app is not in front; none in the Android shell or such a build. */
   offerPush?: OfferPushSetup;
   now?: () => Date;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function idOf(trip: Trip | null): string | null {
@@ -256,7 +252,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
 
   /** Subscribes to changes of this driver's trips; without a session there is nothing to follow. */
   private async watchOwnTrips(): Promise<void> {
-    let session: SessionInfo | null;
+    let session: ConsoleSession | null;
     try {
       session = await this.backend.session();
     } catch {
@@ -311,7 +307,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
     return answered.updatedAt === null || offeredAt === null || offeredAt <= answered.updatedAt;
   }
 
-  private async requireSession(): Promise<SessionInfo> {
+  private async requireSession(): Promise<ConsoleSession> {
     const session = await this.backend.session();
     if (!session) throw new AppError(MESSAGES.signInAgain);
     return session;
@@ -509,15 +505,14 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
     await this.runAction(
       async () => {
         await this.deps.alerts.silence({ id });
-        const answer = await this.backend.respondToOffer(id, accept);
-        if (!isObject(answer)) throw new AppError('The ride service gave no answer');
+        const { outcome } = await this.backend.respondToOffer(id, accept);
         // The answer says where the trip now is: accepted, or back with the admins.
         let shown = true;
-        if (answer.status === 'declined_unassigned') {
+        if (outcome === 'declined_unassigned') {
           this.showOwnWrite(null);
           this.showStatus(MESSAGES.declinedUnassigned);
         } else {
-          if (accept && answer.status === 'accepted') this.showOwnWrite({ ...trip, status: 'accepted' });
+          if (accept && outcome === 'accepted') this.showOwnWrite({ ...trip, status: 'accepted' });
           else shown = false;
           this.showStatus(accept ? MESSAGES.accepted : MESSAGES.declined);
         }
@@ -536,24 +531,20 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       await this.startWithCode(trip);
       return;
     }
+    if (status !== 'accepted' && status !== 'in_progress') return;
     if (status === 'in_progress') {
       const collected = await this.deps.dialogs.confirmCash(fareText(trip.farePaise));
       if (collected !== true || !this.shown) return;
     }
-    const next = nextStatus(status);
-    if (next === null) return;
+    const completing = status === 'in_progress';
 
     await this.runAction(async () => {
-      const at = this.now().toISOString();
-      const changes: Record<string, string | boolean> = { status: next, updated_at: at };
-      if (next === 'completed') {
-        changes.payment_collected = true;
-        changes.payment_collected_at = at;
-      }
-      const written = await this.backend.moveTrip(id, status, changes);
+      const written = completing
+        ? await this.backend.completeWithCash(id)
+        : await this.backend.markArrived(id);
       if (written === null) throw new AppError(MESSAGES.statusChanged);
       this.showOwnWrite(written);
-      this.showStatus(next === 'completed' ? MESSAGES.tripCompleted : MESSAGES.atPickup);
+      this.showStatus(completing ? MESSAGES.tripCompleted : MESSAGES.atPickup);
       // Both never fail; neither waits for the other.
       await this.closingRefresh(true, Promise.all([this.refreshTrip(), this.loadEarnings()]));
     });
@@ -568,7 +559,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
       return;
     }
     await this.runAction(async () => {
-      const result = await this.backend.startRide(id, code);
+      const result = await this.backend.startWithCode(id, code);
       if (result === 'locked') throw new AppError(MESSAGES.codeLocked);
       if (result === 'ask_customer_to_open_trip') throw new AppError(MESSAGES.askCustomer);
       if (result !== 'started') throw new AppError(MESSAGES.wrongCode);
@@ -595,7 +586,7 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
     // after this still finds the session to remove the subscription's row with.
     await this.offerPush.unsubscribe();
     const { userId } = await this.requireSession();
-    await this.backend.markUnavailable(userId, this.now().toISOString());
+    await this.backend.markOffline(userId, this.now().toISOString());
     if (this.shown) this.online = false;
     this.showStatus(MESSAGES.offline);
   }
@@ -617,12 +608,12 @@ export class DriverHomeState extends ExternalStore<DriverHomeView> implements Dr
     await this.startWatch();
     try {
       const { userId } = await this.requireSession();
-      await this.backend.upsertLocation({
-        driver_id: userId,
+      await this.backend.markOnline({
+        driverId: userId,
         latitude: fix.latitude,
         longitude: fix.longitude,
         available: this.trip === null,
-        updated_at: this.now().toISOString(),
+        updatedAt: this.now().toISOString(),
       });
       // Not waited for: the push service may be slow, and the alert service already rings.
       void this.offerPush.subscribe(userId);

@@ -200,10 +200,11 @@ describe('the day’s figures', () => {
 describe('trip moves', () => {
   it('apply only while the status is still the one seen, and answer the trip as written', async () => {
     const id = await addTrip({ status: 'accepted' });
-    const at = new Date().toISOString();
-    const written = await repository.moveTrip(id, 'accepted', { status: 'arriving', updated_at: at });
+    const written = await repository.markArrived(id);
     expect(written).toMatchObject({ id, status: 'arriving', pickup: { label: expect.any(String) } });
-    expect(await repository.moveTrip(id, 'accepted', { status: 'arriving', updated_at: at })).toBeNull();
+    expect(await repository.markArrived(id)).toBeNull();
+    expect((await statusOf(id))?.status).toBe('arriving');
+    expect(await repository.completeWithCash(id)).toBeNull();
     expect((await statusOf(id))?.status).toBe('arriving');
   });
 
@@ -243,8 +244,8 @@ describe('trip moves', () => {
   it('start a ride with the customer’s code', async () => {
     const id = await addTrip({ status: 'arriving' });
     await backend.db.query('insert into public.ride_codes (trip_id, code) values ($1, $2)', [id, '4821']);
-    expect(await repository.startRide(id, '1111')).not.toBe('started');
-    expect(await repository.startRide(id, '4821')).toBe('started');
+    expect(await repository.startWithCode(id, '1111')).toBe('wrong_code');
+    expect(await repository.startWithCode(id, '4821')).toBe('started');
     expect((await statusOf(id))?.status).toBe('in_progress');
   });
 });
@@ -252,29 +253,12 @@ describe('trip moves', () => {
 describe('the location row', () => {
   it('is written once and merged on the driver, then marked unavailable', async () => {
     const at = new Date().toISOString();
-    await repository.upsertLocation({
-      driver_id: driverId,
-      latitude: 11.9,
-      longitude: 79.8,
-      available: true,
-      updated_at: at,
-    });
-    await repository.upsertLocation({
-      driver_id: driverId,
-      latitude: 12,
-      longitude: 79.9,
-      available: false,
-      updated_at: at,
-    });
+    const online = { driverId, latitude: 11.9, longitude: 79.8, available: true, updatedAt: at };
+    await repository.markOnline(online);
+    await repository.markOnline({ ...online, latitude: 12, longitude: 79.9, available: false });
     expect(await repository.driverLocation(driverId)).toEqual({ latitude: 12, longitude: 79.9 });
-    await repository.upsertLocation({
-      driver_id: driverId,
-      latitude: 12,
-      longitude: 79.9,
-      available: true,
-      updated_at: at,
-    });
-    await repository.markUnavailable(driverId, new Date().toISOString());
+    await repository.markOnline({ ...online, latitude: 12, longitude: 79.9, available: true });
+    await repository.markOffline(driverId, new Date().toISOString());
     const { rows } = await backend.db.query<{ available: boolean }>(
       'select available from public.driver_locations where driver_id = $1',
       [driverId],
@@ -285,12 +269,12 @@ describe('the location row', () => {
   it('cannot be written for another driver', async () => {
     const at = new Date().toISOString();
     await expect(
-      repository.upsertLocation({
-        driver_id: otherDriverId,
+      repository.markOnline({
+        driverId: otherDriverId,
         latitude: 1,
         longitude: 2,
         available: true,
-        updated_at: at,
+        updatedAt: at,
       }),
     ).rejects.toMatchObject({ message: expect.any(String) });
   });

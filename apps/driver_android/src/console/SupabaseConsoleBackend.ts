@@ -6,15 +6,16 @@ import {
   type RoleAnswer,
   readCurrentRole,
 } from '@movra/core';
+import type { OfferPushSubscription } from '@movra/platform';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { FirstReads } from '../firstReads.ts';
 import type {
   ConsoleBackend,
-  DriverLocationRow,
-  PushSubscriptionRow,
-  SessionInfo,
+  ConsoleSession,
+  OfferAnswer,
+  OnlineLocation,
+  RideCodeOutcome,
   TripChange,
-  TripChanges,
 } from './ConsoleBackend.ts';
 import { FirstReadsClaim } from './firstReadsClaim.ts';
 import {
@@ -45,6 +46,24 @@ export function tripChangeOf(record: unknown): TripChange {
   }
 }
 
+const RIDE_CODE_OUTCOMES = ['started', 'locked', 'ask_customer_to_open_trip'] as const;
+
+/** The answer of `start_ride_with_otp`: one of its named outcomes, and a wrong code for anything else. */
+export function rideCodeOutcomeOf(answer: unknown): RideCodeOutcome {
+  return RIDE_CODE_OUTCOMES.find((outcome) => outcome === answer) ?? 'wrong_code';
+}
+
+const OFFER_OUTCOMES = ['accepted', 'declined_unassigned'] as const;
+
+/** The data of the `driver-response` function's answer, which must be a JSON object. */
+export function offerAnswerOf(data: unknown): OfferAnswer {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new AppError('The ride service gave no answer');
+  }
+  const status: unknown = (data as Record<string, unknown>).status;
+  return { outcome: OFFER_OUTCOMES.find((outcome) => outcome === status) ?? null };
+}
+
 /**
  * The console's backend over a supabase-js client: the app's own in the browser, or a plain
  * client in Node, where tests and benchmarks send exactly the app's requests through it.
@@ -69,7 +88,7 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     return fetchRoute(this.db, pickup, dropoff);
   }
 
-  async session(): Promise<SessionInfo | null> {
+  async session(): Promise<ConsoleSession | null> {
     const { data, error } = await this.db.auth.getSession();
     if (error) throw error;
     const session = data.session;
@@ -103,8 +122,25 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     return row === undefined ? null : parseDriverLocation(row);
   }
 
-  async moveTrip(tripId: string, from: TripStatus, changes: TripChanges): Promise<Trip | null> {
-    // The update answers the row as it left it, so the console can show it without reading again.
+  markArrived(tripId: string): Promise<Trip | null> {
+    return this.moveTrip(tripId, 'accepted', { status: 'arriving' });
+  }
+
+  completeWithCash(tripId: string): Promise<Trip | null> {
+    return this.moveTrip(tripId, 'in_progress', { status: 'completed', payment_collected: true });
+  }
+
+  /**
+   * Writes `changes` only where the trip still has the status the console saw. The database sets
+   * `updated_at`, and `payment_collected_at` on completion, by its own clock for a driver's move,
+   * so the phone sends no times. The update answers the row as it left it, so the console can
+   * show it without reading again.
+   */
+  private async moveTrip(
+    tripId: string,
+    from: TripStatus,
+    changes: Readonly<Record<string, string | boolean>>,
+  ): Promise<Trip | null> {
     const { data, error } = await this.db
       .from('trips')
       .update(changes)
@@ -124,21 +160,36 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     return time;
   }
 
-  async startRide(tripId: string, code: string): Promise<unknown> {
+  async startWithCode(tripId: string, code: string): Promise<RideCodeOutcome> {
     const { data, error } = await this.db.rpc('start_ride_with_otp', { p_trip_id: tripId, p_code: code });
     if (error) throw error;
-    return data;
+    return rideCodeOutcomeOf(data);
   }
 
-  async respondToOffer(tripId: string, accept: boolean): Promise<unknown> {
+  async respondToOffer(tripId: string, accept: boolean): Promise<OfferAnswer> {
     const { data, error } = await this.db.functions.invoke('driver-response', {
       body: { trip_id: tripId, accept },
     });
     if (error) throw error;
-    return data;
+    return offerAnswerOf(data);
   }
 
-  async markUnavailable(driverId: string, at: string): Promise<void> {
+  async markOnline(location: OnlineLocation): Promise<void> {
+    const { error } = await this.db.from('driver_locations').upsert(
+      {
+        driver_id: location.driverId,
+        latitude: location.latitude,
+        longitude: location.longitude,
+        available: location.available,
+        // Unlike a trip's, this row's time is the one sent: nothing in the database sets it.
+        updated_at: location.updatedAt,
+      },
+      { onConflict: 'driver_id' },
+    );
+    if (error) throw error;
+  }
+
+  async markOffline(driverId: string, at: string): Promise<void> {
     const { error } = await this.db
       .from('driver_locations')
       .update({ available: false, updated_at: at })
@@ -146,13 +197,11 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     if (error) throw error;
   }
 
-  async upsertLocation(row: DriverLocationRow): Promise<void> {
-    const { error } = await this.db.from('driver_locations').upsert(row, { onConflict: 'driver_id' });
-    if (error) throw error;
-  }
-
-  async savePushSubscription(row: PushSubscriptionRow): Promise<void> {
-    const { error } = await this.db.from('push_subscriptions').upsert(row, { onConflict: 'endpoint' });
+  async savePushSubscription(driverId: string, subscription: OfferPushSubscription): Promise<void> {
+    const { endpoint, p256dh, auth } = subscription;
+    const { error } = await this.db
+      .from('push_subscriptions')
+      .upsert({ driver_id: driverId, endpoint, p256dh, auth }, { onConflict: 'endpoint' });
     if (error) throw error;
   }
 

@@ -29,7 +29,7 @@ export class OfferPushLink {
   subscribe(driverId: string): Promise<void> {
     return this.queue(async (setup) => {
       const subscription = await setup.port.subscribe(setup.vapidPublicKey);
-      if (subscription) await this.rows.savePushSubscription({ driver_id: driverId, ...subscription });
+      if (subscription) await this.rows.savePushSubscription(driverId, subscription);
     });
   }
 

@@ -33,13 +33,6 @@ export interface CompletedTrip {
 /** The driver's last known position, from the `driver_locations` row. */
 export type DriverLocation = GeoPoint;
 
-/** The one status the app itself moves a trip to from `status`, or null where the move is the server's. */
-export function nextStatus(status: TripStatus): TripStatus | null {
-  if (status === 'accepted') return 'arriving';
-  if (status === 'in_progress') return 'completed';
-  return null;
-}
-
 function fail(column: string, value: unknown): never {
   throw new AppError(`The ride service sent an unreadable ${column} (${String(value)})`);
 }

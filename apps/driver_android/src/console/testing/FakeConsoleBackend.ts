@@ -1,13 +1,14 @@
 import type { MovraPlace, MovraRoute, RoleAnswer } from '@movra/core';
+import type { OfferPushSubscription } from '@movra/platform';
 import type {
   ConsoleBackend,
-  DriverLocationRow,
-  PushSubscriptionRow,
-  SessionInfo,
+  ConsoleSession,
+  OfferAnswer,
+  OnlineLocation,
+  RideCodeOutcome,
   TripChange,
-  TripChanges,
 } from '../ConsoleBackend.ts';
-import type { CompletedTrip, DriverLocation, Trip, TripStatus } from '../trip.ts';
+import type { CompletedTrip, DriverLocation, Trip } from '../trip.ts';
 import type { Answer, Log } from './phoneFakes.ts';
 import { routeOf, trip } from './tripFixtures.ts';
 
@@ -17,7 +18,7 @@ import { routeOf, trip } from './tripFixtures.ts';
  * trips, no location row, and routes that name their pickup.
  */
 export class FakeConsoleBackend implements ConsoleBackend {
-  sessionInfo: SessionInfo | null = { userId: 'driver-1', accessToken: 'token-1' };
+  sessionInfo: ConsoleSession | null = { userId: 'driver-1', accessToken: 'token-1' };
   sessionFailure: unknown = null;
   role: Answer<RoleAnswer> = async () => 'driver';
   route: (pickup: MovraPlace, dropoff: MovraPlace) => Promise<MovraRoute> = async (pickup) =>
@@ -29,12 +30,13 @@ export class FakeConsoleBackend implements ConsoleBackend {
   /** By default the move succeeds: the trip as the last move wrote it. */
   moved: Answer<Trip | null> = async () => {
     const move = this.moves.at(-1);
-    return move ? trip({ id: move.tripId, status: move.changes.status }) : null;
+    if (!move) return null;
+    return trip({ id: move.tripId, status: move.step === 'markArrived' ? 'arriving' : 'completed' });
   };
-  rideStart: Answer<unknown> = async () => 'started';
-  response: Answer<unknown> = async () => ({ status: 'accepted' });
-  unavailable: Answer<void> = async () => {};
-  upsert: Answer<void> = async () => {};
+  rideStart: Answer<RideCodeOutcome> = async () => 'started';
+  response: Answer<OfferAnswer> = async () => ({ outcome: 'accepted' });
+  offline: Answer<void> = async () => {};
+  online: Answer<void> = async () => {};
   signedOut: Answer<void> = async () => {};
   pushSaved: Answer<void> = async () => {};
   pushRemoved: Answer<void> = async () => {};
@@ -44,14 +46,14 @@ export class FakeConsoleBackend implements ConsoleBackend {
   clockReads = 0;
 
   readonly routes: Array<{ pickup: MovraPlace; dropoff: MovraPlace }> = [];
-  readonly moves: Array<{ tripId: string; from: TripStatus; changes: TripChanges }> = [];
-  readonly upserts: DriverLocationRow[] = [];
+  readonly moves: Array<{ tripId: string; step: 'markArrived' | 'completeWithCash' }> = [];
+  readonly onlineRows: OnlineLocation[] = [];
   readonly sinceAsked: string[] = [];
   readonly responses: Array<{ tripId: string; accept: boolean }> = [];
   readonly codes: Array<{ tripId: string; code: string }> = [];
-  readonly unavailableAt: string[] = [];
-  /** The push subscription rows as stored, by endpoint. */
-  readonly pushRows = new Map<string, PushSubscriptionRow>();
+  readonly offlineAt: string[] = [];
+  /** The push subscriptions as stored, with their driver, by endpoint. */
+  readonly pushRows = new Map<string, OfferPushSubscription & { driverId: string }>();
   authListener: ((hasSession: boolean) => void) | null = null;
   tripsListener: ((change: TripChange) => void) | null = null;
   watchedDriver: string | null = null;
@@ -94,17 +96,23 @@ export class FakeConsoleBackend implements ConsoleBackend {
     this.log.push(`driverLocation ${driverId}`);
     return this.location();
   }
-  moveTrip(tripId: string, from: TripStatus, changes: TripChanges) {
-    this.log.push(`moveTrip ${tripId} ${from}`);
-    this.moves.push({ tripId, from, changes });
+  markArrived(tripId: string) {
+    return this.move(tripId, 'markArrived');
+  }
+  completeWithCash(tripId: string) {
+    return this.move(tripId, 'completeWithCash');
+  }
+  private move(tripId: string, step: 'markArrived' | 'completeWithCash') {
+    this.log.push(`${step} ${tripId}`);
+    this.moves.push({ tripId, step });
     return this.moved();
   }
   serverTime() {
     this.clockReads++;
     return this.serverNow();
   }
-  startRide(tripId: string, code: string) {
-    this.log.push(`startRide ${tripId} ${code}`);
+  startWithCode(tripId: string, code: string) {
+    this.log.push(`startWithCode ${tripId} ${code}`);
     this.codes.push({ tripId, code });
     return this.rideStart();
   }
@@ -113,20 +121,20 @@ export class FakeConsoleBackend implements ConsoleBackend {
     this.responses.push({ tripId, accept });
     return this.response();
   }
-  markUnavailable(driverId: string, at: string) {
-    this.log.push(`markUnavailable ${driverId}`);
-    this.unavailableAt.push(at);
-    return this.unavailable();
+  markOffline(driverId: string, at: string) {
+    this.log.push(`markOffline ${driverId}`);
+    this.offlineAt.push(at);
+    return this.offline();
   }
-  upsertLocation(row: DriverLocationRow) {
-    this.log.push(`upsertLocation ${row.driver_id}`);
-    this.upserts.push(row);
-    return this.upsert();
+  markOnline(location: OnlineLocation) {
+    this.log.push(`markOnline ${location.driverId}`);
+    this.onlineRows.push(location);
+    return this.online();
   }
-  async savePushSubscription(row: PushSubscriptionRow) {
-    this.log.push(`savePushSubscription ${row.endpoint}`);
+  async savePushSubscription(driverId: string, subscription: OfferPushSubscription) {
+    this.log.push(`savePushSubscription ${subscription.endpoint}`);
     await this.pushSaved();
-    this.pushRows.set(row.endpoint, row);
+    this.pushRows.set(subscription.endpoint, { driverId, ...subscription });
   }
   async removePushSubscription(endpoint: string) {
     this.log.push(`removePushSubscription ${endpoint}`);

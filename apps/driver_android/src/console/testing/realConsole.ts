@@ -56,8 +56,14 @@ export class CountingBackend extends SupabaseConsoleBackend {
     }
   }
 
-  override async moveTrip(...args: Parameters<SupabaseConsoleBackend['moveTrip']>) {
-    const moved = await super.moveTrip(...args);
+  override async markArrived(tripId: string) {
+    const moved = await super.markArrived(tripId);
+    this.moves.push(moved);
+    return moved;
+  }
+
+  override async completeWithCash(tripId: string) {
+    const moved = await super.completeWithCash(tripId);
     this.moves.push(moved);
     return moved;
   }

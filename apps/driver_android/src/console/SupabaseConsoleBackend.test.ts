@@ -1,0 +1,150 @@
+import { clientFor } from '@movra/local-backend/testing';
+import { describe, expect, it } from 'vitest';
+import { offerAnswerOf, rideCodeOutcomeOf, SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
+import { tripRow } from './testing/tripFixtures.ts';
+
+interface Sent {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: string | null;
+}
+
+/** The adapter over a real supabase-js client whose every request is recorded and answered `answer`. */
+function recording(answer: unknown = []) {
+  const sent: Sent[] = [];
+  const fetch = async (input: string | URL | Request, init?: RequestInit) => {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    sent.push({
+      method: request.method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      body: request.body === null ? null : await request.text(),
+    });
+    return new Response(JSON.stringify(answer), { headers: { 'Content-Type': 'application/json' } });
+  };
+  // Nothing listens on this address: every request ends in `fetch` above.
+  const db = clientFor({ url: 'http://127.0.0.1:9', publishableKey: 'publishable-key' }, undefined, {
+    fetch,
+  });
+  return { backend: new SupabaseConsoleBackend(db), sent };
+}
+
+describe('the answers of the ride service', () => {
+  it.each([
+    ['started', 'started'],
+    ['locked', 'locked'],
+    ['ask_customer_to_open_trip', 'ask_customer_to_open_trip'],
+    ['wrong_code', 'wrong_code'],
+    ['an answer it does not name', 'wrong_code'],
+    [null, 'wrong_code'],
+    [7, 'wrong_code'],
+    ['toString', 'wrong_code'],
+  ])('read the ride-code answer %j as %s', (answer, outcome) => {
+    expect(rideCodeOutcomeOf(answer)).toBe(outcome);
+  });
+
+  it.each([
+    [{ status: 'accepted' }, 'accepted'],
+    [{ status: 'declined_unassigned' }, 'declined_unassigned'],
+    [{ status: 'already_accepted', error: 'You have already accepted this ride' }, null],
+    [{ status: 'toString' }, null],
+    [{}, null],
+  ])('read the offer answer %j as the outcome %s', (data, outcome) => {
+    expect(offerAnswerOf(data)).toEqual({ outcome });
+  });
+
+  it.each([
+    ['text', 'accepted'],
+    ['a list', [{ status: 'accepted' }]],
+    ['nothing', null],
+  ])('refuse an offer answer that is %s', (_name, data) => {
+    expect(() => offerAnswerOf(data)).toThrow('The ride service gave no answer');
+  });
+});
+
+describe('the writes the backend sees', () => {
+  it.each([
+    ['marking the arrival', 'markArrived', 'accepted', { status: 'arriving' }],
+    [
+      'completing with the cash',
+      'completeWithCash',
+      'in_progress',
+      { status: 'completed', payment_collected: true },
+    ],
+  ] as const)(
+    '%s: a compare-and-set on the status seen, with no times, answering the trip',
+    async (_name, step, from, body) => {
+      const { backend, sent } = recording([tripRow({ status: body.status })]);
+      const written = await backend[step]('trip-1');
+      expect(written).toMatchObject({ id: 'trip-1', status: body.status });
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatchObject({
+        method: 'PATCH',
+        path: '/rest/v1/trips',
+        query: { id: 'eq.trip-1', status: `eq.${from}`, select: expect.stringContaining('updated_at') },
+      });
+      // The database stamps a driver's move by its own clock.
+      expect(JSON.parse(sent[0]?.body ?? '')).toEqual(body);
+    },
+  );
+
+  it('answers null for a move that changed no row', async () => {
+    const { backend } = recording([]);
+    expect(await backend.markArrived('trip-1')).toBeNull();
+  });
+
+  it('writes the location row with the time of the fix, under the column names', async () => {
+    const { backend, sent } = recording(null);
+    await backend.markOnline({
+      driverId: 'driver-1',
+      latitude: 11.74,
+      longitude: 79.77,
+      available: false,
+      updatedAt: '2026-03-01T10:00:00.000Z',
+    });
+    await backend.markOffline('driver-1', '2026-03-01T11:00:00.000Z');
+    expect(sent.map(({ method, path, query }) => ({ method, path, query }))).toEqual([
+      { method: 'POST', path: '/rest/v1/driver_locations', query: { on_conflict: 'driver_id' } },
+      { method: 'PATCH', path: '/rest/v1/driver_locations', query: { driver_id: 'eq.driver-1' } },
+    ]);
+    expect(sent.map((request) => request.body)).toEqual([
+      '{"driver_id":"driver-1","latitude":11.74,"longitude":79.77,"available":false,"updated_at":"2026-03-01T10:00:00.000Z"}',
+      '{"available":false,"updated_at":"2026-03-01T11:00:00.000Z"}',
+    ]);
+  });
+
+  it('stores the push subscription as its driver’s, merging on the endpoint', async () => {
+    const { backend, sent } = recording(null);
+    await backend.savePushSubscription('driver-1', {
+      endpoint: 'https://push.example/1',
+      p256dh: 'key',
+      auth: 'secret',
+    });
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      path: '/rest/v1/push_subscriptions',
+      query: { on_conflict: 'endpoint' },
+      body: '{"driver_id":"driver-1","endpoint":"https://push.example/1","p256dh":"key","auth":"secret"}',
+    });
+  });
+
+  it('sends the ride code and the offer answer as the RPC and the function take them', async () => {
+    const { backend, sent } = recording('locked');
+    expect(await backend.startWithCode('trip-1', '0427')).toBe('locked');
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      path: '/rest/v1/rpc/start_ride_with_otp',
+      body: '{"p_trip_id":"trip-1","p_code":"0427"}',
+    });
+
+    const offer = recording({ status: 'declined_unassigned' });
+    expect(await offer.backend.respondToOffer('trip-1', false)).toEqual({ outcome: 'declined_unassigned' });
+    expect(offer.sent[0]).toMatchObject({
+      method: 'POST',
+      path: '/functions/v1/driver-response',
+      body: '{"trip_id":"trip-1","accept":false}',
+    });
+  });
+});
