@@ -4,13 +4,14 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { DriverHomeActions, DriverHomeView } from '../../apps/driver_android/src/console/contract.ts';
+import type { ConsoleActions, ConsoleView } from '../../apps/driver_android/src/console/contract.ts';
 import { DriverHome } from '../../apps/driver_android/src/console/DriverHome.tsx';
+import { allowedActions } from '../../apps/driver_android/src/console/driverActions.ts';
 import type { Trip } from '../../apps/driver_android/src/console/trip.ts';
 import { GateNotice, noticeFor } from '../../apps/driver_android/src/DriverGate.tsx';
 import { DialogHost } from '../../apps/driver_android/src/dialogs/DialogHost.ts';
 
-const idle: DriverHomeView = {
+const idle: Omit<ConsoleView, 'allowed'> = {
   online: false,
   busy: false,
   refreshing: false,
@@ -53,7 +54,13 @@ const route = {
   ],
 };
 
-const views: Record<string, Partial<DriverHomeView>> = {
+/** A screen's view, with what may be done in it as the console's own rule has it. */
+const viewOf = (view: Omit<ConsoleView, 'allowed'>): ConsoleView => ({
+  ...view,
+  allowed: allowedActions(view),
+});
+
+const views: Record<string, Partial<ConsoleView>> = {
   offline: {},
   offer: {
     online: true,
@@ -77,17 +84,17 @@ const views: Record<string, Partial<DriverHomeView>> = {
 declare global {
   interface Window {
     screens: {
-      update(view: Partial<DriverHomeView>): void;
+      update(view: Partial<ConsoleView>): void;
       route: typeof route;
       /** The view of the offer screen, for a test that lets the offer arrive on another screen. */
-      offer: Partial<DriverHomeView>;
+      offer: Partial<ConsoleView>;
     };
   }
 }
 
 /** A console whose snapshot only the page itself changes (see `window.screens.update`). */
-class StaticConsole extends ExternalStore<DriverHomeView> implements DriverHomeActions {
-  private view: DriverHomeView;
+class StaticConsole extends ExternalStore<ConsoleView> implements ConsoleActions {
+  private view: ConsoleView;
   readonly refreshTrip = async () => {};
   readonly loadEarnings = async () => {};
   readonly respond = async () => {};
@@ -96,20 +103,20 @@ class StaticConsole extends ExternalStore<DriverHomeView> implements DriverHomeA
   readonly signOut = async () => {};
   readonly navigate = async () => {};
 
-  constructor(initial: DriverHomeView) {
+  constructor(initial: ConsoleView) {
     super();
     this.view = initial;
     window.screens = {
       route,
       offer: views.offer ?? {},
       update: (next) => {
-        this.view = { ...this.view, ...next };
+        this.view = viewOf({ ...this.view, ...next });
         this.changed();
       },
     };
   }
 
-  protected snapshot(): DriverHomeView {
+  protected snapshot(): ConsoleView {
     return this.view;
   }
 }
@@ -129,7 +136,7 @@ const dialogs = new DialogHost();
 let screen: ReactNode;
 if (name === 'signin') screen = <MovraOtpLoginPage title="Movra Driver sign in" client={signInClient} />;
 else if (name === 'notice') screen = <GateNotice text={noticeFor('driver_temporarily_blocked')} />;
-else screen = <DriverHome home={new StaticConsole({ ...idle, ...views[name] })} dialogs={dialogs} />;
+else screen = <DriverHome home={new StaticConsole(viewOf({ ...idle, ...views[name] }))} dialogs={dialogs} />;
 
 if (params.get('dialog') === 'code') void dialogs.askRideCode();
 if (params.get('dialog') === 'cash') void dialogs.confirmCash('₹249.50');

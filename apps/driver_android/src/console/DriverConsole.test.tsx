@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverServices } from '../services.ts';
-import type { DriverDialogs } from './contract.ts';
+import type { ConsoleDialogs } from './contract.ts';
 import { DriverConsole } from './DriverConsole.tsx';
 import { FakeConsole } from './testing/FakeConsole.ts';
 
@@ -11,8 +11,8 @@ vi.mock('@movra/core/map', () => ({ MovraMap: () => <div data-testid="map" /> })
 
 describe('console owner', () => {
   it('hands the state a dialogs port that the screen draws, and closes it on the way out', async () => {
-    const made: Array<{ home: FakeConsole; dialogs: DriverDialogs }> = [];
-    const createState = vi.fn((deps: { dialogs: DriverDialogs }) => {
+    const made: Array<{ home: FakeConsole; dialogs: ConsoleDialogs }> = [];
+    const createState = vi.fn((deps: { dialogs: ConsoleDialogs }) => {
       const home = new FakeConsole();
       made.push({ home, dialogs: deps.dialogs });
       return home;

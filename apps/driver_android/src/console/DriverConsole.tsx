@@ -3,19 +3,19 @@ import { useEffect, useState } from 'react';
 import { DialogHost } from '../dialogs/DialogHost.ts';
 import type { FirstReads } from '../firstReads.ts';
 import type { DriverServices } from '../services.ts';
-import type { DriverDialogs, DriverHomeActions } from './contract.ts';
+import type { ConsoleActions, ConsoleDialogs } from './contract.ts';
 import { DriverHome } from './DriverHome.tsx';
 import { DriverHomeState } from './DriverHomeState.ts';
 import { SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
 
 /** A console's state object together with its life-cycle. */
-export interface ConsoleState extends DriverHomeActions {
+export interface ConsoleState extends ConsoleActions {
   start(): void;
   dispose(): void;
 }
 
 export type ConsoleFactory = (
-  deps: DriverServices & { db: SupabaseClient; dialogs: DriverDialogs; firstReads: FirstReads | null },
+  deps: DriverServices & { db: SupabaseClient; dialogs: ConsoleDialogs; firstReads: FirstReads | null },
 ) => ConsoleState;
 
 export const createConsoleState: ConsoleFactory = ({ db, firstReads, ...deps }) =>

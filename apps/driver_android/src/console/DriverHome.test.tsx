@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../dialogs/DialogHost.ts';
-import type { DriverHomeView } from './contract.ts';
+import type { ConsoleView } from './contract.ts';
 import { DriverHome, FIRST_DATA_WAIT_MS } from './DriverHome.tsx';
 import { cardTrip, FakeConsole } from './testing/FakeConsole.ts';
 import { completedTrip } from './testing/tripFixtures.ts';
@@ -20,7 +20,7 @@ vi.mock('@movra/core/map', () => ({
   ),
 }));
 
-function show(view: Partial<DriverHomeView>) {
+function show(view: Partial<ConsoleView>) {
   const home = new FakeConsole(view);
   const dialogs = new DialogHost();
   render(<DriverHome home={home} dialogs={dialogs} />);

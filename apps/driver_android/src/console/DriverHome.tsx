@@ -16,7 +16,7 @@ import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from
 import type { DialogHost } from '../dialogs/DialogHost.ts';
 import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
 import { ClockWarning } from './ClockWarning.tsx';
-import type { DriverHomeActions } from './contract.ts';
+import type { ConsoleActions } from './contract.ts';
 import { IdleCard } from './IdleCard.tsx';
 import { LastCompletedCard } from './LastCompletedCard.tsx';
 import { OfferAnnouncer } from './OfferAnnouncer.tsx';
@@ -168,15 +168,14 @@ const StatusLine = memo(function StatusLine({ text }: { text: string }) {
 });
 
 export interface DriverHomeProps {
-  home: DriverHomeActions;
+  home: ConsoleActions;
   dialogs: DialogHost;
 }
 
 /** The driver's console, drawn from the state on every change. */
 export function DriverHome({ home, dialogs }: DriverHomeProps) {
   const view = useSyncExternalStore(home.subscribe, home.getSnapshot);
-  const { trip, busy, online } = view;
-  const canSignOut = trip === null && !busy;
+  const { trip, busy, online, allowed } = view;
   const tripCard = useRef<HTMLDivElement>(null);
   useOfferIntoView(tripCard, trip);
   const firstFrame = useFirstFrame(view.loaded);
@@ -209,10 +208,10 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ConsoleBar canSignOut={canSignOut} onRefresh={on.refresh} onSignOut={on.signOut} />
+      <ConsoleBar canSignOut={allowed.signOut} onRefresh={on.refresh} onSignOut={on.signOut} />
       <PullToRefresh onRefresh={on.pull}>
         <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
-          <OnlineCardPart online={online} disabled={busy || (online && trip !== null)} onToggle={on.toggle} />
+          <OnlineCardPart online={online} disabled={!allowed.switchOnline} onToggle={on.toggle} />
           <DayFigures cashPaise={view.cashTodayPaise} completed={view.completedToday} />
           <StatusLine text={view.statusMessage} />
           {view.clockWarning !== null && <ClockWarning text={view.clockWarning} />}
@@ -222,6 +221,8 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
               <TripCardPart
                 trip={trip}
                 busy={busy}
+                canRespond={allowed.respond}
+                canAdvance={allowed.advance}
                 onRespond={on.respond}
                 onAdvance={on.advance}
                 onNavigate={on.navigate}

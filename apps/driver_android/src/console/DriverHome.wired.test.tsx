@@ -3,7 +3,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverServices } from '../services.ts';
-import type { DriverDialogs } from './contract.ts';
+import type { ConsoleDialogs } from './contract.ts';
 import { DriverConsole } from './DriverConsole.tsx';
 import { DriverHomeState } from './DriverHomeState.ts';
 import { FakeConsoleBackend } from './testing/FakeConsoleBackend.ts';
@@ -17,7 +17,7 @@ function mount(trip: Record<string, unknown>) {
   const log: Log = [];
   const trips = new FakeConsoleBackend(log);
   trips.active = async () => tripOf(trip);
-  const createState = (deps: { dialogs: DriverDialogs }) =>
+  const createState = (deps: { dialogs: ConsoleDialogs }) =>
     new DriverHomeState({
       backend: trips,
       ...fakePhone(log),

@@ -81,38 +81,4 @@ describe('the offer countdown on a phone whose clock is off', () => {
     expect(home.backend.clockReads).toBe(2);
     home.state.dispose();
   });
-
-  it('refreshes the trip even when the clock cannot be read', async () => {
-    const home = phoneSetOff(0);
-    home.backend.serverNow = () => Promise.reject(new Error('fetch failed'));
-    home.backend.active = async () => offerAged(0);
-    await home.state.refreshTrip();
-    expect(home.view().trip?.status).toBe('offered');
-    expect(home.view().statusMessage).toBe(MESSAGES.initial);
-  });
-});
-
-describe('the clock warning', () => {
-  it.each([
-    ['5 minutes fast', 300_000, MESSAGES.clockOff(5)],
-    ['3 minutes slow', -180_000, MESSAGES.clockOff(3)],
-    ['two minutes fast', 120_000, null],
-    ['45 s slow', -45_000, null],
-  ])('a phone %s: %s', async (_name, skew, warning) => {
-    const home = phoneSetOff(skew);
-    expect(home.view().clockWarning).toBeNull();
-    await home.state.refreshTrip();
-    expect(home.view().clockWarning).toBe(warning);
-  });
-
-  it('is shown once per console, with the first reading that found the clock off', async () => {
-    let skew = 300_000;
-    const home = makeHome({ now: () => new Date(Date.now() + skew) });
-    await home.state.refreshTrip();
-    skew = 600_000;
-    await vi.advanceTimersByTimeAsync(30_000);
-    await home.state.refreshTrip();
-    expect(home.backend.clockReads).toBe(2);
-    expect(home.view().clockWarning).toBe("Your phone's clock is 5 minutes off. Set the time automatically.");
-  });
 });

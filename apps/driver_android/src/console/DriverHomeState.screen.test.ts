@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGES } from './messages.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { settle } from './testing/phoneFakes.ts';
 
@@ -44,26 +43,5 @@ describe('the screen kept on while online', () => {
     expect(home.view().online).toBe(true);
     expect(home.screen.held).toBe(true);
     home.state.dispose();
-  });
-
-  it.each([
-    ['refuses', () => Promise.resolve(false)],
-    ['fails', () => Promise.reject(new Error('wake lock gone'))],
-  ])('changes nothing else when the phone %s', async (_name, answer) => {
-    const home = makeHome();
-    home.screen.answer = answer;
-    await home.state.toggleOnline();
-    await settle();
-    expect(home.view().online).toBe(true);
-    expect(home.view().statusMessage).toBe(MESSAGES.online);
-    expect(home.view().busy).toBe(false);
-  });
-
-  it('is not held when going online fails at its last step', async () => {
-    const home = makeHome();
-    home.backend.online = () => Promise.reject(new Error('fetch failed'));
-    await home.state.toggleOnline();
-    expect(home.view().online).toBe(false);
-    expect(home.screen.holds).toBe(0);
   });
 });

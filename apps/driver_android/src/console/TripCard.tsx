@@ -48,14 +48,25 @@ function Stop({ icon, title, label }: { icon: ReactNode; title: string; label: s
 
 export interface TripCardProps {
   trip: Trip;
+  /** An action runs: the buttons that start one read "Please wait…". */
   busy: boolean;
+  canRespond: boolean;
+  canAdvance: boolean;
   onRespond(accept: boolean): void;
   onAdvance(): void;
   onNavigate(): void;
 }
 
 /** The active trip: vehicle, fare, pickup and drop, and the buttons that move it on. */
-export function TripCard({ trip, busy, onRespond, onAdvance, onNavigate }: TripCardProps) {
+export function TripCard({
+  trip,
+  busy,
+  canRespond,
+  canAdvance,
+  onRespond,
+  onAdvance,
+  onNavigate,
+}: TripCardProps) {
   const offered = trip.status === 'offered';
   return (
     <Card data-testid="trip-card" sx={{ p: 2.5 }}>
@@ -99,10 +110,10 @@ export function TripCard({ trip, busy, onRespond, onAdvance, onNavigate }: TripC
       </Stack>
       {offered ? (
         <Box sx={{ display: 'flex', gap: 1.5, mt: 2.5 }}>
-          <Button variant="outlined" disabled={busy} onClick={() => onRespond(false)} sx={{ flex: 1 }}>
+          <Button variant="outlined" disabled={!canRespond} onClick={() => onRespond(false)} sx={{ flex: 1 }}>
             Decline
           </Button>
-          <Button variant="contained" disabled={busy} onClick={() => onRespond(true)} sx={{ flex: 1 }}>
+          <Button variant="contained" disabled={!canRespond} onClick={() => onRespond(true)} sx={{ flex: 1 }}>
             {busy ? WAIT : 'Accept ride'}
           </Button>
         </Box>
@@ -111,7 +122,7 @@ export function TripCard({ trip, busy, onRespond, onAdvance, onNavigate }: TripC
           <Button variant="outlined" startIcon={<NavigationOutlined />} onClick={onNavigate} fullWidth>
             Open navigation
           </Button>
-          <Button variant="contained" disabled={busy} onClick={onAdvance} fullWidth>
+          <Button variant="contained" disabled={!canAdvance} onClick={onAdvance} fullWidth>
             {busy ? WAIT : advanceCaption(trip.status)}
           </Button>
         </Stack>

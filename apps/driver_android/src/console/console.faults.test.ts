@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type LocalBackend, startLocalBackend } from '@movra/local-backend';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DriverHomeView } from './contract.ts';
+import type { ConsoleView } from './contract.ts';
 import { MESSAGES } from './messages.ts';
 import { type Offer, offerRide, realConsole, signedInClient } from './testing/realConsole.ts';
 
@@ -58,7 +58,7 @@ async function serverRow(id: string) {
   return rows[0];
 }
 
-async function shows(p: Phone, check: (view: DriverHomeView) => void, timeout = 15_000) {
+async function shows(p: Phone, check: (view: ConsoleView) => void, timeout = 15_000) {
   await vi.waitFor(() => check(p.view()), { timeout, interval: 50 });
 }
 
@@ -67,7 +67,7 @@ async function shows(p: Phone, check: (view: DriverHomeView) => void, timeout = 
  * the refresh failure shows, and an action tried meanwhile fails cleanly with `busy` cleared.
  */
 async function outage(p: Phone, tripId: string, during: () => Promise<void>) {
-  const seen: DriverHomeView[] = [];
+  const seen: ConsoleView[] = [];
   const stopWatching = p.state.subscribe(() => seen.push(p.view()));
   await down();
   await shows(p, (v) => expect(v.statusMessage).toBe(MESSAGES.refreshFailed), 10_000);

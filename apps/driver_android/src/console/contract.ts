@@ -7,15 +7,27 @@ export interface RouteLike {
 }
 
 /** The dialogs the console asks the screen to show. */
-export interface DriverDialogs {
+export interface ConsoleDialogs {
   /** The ride-code dialog: the trimmed entry, or null when cancelled or dismissed. */
   askRideCode(): Promise<string | null>;
   /** The cash dialog with its amount text ("₹2.50"): true, false ("Not yet"), or null when dismissed. */
   confirmCash(amountText: string): Promise<boolean | null>;
 }
 
+/** What the driver may start now; the screen enables its controls by these and by nothing else. */
+export interface ConsoleAllowed {
+  /** The top bar's sign-out. */
+  readonly signOut: boolean;
+  /** The online switch. */
+  readonly switchOnline: boolean;
+  /** Accept and Decline of an offer. */
+  readonly respond: boolean;
+  /** The trip card's primary button. */
+  readonly advance: boolean;
+}
+
 /** Everything the console screen shows, as one immutable snapshot. */
-export interface DriverHomeView {
+export interface ConsoleView {
   readonly online: boolean;
   readonly busy: boolean;
   readonly refreshing: boolean;
@@ -35,12 +47,13 @@ export interface DriverHomeView {
    * holds back so as not to slow the first data down (the map, the dialogs) may load now.
    */
   readonly loaded: boolean;
+  readonly allowed: ConsoleAllowed;
 }
 
 /** What the console screen may call on its state object. */
-export interface DriverHomeActions {
+export interface ConsoleActions {
   subscribe(listener: () => void): () => void;
-  getSnapshot(): DriverHomeView;
+  getSnapshot(): ConsoleView;
   refreshTrip(): Promise<void>;
   loadEarnings(): Promise<void>;
   respond(accept: boolean): Promise<void>;

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGES } from './messages.ts';
 import { MOST_TRUSTED_ROUND_TRIP_MS, minutesOff, ServerClock } from './serverClock.ts';
+import { makeParts } from './testing/makeHome.ts';
 
 const T = Date.parse('2026-03-01T10:00:00Z');
 
@@ -64,5 +66,42 @@ describe('minutesOff', () => {
     [-3_600_000, 60],
   ])('a clock %i ms off: %s', (offset, minutes) => {
     expect(minutesOff(offset)).toBe(minutes);
+  });
+});
+
+describe('the console’s clock reader', () => {
+  // The fake timers' time is the backend's; each phone's clock is set away from it by `skew`.
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const phoneSetOff = (skew: number) => makeParts({ now: () => new Date(Date.now() + skew) });
+
+  it.each([
+    ['5 minutes fast', 300_000, MESSAGES.clockOff(5)],
+    ['3 minutes slow', -180_000, MESSAGES.clockOff(3)],
+    ['two minutes fast', 120_000, null],
+    ['45 s slow', -45_000, null],
+  ])('warns of a phone %s: %s', async (_name, skew, warning) => {
+    const { clock } = phoneSetOff(skew);
+    expect(clock.warning).toBeNull();
+    await clock.read();
+    expect(clock.warning).toBe(warning);
+    expect(clock.serverNow().getTime()).toBe(Date.now());
+  });
+
+  it('warns once per console, with the first reading that found the clock off', async () => {
+    let skew = 300_000;
+    const { clock, backend } = makeParts({ now: () => new Date(Date.now() + skew) });
+    await clock.read();
+    skew = 600_000;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await clock.read();
+    expect(backend.clockReads).toBe(2);
+    expect(clock.warning).toBe("Your phone's clock is 5 minutes off. Set the time automatically.");
   });
 });

@@ -1,3 +1,6 @@
+import type { ConsoleContext } from './consoleContext.ts';
+import { MESSAGES } from './messages.ts';
+
 /** One reading of the backend's clock: the phone's times when it was asked and when it answered. */
 export interface ClockReading {
   /** The phone's clock as the question left, in ms since the epoch. */
@@ -60,4 +63,55 @@ export const CLOCK_WARNING_MS = 2 * 60_000;
 export function minutesOff(offsetMs: number): number | null {
   if (Math.abs(offsetMs) <= CLOCK_WARNING_MS) return null;
   return Math.round(Math.abs(offsetMs) / 60_000);
+}
+
+/** How often the backend's clock is read again once a reading was kept: phone clocks drift slowly. */
+const CLOCK_READ_EVERY_MS = 30_000;
+
+/**
+ * The console's reader of the backend's clock: it reads the clock, timed on the phone's, when no
+ * reading was kept yet or the last is old, and tells the driver once when the phone's clock is far
+ * off. Offers run out on the backend's clock, whatever the phone's says.
+ */
+export class ServerClockReader {
+  private readonly clock = new ServerClock();
+  private reading = false;
+  /** The phone's time of the last kept reading, or null before one. */
+  private readAt: number | null = null;
+  private clockWarning: string | null = null;
+
+  constructor(private readonly context: Pick<ConsoleContext, 'backend' | 'now' | 'shown' | 'changed'>) {}
+
+  /** Why the driver should set the phone's clock, once a reading found it far off; otherwise null. */
+  get warning(): string | null {
+    return this.clockWarning;
+  }
+
+  /** The backend's time now, as estimated from its answers. */
+  serverNow(): Date {
+    return this.clock.serverTimeAt(this.context.now());
+  }
+
+  /** Reads the backend's clock if it is time to; never fails. */
+  async read(): Promise<void> {
+    const { context } = this;
+    const sinceLast = this.readAt === null ? Number.POSITIVE_INFINITY : context.now().getTime() - this.readAt;
+    // Either way: a phone clock set back makes the last reading look as if from the future.
+    if (this.reading || Math.abs(sinceLast) < CLOCK_READ_EVERY_MS) return;
+    this.reading = true;
+    try {
+      const sentAt = context.now().getTime();
+      const serverTime = (await context.backend.serverTime()).getTime();
+      const receivedAt = context.now().getTime();
+      if (!context.shown || !this.clock.add({ sentAt, receivedAt, serverTime })) return;
+      this.readAt = receivedAt;
+      const minutes = minutesOff(this.clock.offsetMs);
+      if (this.clockWarning === null && minutes !== null) this.clockWarning = MESSAGES.clockOff(minutes);
+      context.changed();
+    } catch {
+      // The countdown keeps the estimate it has; the next refresh reads again.
+    } finally {
+      this.reading = false;
+    }
+  }
 }

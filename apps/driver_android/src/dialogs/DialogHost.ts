@@ -1,5 +1,5 @@
 import { ExternalStore } from '@movra/core';
-import type { DriverDialogs } from '../console/contract.ts';
+import type { ConsoleDialogs } from '../console/contract.ts';
 
 /** The dialog on screen, if any. */
 export type OpenDialog =
@@ -14,7 +14,7 @@ type Pending =
  * open dialog from `getSnapshot()` and hands the driver's answer back. One dialog at a time; asking
  * for another closes the first without an answer.
  */
-export class DialogHost extends ExternalStore<OpenDialog | null> implements DriverDialogs {
+export class DialogHost extends ExternalStore<OpenDialog | null> implements ConsoleDialogs {
   private pending: Pending | null = null;
   private disposed = false;
 

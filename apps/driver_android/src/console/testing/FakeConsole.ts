@@ -1,10 +1,11 @@
 import { ExternalStore } from '@movra/core';
 import { vi } from 'vitest';
-import type { DriverHomeView } from '../contract.ts';
+import type { ConsoleView } from '../contract.ts';
 import type { ConsoleState } from '../DriverConsole.tsx';
+import { allowedActions } from '../driverActions.ts';
 import { parseTrip, type Trip } from '../trip.ts';
 
-export const idleView: DriverHomeView = {
+export const idleView: Omit<ConsoleView, 'allowed'> = {
   online: false,
   busy: false,
   refreshing: false,
@@ -19,6 +20,12 @@ export const idleView: DriverHomeView = {
   clockWarning: null,
   loaded: true,
 };
+
+/** The view with what may be done in it as the console's own rule has it, unless the test says otherwise. */
+function viewOf(view: Partial<ConsoleView>): ConsoleView {
+  const merged = { ...idleView, ...view };
+  return { ...merged, allowed: view.allowed ?? allowedActions(merged) };
+}
 
 /** A trip as the trip card shows it, from the columns of its row. */
 export function cardTrip(overrides: Record<string, unknown> = {}): Trip {
@@ -39,8 +46,8 @@ export function cardTrip(overrides: Record<string, unknown> = {}): Trip {
 }
 
 /** A console state whose snapshot the test sets, with every action recorded. */
-export class FakeConsole extends ExternalStore<DriverHomeView> implements ConsoleState {
-  private view: DriverHomeView;
+export class FakeConsole extends ExternalStore<ConsoleView> implements ConsoleState {
+  private view: ConsoleView;
   readonly start = vi.fn();
   readonly dispose = vi.fn();
   readonly refreshTrip = vi.fn(async () => {});
@@ -51,17 +58,17 @@ export class FakeConsole extends ExternalStore<DriverHomeView> implements Consol
   readonly signOut = vi.fn(async () => {});
   readonly navigate = vi.fn(async () => {});
 
-  constructor(view: Partial<DriverHomeView> = {}) {
+  constructor(view: Partial<ConsoleView> = {}) {
     super();
-    this.view = { ...idleView, ...view };
+    this.view = viewOf(view);
   }
 
-  protected snapshot(): DriverHomeView {
+  protected snapshot(): ConsoleView {
     return this.view;
   }
 
-  set(view: Partial<DriverHomeView>): void {
-    this.view = { ...this.view, ...view };
+  set(view: Partial<ConsoleView>): void {
+    this.view = viewOf({ ...this.view, allowed: undefined, ...view });
     this.changed();
   }
 }

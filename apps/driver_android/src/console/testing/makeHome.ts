@@ -1,30 +1,48 @@
-import { DriverHomeState } from '../DriverHomeState.ts';
+import { ConsoleContext } from '../consoleContext.ts';
+import { type ConsoleDeps, consoleParts, DriverHomeState } from '../DriverHomeState.ts';
 import type { OfferPushSetup } from '../offerPushLink.ts';
 import { FakeConsoleBackend } from './FakeConsoleBackend.ts';
 import { fakePhone, type Log } from './phoneFakes.ts';
 
-/** A console wired to fakes, with the log, the fakes and a redraw counter. */
-export function makeHome(options: { offerPush?: OfferPushSetup; now?: () => Date } = {}) {
+interface FakeOptions {
+  offerPush?: OfferPushSetup;
+  now?: () => Date;
+}
+
+/** The console's dependencies as fakes that all write into one log. */
+function fakeDeps(options: FakeOptions) {
   const log: Log = [];
   const backend = new FakeConsoleBackend(log);
   const phone = fakePhone(log);
-  const state = new DriverHomeState({
+  const deps: ConsoleDeps = {
     backend,
     ...phone,
     settings: { url: 'http://127.0.0.1:54321', key: 'publishable-key' },
     offerPush: options.offerPush,
     now: options.now,
-  });
+  };
+  return { log, backend, ...phone, deps };
+}
+
+/** A console wired to fakes, with the log, the fakes and a redraw counter. */
+export function makeHome(options: FakeOptions = {}) {
+  const { deps, ...fakes } = fakeDeps(options);
+  const state = new DriverHomeState(deps);
   let redraws = 0;
   state.subscribe(() => {
     redraws++;
   });
-  return {
-    state,
-    log,
-    backend,
-    ...phone,
-    view: () => state.getSnapshot(),
-    redraws: () => redraws,
-  };
+  return { ...fakes, state, view: () => state.getSnapshot(), redraws: () => redraws };
 }
+
+/** The console's parts on one shared context over fakes, without the store, with a redraw counter. */
+export function makeParts(options: FakeOptions = {}) {
+  const { deps, ...fakes } = fakeDeps(options);
+  let redraws = 0;
+  const context = new ConsoleContext(deps.backend, options.now ?? (() => new Date()), () => {
+    redraws++;
+  });
+  return { ...fakes, context, ...consoleParts(context, deps), redraws: () => redraws };
+}
+
+export type Parts = ReturnType<typeof makeParts>;

@@ -7,7 +7,7 @@ import type {
   ScreenKeeper,
   UrlLauncher,
 } from '@movra/platform';
-import type { DriverDialogs } from '../contract.ts';
+import type { ConsoleDialogs } from '../contract.ts';
 
 /**
  * Hand-written fakes of the phone's services the console talks to. Each records its calls, in order, into
@@ -139,7 +139,7 @@ export class FakeScreen implements ScreenKeeper {
   }
 }
 
-export class FakeDialogs implements DriverDialogs {
+export class FakeDialogs implements ConsoleDialogs {
   code: Answer<string | null> = async () => '1234';
   cash: Answer<boolean | null> = async () => true;
   readonly cashTexts: string[] = [];

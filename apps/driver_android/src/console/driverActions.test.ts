@@ -1,0 +1,455 @@
+import { AppError } from '@movra/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OfferAnswer } from './ConsoleBackend.ts';
+import { allowedActions } from './driverActions.ts';
+import { MESSAGES } from './messages.ts';
+import { makeParts, type Parts } from './testing/makeHome.ts';
+import { deferred } from './testing/phoneFakes.ts';
+import { trip } from './testing/tripFixtures.ts';
+import type { Trip } from './trip.ts';
+
+const NOW = new Date('2026-03-01T10:00:00Z');
+const secondsAgo = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The parts with `active` on screen after one refresh, with the log cleared. */
+async function partsWith(active: Trip | null) {
+  const parts = makeParts();
+  parts.backend.active = async () => active;
+  await parts.feed.refresh();
+  parts.log.length = 0;
+  return parts;
+}
+
+/** What the driver sees of an action: the status line, whether one runs, and the trip. */
+const seen = (parts: Parts) => ({
+  statusMessage: parts.context.statusMessage,
+  busy: parts.actions.busy,
+  trip: parts.feed.trip,
+});
+
+describe('what the driver may do', () => {
+  const offered = trip({ status: 'offered' });
+  const accepted = trip({ status: 'accepted' });
+  it.each([
+    ['offline, no trip', { busy: false, online: false, trip: null }, [true, true, false, false]],
+    ['online, no trip', { busy: false, online: true, trip: null }, [true, true, false, false]],
+    ['online with an offer', { busy: false, online: true, trip: offered }, [false, false, true, false]],
+    ['offline with an offer', { busy: false, online: false, trip: offered }, [false, true, true, false]],
+    [
+      'online with a trip under way',
+      { busy: false, online: true, trip: accepted },
+      [false, false, false, true],
+    ],
+    [
+      'offline with a trip under way',
+      { busy: false, online: false, trip: accepted },
+      [false, true, false, true],
+    ],
+    ['busy with an offer', { busy: true, online: false, trip: offered }, [false, false, false, false]],
+    ['busy with a trip', { busy: true, online: false, trip: accepted }, [false, false, false, false]],
+    ['busy without a trip', { busy: true, online: false, trip: null }, [false, false, false, false]],
+  ])('%s: sign out, switch, respond, advance', (_name, state, [signOut, switchOnline, respond, advance]) => {
+    expect(allowedActions(state)).toEqual({ signOut, switchOnline, respond, advance });
+  });
+});
+
+describe('respond', () => {
+  const offer = (updatedSecondsAgo = 10) =>
+    trip({ status: 'offered', updated_at: secondsAgo(updatedSecondsAgo) });
+
+  it.each([
+    ['accepting', true, 'accepted', MESSAGES.accepted],
+    ['declining', false, null, MESSAGES.declined],
+    [
+      'accepting a ride that went back to the admins',
+      true,
+      'declined_unassigned',
+      MESSAGES.declinedUnassigned,
+    ],
+    [
+      'declining a ride that went back to the admins',
+      false,
+      'declined_unassigned',
+      MESSAGES.declinedUnassigned,
+    ],
+    ['accepting with an answer that names no outcome', true, null, MESSAGES.accepted],
+  ] as const)(
+    'silences the alarm, answers and refreshes when %s',
+    async (_name, accept, outcome, message) => {
+      const parts = await partsWith(offer());
+      parts.backend.response = async () => ({ outcome });
+      await parts.actions.respond(accept);
+      expect(parts.log.slice(0, 3)).toEqual([
+        'silence trip-1',
+        `respondToOffer trip-1 ${accept}`,
+        'activeTrip driver-1',
+      ]);
+      expect(seen(parts)).toMatchObject({ statusMessage: message, busy: false });
+    },
+  );
+
+  it('shows only the expiry message when accepting with no time left', async () => {
+    const parts = await partsWith(offer(61));
+    await parts.actions.respond(true);
+    expect(parts.log).toEqual([]);
+    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.offerExpired, busy: false });
+  });
+
+  it('still declines with no time left', async () => {
+    const parts = await partsWith(offer(61));
+    await parts.actions.respond(false);
+    expect(parts.backend.responses).toEqual([{ tripId: 'trip-1', accept: false }]);
+  });
+
+  it('is busy while the response runs and ignores a second tap', async () => {
+    const parts = await partsWith(offer());
+    const pending = deferred<OfferAnswer>();
+    parts.backend.response = () => pending.promise;
+    const first = parts.actions.respond(true);
+    await Promise.resolve();
+    expect(parts.actions.busy).toBe(true);
+    expect(parts.actions.allowed.respond).toBe(false);
+    await parts.actions.respond(true);
+    await parts.actions.respond(false);
+    pending.resolve({ outcome: 'accepted' });
+    await first;
+    expect(parts.backend.responses).toHaveLength(1);
+    expect(parts.log.filter((line) => line.startsWith('silence'))).toHaveLength(1);
+    expect(parts.actions.busy).toBe(false);
+  });
+
+  it.each(['accepted', 'arriving', 'in_progress'])('does nothing for a trip in status %s', async (status) => {
+    const parts = await partsWith(trip({ status }));
+    await parts.actions.respond(true);
+    expect(parts.log).toEqual([]);
+    expect(parts.context.statusMessage).toBe(MESSAGES.initial);
+  });
+
+  it('does nothing without a trip', async () => {
+    const parts = makeParts();
+    await parts.actions.respond(true);
+    expect(parts.log).toEqual([]);
+  });
+
+  it.each([
+    ['the silence call fails', 'silence'],
+    ['the function call fails', 'call'],
+    ['the answer cannot be read', 'unreadable'],
+  ])('asks to try again when %s', async (_name, failing) => {
+    const parts = await partsWith(offer());
+    if (failing === 'silence') parts.alerts.silenced = () => Promise.reject(new Error('channel closed'));
+    if (failing === 'call')
+      parts.backend.response = () =>
+        Promise.reject(new Error('Edge Function returned a non-2xx status code'));
+    // What the adapter raises for an answer that is no JSON object.
+    if (failing === 'unreadable')
+      parts.backend.response = () => Promise.reject(new AppError('The ride service gave no answer'));
+    await parts.actions.respond(true);
+    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.respondFailed, busy: false });
+    expect(parts.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
+    if (failing === 'silence') expect(parts.backend.responses).toEqual([]);
+  });
+
+  it('ends with the connection message when the closing refresh fails', async () => {
+    const parts = await partsWith(offer());
+    parts.backend.active = () => Promise.reject(new Error('offline'));
+    await parts.actions.respond(true);
+    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.refreshFailed, busy: false });
+  });
+});
+
+describe('advance', () => {
+  it('marks the arrival, then refreshes and reloads', async () => {
+    const parts = await partsWith(trip({ status: 'accepted' }));
+    await parts.actions.advance();
+    expect(parts.backend.moves).toEqual([{ tripId: 'trip-1', step: 'markArrived' }]);
+    expect(parts.log[0]).toBe('markArrived trip-1');
+    // The refresh and the figures run side by side after the write.
+    expect([...parts.log.slice(1)].sort()).toEqual(
+      [
+        'activeTrip driver-1',
+        'offer null',
+        'driverLocation driver-1',
+        'completedSince driver-1',
+        'lastCompleted driver-1',
+      ].sort(),
+    );
+    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.atPickup, busy: false });
+  });
+
+  it('completes the trip with the cash once it is confirmed', async () => {
+    const parts = await partsWith(trip({ status: 'in_progress', fare_paise: 250 }));
+    await parts.actions.advance();
+    expect(parts.dialogs.cashTexts).toEqual(['₹2.50']);
+    expect(parts.backend.moves).toEqual([{ tripId: 'trip-1', step: 'completeWithCash' }]);
+    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.tripCompleted, busy: false });
+    expect(parts.log).toContain('lastCompleted driver-1');
+  });
+
+  it.each([
+    [500, '₹5.00'],
+    [12345, '₹123.45'],
+    [null, '₹null'],
+  ])('puts a fare of %s into the cash dialog as %s', async (fare, text) => {
+    const parts = await partsWith(trip({ status: 'in_progress', fare_paise: fare }));
+    parts.dialogs.cash = async () => false;
+    await parts.actions.advance();
+    expect(parts.dialogs.cashTexts).toEqual([text]);
+  });
+
+  it.each([
+    ['"Not yet"', false],
+    ['a tap outside the dialog', null],
+  ])('writes nothing and says nothing after %s', async (_name, answer) => {
+    const parts = await partsWith(trip({ status: 'in_progress' }));
+    parts.dialogs.cash = async () => answer;
+    await parts.actions.advance();
+    expect(parts.log).toEqual(['confirmCash']);
+    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.initial, busy: false });
+  });
+
+  it('reports a status that changed on the server meanwhile', async () => {
+    const parts = await partsWith(trip({ status: 'in_progress' }));
+    parts.backend.moved = async () => null;
+    await parts.actions.advance();
+    expect(seen(parts)).toMatchObject({ statusMessage: `Exception: ${MESSAGES.statusChanged}`, busy: false });
+    expect(parts.log).toEqual(['confirmCash', 'completeWithCash trip-1']);
+  });
+
+  it('shows a failed write in the backend’s own words', async () => {
+    const parts = await partsWith(trip({ status: 'accepted' }));
+    parts.backend.moved = () =>
+      Promise.reject({ message: 'new row violates row-level security policy', code: '42501' });
+    await parts.actions.advance();
+    expect(seen(parts)).toMatchObject({
+      statusMessage: 'new row violates row-level security policy',
+      busy: false,
+    });
+  });
+
+  it('ends with the connection message when the closing refresh fails', async () => {
+    const parts = await partsWith(trip({ status: 'accepted' }));
+    parts.backend.active = () => Promise.reject(new Error('offline'));
+    await parts.actions.advance();
+    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.refreshFailed, busy: false });
+    expect(parts.log).toContain('lastCompleted driver-1');
+  });
+
+  // A row with any other status is refused when it is read (see the trip model's tests).
+  it.each(['offered', 'completed'])('does nothing for a trip in status %s', async (status) => {
+    const parts = await partsWith(trip({ status }));
+    await parts.actions.advance();
+    expect(parts.log).toEqual([]);
+    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.initial, busy: false });
+  });
+
+  it('ignores a tap while another action runs', async () => {
+    const parts = await partsWith(trip({ status: 'accepted' }));
+    const pending = deferred<Trip | null>();
+    parts.backend.moved = () => pending.promise;
+    const first = parts.actions.advance();
+    await Promise.resolve();
+    expect(parts.actions.allowed.advance).toBe(false);
+    await parts.actions.advance();
+    pending.resolve(trip({ status: 'arriving' }));
+    await first;
+    expect(parts.backend.moves).toHaveLength(1);
+  });
+
+  describe('starting the ride with the customer’s code', () => {
+    it('starts the ride and refreshes', async () => {
+      const parts = await partsWith(trip({ status: 'arriving' }));
+      parts.dialogs.code = async () => '0427';
+      await parts.actions.advance();
+      expect(parts.backend.codes).toEqual([{ tripId: 'trip-1', code: '0427' }]);
+      expect(parts.log.slice(0, 3)).toEqual([
+        'askRideCode',
+        'startWithCode trip-1 0427',
+        'activeTrip driver-1',
+      ]);
+      expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.rideStarted, busy: false });
+    });
+
+    it.each([
+      ['fewer than four digits', '123'],
+      ['a space inside', '12 4'],
+      ['five digits', '12345'],
+      ['letters', 'abcd'],
+      ['Devanagari digits', '१२३४'],
+      ['Arabic-Indic digits', '١٢٣٤'],
+      ['full-width digits', '１２３４'],
+      ['a sign', '-123'],
+      ['nothing', ''],
+      ['a trailing line break', '1234\n'],
+    ])('refuses %s without calling the backend', async (_name, code) => {
+      const parts = await partsWith(trip({ status: 'arriving' }));
+      parts.dialogs.code = async () => code;
+      await parts.actions.advance();
+      expect(parts.log).toEqual(['askRideCode']);
+      expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.enterCode, busy: false });
+    });
+
+    it('does nothing when the dialog is cancelled', async () => {
+      const parts = await partsWith(trip({ status: 'arriving' }));
+      parts.dialogs.code = async () => null;
+      await parts.actions.advance();
+      expect(parts.log).toEqual(['askRideCode']);
+      expect(parts.context.statusMessage).toBe(MESSAGES.initial);
+    });
+
+    it.each([
+      ['locked', MESSAGES.codeLocked],
+      ['ask_customer_to_open_trip', MESSAGES.askCustomer],
+      ['wrong_code', MESSAGES.wrongCode],
+    ] as const)('shows the answer %s as an error', async (answer, message) => {
+      const parts = await partsWith(trip({ status: 'arriving' }));
+      parts.backend.rideStart = async () => answer;
+      await parts.actions.advance();
+      expect(seen(parts)).toMatchObject({ statusMessage: `Exception: ${message}`, busy: false });
+      expect(parts.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
+    });
+
+    it('shows a failed call in the backend’s own words', async () => {
+      const parts = await partsWith(trip({ status: 'arriving' }));
+      parts.backend.rideStart = () => Promise.reject(new Error('TypeError: fetch failed'));
+      await parts.actions.advance();
+      expect(seen(parts)).toMatchObject({ statusMessage: 'TypeError: fetch failed', busy: false });
+    });
+  });
+});
+
+describe('toggleOnline', () => {
+  it('goes online and back offline, busy only while it runs', async () => {
+    const parts = makeParts();
+    const going = parts.actions.toggleOnline();
+    expect(parts.actions.busy).toBe(true);
+    await going;
+    expect(parts.shift.online).toBe(true);
+    await parts.actions.toggleOnline();
+    expect(parts.shift.online).toBe(false);
+    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.offline, busy: false });
+  });
+
+  it('shows a failure in the status line and clears busy', async () => {
+    const parts = makeParts();
+    parts.location.enabled = async () => false;
+    await parts.actions.toggleOnline();
+    expect(seen(parts)).toMatchObject({ statusMessage: `Exception: ${MESSAGES.gpsOff}`, busy: false });
+    expect(parts.shift.online).toBe(false);
+  });
+
+  it('is refused while online with a trip', async () => {
+    const parts = await partsWith(trip({ status: 'accepted' }));
+    parts.alerts.isRunning = async () => true;
+    await parts.shift.restore();
+    parts.log.length = 0;
+    await parts.actions.toggleOnline();
+    expect(parts.log).toEqual([]);
+    expect(parts.shift.online).toBe(true);
+    expect(parts.actions.busy).toBe(false);
+  });
+});
+
+describe('signOut', () => {
+  /** Parts that are online (the service ran when they came up), with the log cleared. */
+  async function onlineParts() {
+    const parts = await partsWith(null);
+    parts.alerts.isRunning = async () => true;
+    await parts.shift.restore();
+    parts.log.length = 0;
+    return parts;
+  }
+
+  it('goes offline first and then ends the session', async () => {
+    const parts = await onlineParts();
+    await parts.actions.signOut();
+    expect(parts.log).toEqual(['stop', 'markOffline driver-1', 'signOut']);
+  });
+
+  it('signs out at once when offline', async () => {
+    const parts = makeParts();
+    await parts.actions.signOut();
+    expect(parts.log).toEqual(['signOut']);
+  });
+
+  it('keeps the driver signed in when the service could not be stopped', async () => {
+    const parts = await onlineParts();
+    parts.alerts.stopped = () => Promise.reject(new Error('service not responding'));
+    await parts.actions.signOut();
+    expect(parts.log).toEqual(['stop']);
+    expect(parts.context.statusMessage).toBe('service not responding');
+  });
+
+  it('still signs out when only the row write failed', async () => {
+    const parts = await onlineParts();
+    parts.backend.offline = () => Promise.reject(new Error('fetch failed'));
+    await parts.actions.signOut();
+    expect(parts.log).toEqual(['stop', 'markOffline driver-1', 'signOut']);
+  });
+
+  it('shows a failed sign-out', async () => {
+    const parts = makeParts();
+    parts.backend.signedOut = () => Promise.reject(new Error('fetch failed'));
+    await parts.actions.signOut();
+    expect(parts.context.statusMessage).toBe('fetch failed');
+  });
+
+  it.each([
+    ['while there is a trip', 'trip'],
+    ['while an action runs', 'busy'],
+  ])('does nothing %s', async (_name, blocker) => {
+    const parts = makeParts();
+    if (blocker === 'trip') {
+      parts.backend.active = async () => trip({ status: 'accepted' });
+      await parts.feed.refresh();
+      await parts.actions.signOut();
+    } else {
+      const pending = deferred<string | null>();
+      parts.backend.role = () => pending.promise;
+      const going = parts.actions.toggleOnline();
+      await parts.actions.signOut();
+      pending.resolve('driver_deleted');
+      await going;
+    }
+    expect(parts.log).not.toContain('signOut');
+  });
+});
+
+describe('navigate', () => {
+  it.each([
+    ['accepted', '11.74,79.77'],
+    ['arriving', '11.74,79.77'],
+    ['in_progress', '11.75,79.78'],
+  ])('opens directions outside the app for a trip in status %s', async (status, destination) => {
+    const parts = await partsWith(trip({ status }));
+    await parts.actions.navigate();
+    expect(parts.launcher.urls).toEqual([
+      `https://www.google.com/maps/dir/?api=1&destination=${destination}&travelmode=driving`,
+    ]);
+    expect(parts.context.statusMessage).toBe(MESSAGES.initial);
+  });
+
+  it.each([
+    ['reports that nothing opened', async () => false],
+    ['fails', () => Promise.reject(new Error('No Activity found'))],
+  ])('says so when the launcher %s', async (_name, opens) => {
+    const parts = await partsWith(trip());
+    parts.launcher.opens = opens;
+    await parts.actions.navigate();
+    expect(parts.context.statusMessage).toBe(MESSAGES.navigationFailed);
+  });
+
+  it('does nothing without a trip', async () => {
+    const parts = makeParts();
+    await parts.actions.navigate();
+    expect(parts.launcher.urls).toEqual([]);
+  });
+});
