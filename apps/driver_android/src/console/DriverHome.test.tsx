@@ -178,6 +178,20 @@ describe('console screen', () => {
     expect(button('Open navigation')).toBeEnabled();
   });
 
+  it.each([
+    ['an offer', cardTrip(), ['Decline', 'Accept ride']],
+    ['a trip under way', cardTrip({ status: 'accepted' }), ['Arrived at pickup']],
+  ])('enables the controls for %s by what the state allows, and by nothing else', (_name, trip, buttons) => {
+    const none = { signOut: false, switchOnline: false, respond: false, advance: false };
+    const { home } = show({ trip, allowed: none });
+    expect(onlineSwitch()).toBeDisabled();
+    for (const name of buttons) expect(button(name)).toBeDisabled();
+    act(() => home.set({ allowed: { signOut: true, switchOnline: true, respond: true, advance: true } }));
+    expect(onlineSwitch()).toBeEnabled();
+    expect(button('Sign out')).toBeEnabled();
+    for (const name of buttons) expect(button(name)).toBeEnabled();
+  });
+
   it('disables both offer answers while busy, the filled one waiting', () => {
     show({ busy: true, trip: cardTrip() });
     expect(button('Decline')).toBeDisabled();
