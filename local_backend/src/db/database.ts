@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { REALTIME_CHANNEL } from './realtime-sql.ts';
+import { BROADCAST_CHANNEL, MESSAGE_PARTITIONS_SQL, REALTIME_CHANNEL } from './realtime-sql.ts';
 
 /** Opens the embedded database: persisted in `dataDir`, or in memory when none is given. */
 export async function openDatabase(dataDir: string | undefined): Promise<PGlite> {
@@ -79,6 +79,7 @@ export async function migrate(db: PGlite, migrationsDir: string, log: (line: str
   const shim = await readFile(new URL('./shim.sql', import.meta.url), 'utf8');
   await upgradeEarlyUsersTable(db);
   await db.exec(shim);
+  await keepMessagePartitions(db);
   await db.exec(INTERNAL_SQL);
   let files: string[];
   try {
@@ -104,6 +105,44 @@ export async function migrate(db: PGlite, migrationsDir: string, log: (line: str
     log(`Applied migration ${file}`);
   }
   await installChangeTriggers(db);
+  await installBroadcastHook(db);
+}
+
+/**
+ * Adds this week's partitions of `realtime.messages` and drops expired ones, as the hosted Realtime
+ * server does on connecting and every few hours after: a backend that runs for days calls it again.
+ */
+export async function keepMessagePartitions(db: PGlite): Promise<void> {
+  await db.exec(MESSAGE_PARTITIONS_SQL);
+}
+
+/**
+ * Announces every broadcast stored in `realtime.messages` on `BROADCAST_CHANNEL` when its
+ * transaction commits (a join check's probe rows are rolled back and never announced): where the
+ * local realtime server takes database broadcasts from, as the hosted one reads them off the WAL.
+ */
+export async function installBroadcastHook(db: PGlite): Promise<void> {
+  await db.exec(`
+create or replace function _local.notify_broadcast() returns trigger
+language plpgsql security definer set search_path = pg_catalog
+as $fn$
+declare
+  notice text;
+begin
+  notice := json_build_object('id', new.id, 'topic', new.topic, 'event', new.event, 'private', new.private,
+    'inserted_at', new.inserted_at, 'payload', new.payload)::text;
+  -- NOTIFY payloads are limited to 8000 bytes; beyond that the listener reads the row.
+  if octet_length(notice) > 7900 then
+    notice := json_build_object('id', new.id, 'topic', new.topic, 'event', new.event, 'private', new.private,
+      'inserted_at', new.inserted_at, 'truncated', true)::text;
+  end if;
+  perform pg_notify('${BROADCAST_CHANNEL}', notice);
+  return null;
+end
+$fn$;
+create or replace trigger _local_realtime_broadcasts after insert on realtime.messages
+  for each row when (new.extension = 'broadcast') execute function _local.notify_broadcast();
+`);
 }
 
 /** Puts a NOTIFY trigger on every table in the realtime publication (idempotent). */

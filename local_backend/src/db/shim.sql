@@ -1,6 +1,7 @@
 -- What a hosted Supabase database already has before the project's own migrations run:
--- the API roles, the auth schema with its helper functions, the realtime publication and the
--- default grants that leave access decisions to row-level security.
+-- the API roles, the auth schema with its helper functions, the realtime publication, the
+-- default grants that leave access decisions to row-level security, and the realtime schema
+-- (at the end).
 
 do $$
 begin
@@ -88,3 +89,112 @@ begin
 end
 $$;
 alter publication supabase_realtime owner to postgres;
+
+-- The realtime schema that hosted Supabase's Realtime service keeps in every project's database,
+-- as far as the migrations use it: the messages table behind Broadcast (a join to a private
+-- channel is authorised by the policies on it, and a broadcast from the database is a row stored
+-- in it) and the functions that send one. The Realtime server, not the database, adds the table's
+-- daily partitions (realtime-sql.ts); locally the backend itself delivers what is stored.
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'supabase_realtime_admin') then
+    create role supabase_realtime_admin nologin noinherit;
+  end if;
+end
+$$;
+grant anon, authenticated, service_role to supabase_realtime_admin;
+-- Hosted projects let postgres, who runs the migrations, write policies on realtime.messages
+-- without owning it (a platform extension grants that); membership of the owner does the same here.
+grant supabase_realtime_admin to postgres;
+
+create schema if not exists realtime;
+grant usage on schema realtime to postgres, anon, authenticated, service_role;
+grant all on schema realtime to supabase_realtime_admin;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  binary_payload bytea,
+  constraint messages_payload_exclusive check (payload is null or binary_payload is null),
+  constraint messages_pkey primary key (id, inserted_at)
+) partition by range (inserted_at);
+alter table realtime.messages owner to supabase_realtime_admin;
+alter table realtime.messages enable row level security;
+create index if not exists messages_inserted_at_topic_index on only realtime.messages (inserted_at desc, topic)
+  where extension = 'broadcast' and private is true;
+grant select, insert, update on table realtime.messages to anon, authenticated, service_role;
+grant all on table realtime.messages to postgres;
+
+-- The topic a join is being authorised for: the Realtime server sets it before it reads
+-- realtime.messages as the joining user, so that policies can compare against it.
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')
+$$;
+alter function realtime.topic() owner to supabase_realtime_admin;
+
+-- Stores one broadcast for the topic's clients (private: only those the policies let read). It
+-- runs as its caller, whose insert the policies on realtime.messages decide, and it never fails
+-- the caller's transaction: a message it cannot store becomes a warning. A payload without an
+-- "id" gets the message's own.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+as $$
+declare
+  message_id uuid := gen_random_uuid();
+begin
+  begin
+    perform set_config('realtime.topic', topic, true);
+    insert into realtime.messages (id, payload, event, topic, private, extension)
+    values (
+      message_id,
+      case when payload ? 'id' then payload else payload || jsonb_build_object('id', message_id) end,
+      event, topic, private, 'broadcast'
+    );
+  exception when others then
+    raise warning 'WarnSendingBroadcastMessage: %', sqlerrm;
+  end;
+end;
+$$;
+alter function realtime.send(jsonb, text, text, boolean) owner to supabase_realtime_admin;
+
+-- A row trigger's change as a private broadcast, shaped like a Postgres change: the operation,
+-- the table and schema, and the old and new rows whole.
+create or replace function realtime.broadcast_changes(
+  topic_name text,
+  event_name text,
+  operation text,
+  table_name text,
+  table_schema text,
+  new record,
+  old record,
+  level text default 'ROW'
+)
+returns void
+language plpgsql
+as $$
+begin
+  if level = 'STATEMENT' then
+    raise exception 'broadcast_changes works for row triggers only, not statement triggers';
+  end if;
+  if operation not in ('INSERT', 'UPDATE', 'DELETE') then
+    raise exception 'broadcast_changes cannot send the operation %', operation;
+  end if;
+  perform realtime.send(
+    jsonb_build_object('old_record', old, 'record', new, 'operation', operation, 'table', table_name,
+      'schema', table_schema),
+    event_name,
+    topic_name
+  );
+end;
+$$;
+alter function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  owner to supabase_realtime_admin;

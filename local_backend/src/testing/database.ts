@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
+import { MESSAGE_PARTITIONS_SQL } from '../db/realtime-sql.ts';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
@@ -17,12 +18,13 @@ export function migrationFiles(): string[] {
 }
 
 /**
- * A fresh in-memory database with the shim and every migration applied, and nothing of the local
- * backend's own: what a hosted project's database holds.
+ * A fresh in-memory database with the shim, the realtime messages' partitions and every migration
+ * applied, and nothing of the local backend's own: what a hosted project's database holds.
  */
 export async function migratedDb(): Promise<PGlite> {
   const db = new PGlite();
   await db.exec(readFileSync(SHIM_PATH, 'utf8'));
+  await db.exec(MESSAGE_PARTITIONS_SQL);
   for (const file of migrationFiles()) await db.exec(readFileSync(file, 'utf8'));
   return db;
 }
