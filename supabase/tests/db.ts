@@ -1,10 +1,21 @@
+import { randomUUID } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
-import { asCaller, insertUser, migratedDb, migrationFiles, SHIM_PATH } from '@movra/local-backend/testing';
+import {
+  asCaller,
+  insertUser,
+  MESSAGE_PARTITIONS_SQL,
+  migratedDb,
+  migrationFiles,
+  SHIM_PATH,
+} from '@movra/local-backend/testing';
 
-export { migratedDb, migrationFiles };
+export { MESSAGE_PARTITIONS_SQL, migratedDb, migrationFiles };
 export const shimPath = SHIM_PATH;
 
 export type Caller = { role: 'anon' } | { role: 'authenticated'; uid: string } | { role: 'service_role' };
+
+const claimsOf = (caller: Caller) =>
+  caller.role === 'authenticated' ? { sub: caller.uid, role: caller.role } : { role: caller.role };
 
 /** Runs one statement the way the REST layer does: in a transaction, as the caller, rolled back only if it fails. */
 export async function runAs<T>(
@@ -13,9 +24,41 @@ export async function runAs<T>(
   sql: string,
   params: unknown[] = [],
 ): Promise<T[]> {
-  const claims =
-    caller.role === 'authenticated' ? { sub: caller.uid, role: caller.role } : { role: caller.role };
-  return asCaller(db, { role: caller.role, claims }, async (tx) => (await tx.query<T>(sql, params)).rows);
+  return asCaller(
+    db,
+    { role: caller.role, claims: claimsOf(caller) },
+    async (tx) => (await tx.query<T>(sql, params)).rows,
+  );
+}
+
+/**
+ * Whether the caller may receive a Realtime channel's messages of that extension, judged the way
+ * the Realtime server judges a join to a private channel: a probe message on the topic is stored,
+ * then read back as the caller with their claims and `realtime.topic` set, and everything is
+ * rolled back. The policies on realtime.messages decide whether the read finds it.
+ */
+export async function mayReceive(
+  db: PGlite,
+  caller: Caller,
+  topic: string,
+  extension: 'broadcast' | 'presence' = 'broadcast',
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const probe = randomUUID();
+    await tx.query(`insert into realtime.messages (id, topic, extension) values ($1, $2, $3)`, [
+      probe,
+      topic,
+      extension,
+    ]);
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('realtime.topic', $3, true)`,
+      [caller.role, JSON.stringify(claimsOf(caller)), topic],
+    );
+    const { rows } = await tx.query('select id from realtime.messages where id = $1', [probe]);
+    await tx.rollback();
+    return rows.length === 1;
+  });
 }
 
 /** Calls a function of the database as the caller, as an RPC would, and answers its text ('' for none). */

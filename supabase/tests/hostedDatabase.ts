@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shimPath } from './db.ts';
+import { MESSAGE_PARTITIONS_SQL, shimPath } from './db.ts';
 import {
   type Cluster,
   checkExtensions,
@@ -14,7 +14,8 @@ import {
 } from './postgresCluster.ts';
 
 // A database prepared the way a hosted project's is before our migrations: Debian's PostgreSQL
-// with pg_cron loaded and the shim applied. The real Supabase CLI then pushes and lints.
+// with pg_cron loaded, the shim applied and the realtime messages' partitions made (as the
+// Realtime server makes them). The real Supabase CLI then pushes and lints.
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const supabaseCli = join(repoRoot, 'node_modules', '.bin', 'supabase');
@@ -61,6 +62,7 @@ export async function startHostedLikeDatabase(): Promise<Cluster> {
       create extension plpgsql_check;
     `);
     db.psql(readFileSync(shimPath, 'utf8'));
+    db.psql(MESSAGE_PARTITIONS_SQL);
   } catch (error) {
     db.stop();
     throw error;

@@ -98,6 +98,39 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
     expect(offerStates(cluster())).toEqual(STALE_OFFER_EXPIRED);
   });
 
+  it('broadcasts a driver’s own move to their private topic, which the driver alone may join', () => {
+    sql(`
+      insert into auth.users (id, phone) values (gen_random_uuid(), '919800000301'), (gen_random_uuid(), '919800000302');
+      insert into public.profiles (id, role) select id, 'driver' from auth.users where phone in ('919800000301', '919800000302');
+      insert into public.trips (driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
+          dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise)
+        select id, 'accepted', 'broadcast', 11.93, 79.82, 'Beach', 11.93, 79.84, 8000
+        from auth.users where phone = '919800000301';
+    `);
+    const id = (phone: string) => sql(`select id from auth.users where phone = '${phone}'`).trim();
+    const [driver, other] = [id('919800000301'), id('919800000302')];
+    const topic = `driver-ride-offers:${driver}`;
+    const claims = (uid: string) => `{"sub": "${uid}", "role": "authenticated"}`;
+    sql(`begin; set local role authenticated; set local request.jwt.claims = '${claims(driver)}';
+      update public.trips set status = 'arriving' where pickup_label = 'broadcast'; commit;`);
+    expect(
+      sql(`select event || ':' || (payload -> 'record' ->> 'status') from realtime.messages
+           where topic = '${topic}' order by inserted_at desc limit 1`).trim(),
+    ).toBe('UPDATE:arriving');
+
+    // The Realtime server's check of a join: a probe message, read back as the joining user.
+    const mayJoin = (uid: string) =>
+      sql(`begin;
+        insert into realtime.messages (id, topic, extension) values ('00000000-0000-4000-8000-000000000001', '${topic}', 'broadcast');
+        set local role authenticated;
+        set local request.jwt.claims = '${claims(uid)}';
+        set local realtime.topic = '${topic}';
+        select count(*) from realtime.messages where id = '00000000-0000-4000-8000-000000000001';
+        rollback;`).trim();
+    expect(mayJoin(other)).toBe('0');
+    expect(mayJoin(driver)).toBe('1');
+  });
+
   it('gives the operator functions to the service role alone, and they work as their ordinary owner', () => {
     const asRole = (role: string, text: string) =>
       sql(
