@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'smol-toml';
 import { describe, expect, it } from 'vitest';
+import { CODE_RESEND_INTERVAL_MS } from '../../movra_core/src/login/resendWindow.ts';
 
 // `supabase config push` sends config.toml's auth settings to the hosted project. Each provider's
 // `enable_signup` is that provider's on/off switch there (the phone one becomes
@@ -46,4 +47,26 @@ describe('the functions config push and deploy send', () => {
       expect(setting(`functions.${name}.verify_jwt`)).toBe(false);
     },
   );
+});
+
+describe('the sign-in limits config push sends', () => {
+  it('makes a number wait between codes exactly as long as the sign-in screen counts down', () => {
+    const interval = setting('auth.sms.max_frequency');
+    expect(interval).toMatch(/^\d+s$/);
+    expect(Number.parseInt(String(interval), 10) * 1000).toBe(CODE_RESEND_INTERVAL_MS);
+  });
+
+  it('sends codes to 3,000 drivers signing in within an hour, one in five asking twice', () => {
+    expect(setting('auth.rate_limit.sms_sent')).toBeGreaterThanOrEqual(3000 * 1.2);
+  });
+
+  it('names only limits the CLI reads, so that none silently stays at its default', () => {
+    const known = [
+      ...['email_sent', 'sms_sent', 'anonymous_users', 'token_refresh'],
+      ...['sign_in_sign_ups', 'token_verifications', 'web3'],
+    ];
+    const limits = setting('auth.rate_limit');
+    expect(typeof limits).toBe('object');
+    expect(Object.keys(limits as object).filter((key) => !known.includes(key))).toEqual([]);
+  });
 });

@@ -16,18 +16,16 @@ describe('distanceMeters', () => {
 
 describe('nextWriteAt', () => {
   const last = { point: HOME, at: 1_000_000 };
+  const north = (metres: number) => ({ latitude: HOME.latitude + metres / 111_195, longitude: HOME.longitude });
 
   it.each([
-    ['nothing written since start', null, HOME, 5_000_000],
+    ['nothing has been written since start', null, HOME, 1_005_000],
     ['standing still', last, HOME, 1_060_000],
-    [
-      'moving 20 m (jitter)',
-      last,
-      { latitude: HOME.latitude + 0.00018, longitude: HOME.longitude },
-      1_060_000,
-    ],
-    ['moving 30 m', last, { latitude: HOME.latitude + 0.00027, longitude: HOME.longitude }, 1_010_000],
+    ['moving 20 m (GPS jitter)', last, north(20), 1_060_000],
+    ['crawling 99 m', last, north(99), 1_060_000],
+    ['moving 101 m', last, north(101), 1_015_000],
+    ['moving 2 km (a fast road: no sooner all the same)', last, north(2000), 1_015_000],
   ])('is due on time when %s', (_case, written, latest, due) => {
-    expect(nextWriteAt(written, latest, 5_000_000)).toBe(due);
+    expect(nextWriteAt(written, latest, 1_005_000)).toBe(due);
   });
 });

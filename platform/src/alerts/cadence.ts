@@ -1,11 +1,17 @@
 import type { GeoPoint } from '../location/definitions.ts';
 
-/** A moving driver is written at most this often. */
-export const MOVING_INTERVAL_MS = 10_000;
-/** A driver standing still is written at least this often, so the row never looks stale. */
+// How often a driver's position is written: on a meaningful move, or after a set time when still.
+// Dispatch offers a ride to a driver near its pickup, for which a position within 100 m (or 15 s
+// of driving) of the truth serves, and it counts a driver as online while heard from within two
+// minutes. So a city's drivers online at once stay within what the database takes (the bench
+// states the writes per second).
+
+/** A move counts from this far off the last written position; GPS jitter stays well below it. */
+export const MOVED_DISTANCE_M = 100;
+/** However fast the driver moves, writes are at least this far apart. */
+export const MOVING_INTERVAL_MS = 15_000;
+/** A driver who has not moved that far is written this often, so the row never looks stale. */
 export const STILL_INTERVAL_MS = 60_000;
-/** Moves up to this far count as standing still (GPS jitter is a few metres). */
-export const MOVING_DISTANCE_M = 25;
 /** After a failed write (network, server), the next try waits this long instead of hammering. */
 export const RETRY_INTERVAL_MS = 10_000;
 
@@ -30,11 +36,12 @@ export interface WrittenFix {
 
 /**
  * When the next location write is due, as a clock time in milliseconds: at once when nothing has
- * been written since "start"; 10 s after the last write once the driver is more than 25 m away
- * from it; otherwise 60 s after it. A due time in the past means "now".
+ * been written since "start"; once the driver is 100 m or more from the last written position, 15 s
+ * after that write (at once if that has passed); otherwise 60 s after it. A due time in the past
+ * means "now".
  */
 export function nextWriteAt(last: WrittenFix | null, latest: GeoPoint, now: number): number {
   if (!last) return now;
-  const moved = distanceMeters(last.point, latest) > MOVING_DISTANCE_M;
+  const moved = distanceMeters(last.point, latest) >= MOVED_DISTANCE_M;
   return last.at + (moved ? MOVING_INTERVAL_MS : STILL_INTERVAL_MS);
 }

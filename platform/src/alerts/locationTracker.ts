@@ -8,7 +8,8 @@ type TrackEnvironment = Pick<AlertEnvironment, 'clock' | 'fetch' | 'geolocation'
 
 /**
  * Watches the position and keeps the driver's location row current: a write as soon as the first
- * fix arrives, then at most every 10 s while the driver moves and at least every 60 s while still.
+ * fix arrives, then whenever the driver is 100 m further on (at most every 15 s) and otherwise
+ * every 60 s (`cadence.ts`).
  * One write is in flight at a time. A write refused for the token pauses writing until a fresh
  * token arrives; any other failure is tried again a little later.
  */

@@ -12,7 +12,7 @@ const SESSION: AlertStartOptions = {
   driver: 'driver-7',
 };
 
-// About 33 m and 11 m of latitude: a real move, and GPS jitter.
+// About 33 m and 11 m of latitude: a third of a meaningful move, and GPS jitter.
 const MOVE = 0.0003;
 const JITTER = 0.0001;
 const HOME = { latitude: 12.9716, longitude: 77.5946 };
@@ -64,17 +64,30 @@ describe('location writes', () => {
     });
   });
 
-  it('writes a moving driver at most every 10 seconds, however often the fixes come', async () => {
+  it('writes a driver on a fast road at most every 15 seconds, however often the fixes come', async () => {
     const { service, geolocation, backend } = setup();
     await service.start(SESSION);
-    for (let step = 0; step <= 20; step += 1) {
+    // 33 m every 2 s: 60 km/h, 100 m from the last write after 6 s.
+    for (let step = 0; step <= 30; step += 1) {
       geolocation.fix(HOME.latitude + step * MOVE, HOME.longitude);
       await vi.advanceTimersByTimeAsync(2_000);
     }
     const times = backend.writes.map((w) => w.at - backend.writes[0].at);
-    expect(times).toEqual([0, 10_000, 20_000, 30_000, 40_000]);
+    expect(times).toEqual([0, 15_000, 30_000, 45_000, 60_000]);
     // Each write carries the newest fix, not the one that made it due.
-    expect(backend.writes[1]?.body.latitude).toBeCloseTo(HOME.latitude + 4 * MOVE, 9);
+    expect(backend.writes[1]?.body.latitude).toBeCloseTo(HOME.latitude + 7 * MOVE, 9);
+  });
+
+  it('writes a driver in slow traffic each time they are 100 m further on', async () => {
+    const { service, geolocation, backend } = setup();
+    await service.start(SESSION);
+    // 33 m every 8 s: about 15 km/h, 100 m from the last write after 24 s.
+    for (let step = 0; step <= 12; step += 1) {
+      geolocation.fix(HOME.latitude + step * MOVE, HOME.longitude);
+      await vi.advanceTimersByTimeAsync(8_000);
+    }
+    const times = backend.writes.map((w) => w.at - backend.writes[0].at);
+    expect(times).toEqual([0, 24_000, 48_000, 72_000, 96_000]);
   });
 
   it('still writes a move that arrived too early when no later fix comes', async () => {
@@ -82,12 +95,12 @@ describe('location writes', () => {
     await service.start(SESSION);
     geolocation.fix(HOME.latitude, HOME.longitude);
     await vi.advanceTimersByTimeAsync(3_000);
-    geolocation.fix(HOME.latitude + MOVE, HOME.longitude);
-    await vi.advanceTimersByTimeAsync(6_999);
+    geolocation.fix(HOME.latitude + 4 * MOVE, HOME.longitude);
+    await vi.advanceTimersByTimeAsync(11_999);
     expect(backend.writes).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(backend.writes).toHaveLength(2);
-    expect(backend.writes[1]?.body.latitude).toBeCloseTo(HOME.latitude + MOVE, 9);
+    expect(backend.writes[1]?.body.latitude).toBeCloseTo(HOME.latitude + 4 * MOVE, 9);
   });
 
   it('writes a driver standing still every 60 seconds, jitter or no new fix at all', async () => {
