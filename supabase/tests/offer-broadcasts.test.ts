@@ -18,11 +18,12 @@ withPeopleDatabase(['trips'], (made) => {
 beforeAll(async () => {
   removedDriver = await addUser(db, '+919800000005', 'driver');
   bannedDriver = await addUser(db, '+919800000006', 'driver');
-  await db.query(
-    `update public.profiles set driver_deleted_at = now() - interval '1 day' where id = $1;`,
-    [removedDriver],
-  );
-  await db.query('update public.profiles set driver_permanently_blocked = true where id = $1', [bannedDriver]);
+  await db.query(`update public.profiles set driver_deleted_at = now() - interval '1 day' where id = $1;`, [
+    removedDriver,
+  ]);
+  await db.query('update public.profiles set driver_permanently_blocked = true where id = $1', [
+    bannedDriver,
+  ]);
 });
 beforeEach(async () => {
   await db.exec('delete from realtime.messages');

@@ -16,7 +16,10 @@ describe('distanceMeters', () => {
 
 describe('nextWriteAt', () => {
   const last = { point: HOME, at: 1_000_000 };
-  const north = (metres: number) => ({ latitude: HOME.latitude + metres / 111_195, longitude: HOME.longitude });
+  const north = (metres: number) => ({
+    latitude: HOME.latitude + metres / 111_195,
+    longitude: HOME.longitude,
+  });
 
   it.each([
     ['nothing has been written since start', null, HOME, 1_005_000],

@@ -6,12 +6,23 @@ import type { GeoPoint } from '../location/definitions.ts';
 // minutes. So a city's drivers online at once stay within what the database takes (the bench
 // states the writes per second).
 
-/** A move counts from this far off the last written position; GPS jitter stays well below it. */
-export const MOVED_DISTANCE_M = 100;
-/** However fast the driver moves, writes are at least this far apart. */
-export const MOVING_INTERVAL_MS = 15_000;
-/** A driver who has not moved that far is written this often, so the row never looks stale. */
-export const STILL_INTERVAL_MS = 60_000;
+/** When a position is written again; `LOCATION_CADENCE` is the one in use. */
+export interface CadenceRule {
+  /** A move counts from this far off the last written position. */
+  movedMeters: number;
+  /** However fast the driver moves, writes are at least this far apart. */
+  movingIntervalMs: number;
+  /** A driver who has not moved that far is written this often, so the row never looks stale. */
+  stillIntervalMs: number;
+}
+
+/** GPS jitter stays well below the 100 m. */
+export const LOCATION_CADENCE: CadenceRule = {
+  movedMeters: 100,
+  movingIntervalMs: 15_000,
+  stillIntervalMs: 60_000,
+};
+
 /** After a failed write (network, server), the next try waits this long instead of hammering. */
 export const RETRY_INTERVAL_MS = 10_000;
 
@@ -36,12 +47,17 @@ export interface WrittenFix {
 
 /**
  * When the next location write is due, as a clock time in milliseconds: at once when nothing has
- * been written since "start"; once the driver is 100 m or more from the last written position, 15 s
- * after that write (at once if that has passed); otherwise 60 s after it. A due time in the past
- * means "now".
+ * been written since "start"; once the driver has moved (by default 100 m or more from the last
+ * written position), the moving interval after that write (15 s; at once if that has passed);
+ * otherwise the still interval after it (60 s). A due time in the past means "now".
  */
-export function nextWriteAt(last: WrittenFix | null, latest: GeoPoint, now: number): number {
+export function nextWriteAt(
+  last: WrittenFix | null,
+  latest: GeoPoint,
+  now: number,
+  rule: CadenceRule = LOCATION_CADENCE,
+): number {
   if (!last) return now;
-  const moved = distanceMeters(last.point, latest) >= MOVED_DISTANCE_M;
-  return last.at + (moved ? MOVING_INTERVAL_MS : STILL_INTERVAL_MS);
+  const moved = distanceMeters(last.point, latest) >= rule.movedMeters;
+  return last.at + (moved ? rule.movingIntervalMs : rule.stillIntervalMs);
 }
