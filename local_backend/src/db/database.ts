@@ -109,8 +109,9 @@ export async function migrate(db: PGlite, migrationsDir: string, log: (line: str
 }
 
 /**
- * Adds this week's partitions of `realtime.messages` and drops expired ones, as the hosted Realtime
- * server does on connecting and every few hours after: a backend that runs for days calls it again.
+ * Makes the partitions of `realtime.messages` from yesterday to three days ahead and drops expired
+ * ones, as the hosted Realtime server does on connecting and every few hours after: a backend that
+ * runs for days calls it again.
  */
 export async function keepMessagePartitions(db: PGlite): Promise<void> {
   await db.exec(MESSAGE_PARTITIONS_SQL);
