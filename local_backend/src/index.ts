@@ -1,29 +1,24 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
-import { getRequestListener } from '@hono/node-server';
 import { seedDemoProject } from '@movra/ops/seed';
-import { handler as sendCodeHandler } from '../../supabase/functions/send-code/handler.ts';
-import { AdminUsers } from './auth/admin.ts';
 import { JwtCodec } from './auth/jwt.ts';
-import { sendSmsHook } from './auth/send-sms-hook.ts';
-import { AuthService, type SentCode } from './auth/service.ts';
-import { startWhatsAppStandIn } from './auth/whatsapp-standin.ts';
-import { Catalog } from './db/catalog.ts';
-import { hasFlag, migrate, openDatabase, setFlag } from './db/database.ts';
+import { type AuthStarted, startAuth } from './auth/start.ts';
+import { type Admit, admit } from './caller/admit.ts';
+import { setFlag } from './db/database.ts';
+import { startDatabase } from './db/start.ts';
 import type { DevContext } from './dev/context.ts';
-import { dispatcherRoutes, startOfferExpiry } from './dev/dispatcher.ts';
-import { FunctionLoader, functionRoutes } from './functions/routes.ts';
-import { loadVerifyJwt } from './functions/settings.ts';
-import { buildApp } from './http/app.ts';
-import { restReadListener } from './http/rest-reads.ts';
+import { type DevStarted, startDev } from './dev/start.ts';
+import { startFunctions } from './functions/start.ts';
+import { buildGateway } from './gateway/app.ts';
+import { type GatewayServer, listenGateway } from './gateway/server.ts';
+import { upgradeHandler } from './gateway/upgrade.ts';
+import { SUPABASE_APIS } from './http/apis.ts';
 import { loadSecrets, PUBLISHABLE_KEY } from './keys.ts';
 import { newWebhookSecret, startOfferPushHook } from './push/offer-hook.ts';
 import { loadVapidKeys } from './push/vapid.ts';
-import { RealtimeServer } from './realtime/server.ts';
-import { RestHandler } from './rest/handler.ts';
+import { type RealtimeService, startRealtime } from './realtime/server.ts';
+import { startRest } from './rest/service.ts';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -70,7 +65,11 @@ export interface LocalBackend {
   stop(): Promise<void>;
 }
 
-/** Starts the whole local backend: database, HTTP APIs, realtime and the dev tools. */
+/**
+ * Starts the whole local backend: the database, then each service, then the gateway in front of
+ * them on the port. Services stop in the reverse order, and a start that fails stops what it had
+ * started.
+ */
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const host = options.host ?? '127.0.0.1';
   const quiet = options.quiet ?? false;
@@ -80,159 +79,147 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataDir = options.memory ? undefined : (options.dataDir ?? join(REPO_ROOT, '.local', 'data'));
   const secrets = await loadSecrets(dataDir);
   const vapid = await loadVapidKeys(dataDir);
-  const db = await openDatabase(dataDir ? join(dataDir, 'pgdata') : undefined);
-  let needsSeed: boolean;
-  try {
-    await migrate(db, options.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations'), log);
-    needsSeed = options.seed !== false && !(await hasFlag(db, 'seeded'));
-  } catch (error) {
+  const { db, catalog, needsSeed } = await startDatabase({
+    pgDataDir: dataDir ? join(dataDir, 'pgdata') : undefined,
+    migrationsDir: options.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations'),
+    seed: options.seed !== false,
+    log,
+  });
+  // What has started, so that a start that fails stops it again.
+  const running: {
+    auth?: AuthStarted;
+    dev?: DevStarted;
+    realtime?: RealtimeService;
+    server?: GatewayServer;
+    stopOfferPush?: () => Promise<void>;
+  } = {};
+  // Realtime before the server: the server's close waits for the sockets that realtime ends.
+  const stopAll = async () => {
+    running.dev?.stop();
+    await running.stopOfferPush?.();
+    await running.realtime?.close();
+    await running.server?.close();
+    await running.auth?.close();
     await db.close();
-    throw error;
-  }
+  };
 
-  const catalog = new Catalog(db);
-  await catalog.load();
-  let url = '';
-  const issuer = () => `${url}/auth/v1`;
-  const jwt = new JwtCodec(secrets.signingKey, issuer);
-  const keys = { publishableKey: PUBLISHABLE_KEY, serviceRoleKey: secrets.serviceRoleKey };
-  const outbox = new Map<string, SentCode>();
-  // Codes go out as on a hosted project with the Send SMS hook: signed to send-code, which sends
-  // them to the WhatsApp Cloud API, here a stand-in on loopback that fills the dev outbox.
-  const whatsApp = await startWhatsAppStandIn({ outbox, now: () => new Date(), log });
-  const codeSecrets = {
-    SEND_SMS_HOOK_SECRETS: secrets.sendSmsHookSecret,
-    WHATSAPP_API_URL: whatsApp.messagesUrl,
-    WHATSAPP_ACCESS_TOKEN: whatsApp.accessToken,
-    WHATSAPP_TEMPLATE_NAME: whatsApp.templateName,
-  };
-  const sendCode = sendSmsHook({
-    url: () => `${url}/functions/v1/send-code`,
-    secret: secrets.sendSmsHookSecret,
-    handler: sendCodeHandler,
-    env: codeSecrets,
-    now: () => new Date(),
-  });
-  const auth = new AuthService({
-    db,
-    jwt,
-    codeKey: secrets.jwtSecret,
-    get issuer() {
-      return issuer();
-    },
-    jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
-    now: () => new Date(),
-    deliver: sendCode,
-  });
-  const devContext: DevContext = {
-    db,
-    get url() {
-      return url;
-    },
-    now: () => new Date(),
-    log,
-  };
-  const functionEnv = {
-    get SUPABASE_URL() {
-      return url;
-    },
-    // Both forms, as hosted projects inject them.
-    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: PUBLISHABLE_KEY }),
-    SUPABASE_ANON_KEY: PUBLISHABLE_KEY,
-    SUPABASE_SERVICE_ROLE_KEY: secrets.serviceRoleKey,
-    VAPID_PUBLIC_KEY: vapid.publicKey,
-    VAPID_PRIVATE_KEY: vapid.privateKey,
-    VAPID_SUBJECT: 'mailto:local-backend@movra.invalid',
-    PUSH_SERVICE_ORIGINS: options.pushServiceOrigins?.join(','),
-    OFFER_PUSH_SECRET: newWebhookSecret(),
-    ...codeSecrets,
-  };
-  const rest = new RestHandler(db, catalog);
-  const latencyMs = options.latencyMs ?? 0;
-  const functions = functionRoutes(
-    new FunctionLoader(options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions')),
-    functionEnv,
-    log,
-  );
-  const dispatcher = dispatcherRoutes(devContext);
-  // The dev build and the test builds take the public key from here (it is public by nature).
-  dispatcher.get('/push-key', (c) => c.json({ public_key: vapid.publicKey }));
-  const app = buildApp({
-    keys,
-    jwt,
-    auth,
-    admin: new AdminUsers(db, () => new Date()),
-    rest,
-    functions,
-    functionVerifiesJwt: await loadVerifyJwt(join(REPO_ROOT, 'supabase', 'config.toml')),
-    dispatcher,
-    outbox,
-    latencyMs,
-    log,
-  });
-  const realtime = new RealtimeServer({ db, catalog, jwt, keys, log });
-  await realtime.start();
+  try {
+    let url = '';
+    const issuer = () => `${url}${SUPABASE_APIS.auth}`;
+    const jwt = new JwtCodec(secrets.signingKey, issuer);
+    const keys = { publishableKey: PUBLISHABLE_KEY, serviceRoleKey: secrets.serviceRoleKey };
+    const admitCaller: Admit = (credentials, useBearer) => admit(keys, jwt, credentials, useBearer);
+    const latencyMs = options.latencyMs ?? 0;
 
-  const routed = getRequestListener(app.fetch, { hostname: host });
-  const reads = options.routeEverything ? () => false : restReadListener({ keys, jwt, rest, latencyMs, log });
-  const server = createServer((req, res) => {
-    if (!reads(req, res)) void routed(req, res);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 54321, host, () => {
-      server.off('error', reject);
-      resolve();
+    const auth = await startAuth({
+      db,
+      jwt,
+      keys,
+      secrets,
+      url: () => url,
+      issuer,
+      jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
+      log,
     });
-  });
-  server.on('upgrade', (req, socket, head) => {
-    if (!realtime.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-  const address = server.address() as AddressInfo;
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  url = `http://${shownHost}:${address.port}`;
-  const stopExpiry = startOfferExpiry(devContext);
-  const stopOfferPush = await startOfferPushHook({
-    db,
-    functions,
-    secret: functionEnv.OFFER_PUSH_SECRET,
-    log,
-  });
+    running.auth = auth;
+    const offerPushSecret = newWebhookSecret();
+    const functions = await startFunctions({
+      functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
+      configFile: join(REPO_ROOT, 'supabase', 'config.toml'),
+      env: {
+        get SUPABASE_URL() {
+          return url;
+        },
+        // Both forms, as hosted projects inject them.
+        SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: PUBLISHABLE_KEY }),
+        SUPABASE_ANON_KEY: PUBLISHABLE_KEY,
+        SUPABASE_SERVICE_ROLE_KEY: secrets.serviceRoleKey,
+        VAPID_PUBLIC_KEY: vapid.publicKey,
+        VAPID_PRIVATE_KEY: vapid.privateKey,
+        VAPID_SUBJECT: 'mailto:local-backend@movra.invalid',
+        PUSH_SERVICE_ORIGINS: options.pushServiceOrigins?.join(','),
+        OFFER_PUSH_SECRET: offerPushSecret,
+        ...auth.codeSecrets,
+      },
+      log,
+    });
+    const rest = startRest({
+      db,
+      catalog,
+      admit: admitCaller,
+      latencyMs,
+      routeEverything: options.routeEverything ?? false,
+      log,
+    });
+    const devContext: DevContext = {
+      db,
+      get url() {
+        return url;
+      },
+      now: () => new Date(),
+      log,
+    };
+    const dev = startDev({
+      ctx: devContext,
+      outbox: auth.outbox,
+      vapidPublicKey: vapid.publicKey,
+    });
+    running.dev = dev;
+    const realtime = await startRealtime({ db, catalog, admit: admitCaller, log });
+    running.realtime = realtime;
 
-  let stopping: Promise<void> | null = null;
-  const backend: LocalBackend = {
-    url,
-    publishableKey: PUBLISHABLE_KEY,
-    serviceRoleKey: secrets.serviceRoleKey,
-    jwtSecret: secrets.jwtSecret,
-    jwt,
-    sendSmsHookSecret: secrets.sendSmsHookSecret,
-    vapidPublicKey: vapid.publicKey,
-    db,
-    stop() {
-      stopping ??= (async () => {
-        stopExpiry();
-        await stopOfferPush();
-        await realtime.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-        await whatsApp.close();
-        await db.close();
-      })();
-      return stopping;
-    },
-  };
-  if (needsSeed) {
-    // Through the auth admin and REST APIs, exactly as `npm run seed` seeds a hosted project.
-    try {
+    const gateway = buildGateway({
+      admit: admitCaller,
+      publishableKey: PUBLISHABLE_KEY,
+      jwks: jwt.jwks,
+      services: {
+        auth: auth.routes,
+        rest: rest.routes,
+        functions: functions.routes,
+        functionVerifiesJwt: functions.verifiesJwt,
+        dev: dev.routes,
+      },
+      latencyMs,
+      log,
+    });
+    const server = await listenGateway({
+      host,
+      port: options.port ?? 54321,
+      fetch: gateway.fetch,
+      direct: rest.directReads,
+      upgrade: upgradeHandler({ admit: admitCaller, realtime, log }),
+    });
+    running.server = server;
+    url = server.url;
+    running.stopOfferPush = await startOfferPushHook({
+      db,
+      functions: functions.routes,
+      secret: offerPushSecret,
+      log,
+    });
+
+    if (needsSeed) {
+      // Through the auth admin and REST APIs, exactly as `npm run seed` seeds a hosted project.
       await seedDemoProject({ url, serviceRoleKey: secrets.serviceRoleKey });
       await setFlag(db, 'seeded');
-    } catch (error) {
-      await backend.stop();
-      throw error;
     }
+    let stopping: Promise<void> | null = null;
+    return {
+      url,
+      publishableKey: PUBLISHABLE_KEY,
+      serviceRoleKey: secrets.serviceRoleKey,
+      jwtSecret: secrets.jwtSecret,
+      jwt,
+      sendSmsHookSecret: secrets.sendSmsHookSecret,
+      vapidPublicKey: vapid.publicKey,
+      db,
+      stop() {
+        stopping ??= stopAll();
+        return stopping;
+      },
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
   }
-  return backend;
 }

@@ -10,25 +10,11 @@ import {
   jwtVerify,
   SignJWT,
 } from 'jose';
+import { API_ROLES, type ApiRole, type Claims, TokenError } from '../caller/caller.ts';
 import { AUDIENCE } from './users.ts';
-
-export type ApiRole = 'anon' | 'authenticated' | 'service_role';
-export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
-
-export type Claims = Record<string, unknown> & { role: ApiRole; exp?: number; sub?: string };
 
 /** Access tokens are signed with this algorithm only; a token naming any other is refused. */
 export const SIGNING_ALG = 'ES256';
-
-/** Why a token was refused, in words the callers' error messages reuse. */
-export class TokenError extends Error {
-  constructor(
-    message: string,
-    readonly expired: boolean,
-  ) {
-    super(message);
-  }
-}
 
 /** The private half of a signing key as a JWK, with its `kid` and `alg`. */
 export type SigningJwk = JWK & { kid: string; alg: typeof SIGNING_ALG; d: string };
@@ -127,9 +113,4 @@ export class JwtCodec {
     this.verified.set(token, claims);
     return claims;
   }
-}
-
-/** Tokens look like three base64url parts; API keys do not. */
-export function looksLikeJwt(value: string): boolean {
-  return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*$/.test(value);
 }

@@ -1,5 +1,6 @@
 import { type Context, Hono } from 'hono';
-import { admit, bearerToken, credentialsOf, isRefusal, type KeyRing } from '../http/caller.ts';
+import { admit, bearerToken, credentialsOf, isRefusal } from '../caller/admit.ts';
+import type { KeyRing } from '../caller/caller.ts';
 import { jsonNestingDepth, MAX_JSON_DEPTH } from '../http/json-depth.ts';
 import type { AdminUsers } from './admin.ts';
 import type { JwtCodec } from './jwt.ts';

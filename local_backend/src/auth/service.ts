@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
+import { TokenError } from '../caller/caller.ts';
 import type { JwtCodec } from './jwt.ts';
-import { TokenError } from './jwt.ts';
 import { normalizePhone } from './phone.ts';
 import {
   AUDIENCE,

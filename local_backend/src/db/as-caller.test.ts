@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Caller } from '../http/caller.ts';
+import type { Caller } from '../caller/caller.ts';
 import { queryAsCaller } from './as-caller.ts';
 
 const driver = (sub: string): Caller => ({ role: 'authenticated', claims: { role: 'authenticated', sub } });

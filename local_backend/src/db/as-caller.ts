@@ -1,5 +1,5 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
-import type { Caller } from '../http/caller.ts';
+import type { Caller } from '../caller/caller.ts';
 import { dataRowFields, isBindComplete, Pipeline, runExclusive, sendPipeline } from './pglite-internals.ts';
 
 // The caller's role and claims, set for the rest of the transaction only: the one way every

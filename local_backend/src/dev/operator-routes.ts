@@ -1,8 +1,8 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { operatorPhone, PHONE_FORMS } from '@movra/ops/phone';
 import type { Hono } from 'hono';
+import type { Caller } from '../caller/caller.ts';
 import { becomeCaller } from '../db/as-caller.ts';
-import type { Caller } from '../http/caller.ts';
 import type { DevContext } from './context.ts';
 
 // The operators' actions on the dispatcher page: cancel a trip, give it a new ride code, block

@@ -1,4 +1,4 @@
-import type { ApiRole } from '../auth/jwt.ts';
+import type { ApiRole } from '../caller/caller.ts';
 
 /** An answer in PostgREST's error shape, with the status PostgREST would give it. */
 export class RestError extends Error {

@@ -1,8 +1,8 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { Caller } from '../caller/caller.ts';
 import { asCaller, queryAsCaller } from '../db/as-caller.ts';
 import { API_SCHEMA, type Catalog, type FunctionInfo, type TableInfo } from '../db/catalog.ts';
 import { quoteIdent } from '../db/database.ts';
-import type { Caller } from '../http/caller.ts';
 import { jsonNestingDepth, MAX_JSON_DEPTH } from '../http/json-depth.ts';
 import { fromPostgres, RestError, unknownTable } from './errors.ts';
 import {

@@ -3,9 +3,9 @@
 export { DEMO_PHONES } from '@movra/ops/seed';
 export { freshHookSecret, hookHeaders, hookRequest, signWebhook } from '../auth/send-sms-hook.ts';
 export { insertUser } from '../auth/users.ts';
+export type { Caller } from '../caller/caller.ts';
 export { asCaller, queryAsCaller } from '../db/as-caller.ts';
 export { MESSAGE_PARTITIONS_SQL } from '../db/realtime-sql.ts';
-export type { Caller } from '../http/caller.ts';
 export {
   adminClientFor,
   type BackendAddress,

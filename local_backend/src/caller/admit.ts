@@ -1,20 +1,11 @@
-import { type ApiRole, type Claims, looksLikeJwt, TokenError } from '../auth/jwt.ts';
-
-/** Who is calling: the role the statement runs as and the claims RLS reads. */
-export interface Caller {
-  role: ApiRole;
-  claims: Claims;
-}
-
-export interface KeyRing {
-  publishableKey: string;
-  serviceRoleKey: string;
-}
-
-/** Checks a session token; throws a `TokenError` for one that may not be used. */
-export interface TokenVerifier {
-  verify(token: string): Promise<Claims>;
-}
+import {
+  type Caller,
+  type KeyRing,
+  looksLikeJwt,
+  roleOfKey,
+  TokenError,
+  type TokenVerifier,
+} from './caller.ts';
 
 /** What a request brings to be let in, read the same way by every entry. */
 export interface Credentials {
@@ -25,7 +16,7 @@ export interface Credentials {
   fromBrowser: boolean;
 }
 
-/** Why a request was not let in. */
+/** Why a request was not let in: the one refusal of every entry, worded per API where it is answered. */
 export type Refusal =
   | { kind: 'no_api_key' }
   | { kind: 'bad_api_key' }
@@ -33,12 +24,6 @@ export type Refusal =
   | { kind: 'bad_token'; reason: 'malformed' | 'invalid' | 'expired'; message: string };
 
 export const SECRET_KEY_IN_BROWSER = 'Forbidden use of secret API key in browser';
-
-export function roleOfKey(keys: KeyRing, key: string): ApiRole | null {
-  if (key === keys.publishableKey) return 'anon';
-  if (key === keys.serviceRoleKey) return 'service_role';
-  return null;
-}
 
 export function bearerToken(authorization: string | undefined | null): string | null {
   if (!authorization) return null;
@@ -100,60 +85,5 @@ export function isRefusal(value: Caller | Refusal): value is Refusal {
   return 'kind' in value;
 }
 
-/** The API families, each of which words a refusal the way its hosted counterpart does. */
-export type ApiFamily = 'rest' | 'auth' | 'functions' | 'realtime';
-
-/** The answer to a refused HTTP request (REST, auth, functions, or a realtime upgrade). */
-export function refusalResponse(refusal: Refusal, family: ApiFamily): Response {
-  const status = { status: 401 };
-  if (refusal.kind === 'secret_key_in_browser')
-    return Response.json({ message: SECRET_KEY_IN_BROWSER }, status);
-  if (family === 'realtime') {
-    const message = refusal.kind === 'no_api_key' ? 'No API key found in request' : 'Invalid API key';
-    return Response.json({ message }, status);
-  }
-  if (refusal.kind === 'no_api_key') {
-    return Response.json(
-      { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
-      status,
-    );
-  }
-  if (refusal.kind === 'bad_api_key') {
-    return Response.json(
-      { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
-      status,
-    );
-  }
-  const expired = refusal.reason === 'expired';
-  if (family === 'rest') {
-    return Response.json(
-      expired
-        ? { code: 'PGRST303', message: 'JWT expired', details: null, hint: null }
-        : {
-            code: 'PGRST301',
-            message: `JWT could not be verified: ${refusal.message}`,
-            details: null,
-            hint: null,
-          },
-      { status: 401, headers: { 'WWW-Authenticate': 'Bearer error="invalid_token"' } },
-    );
-  }
-  return Response.json({ code: 401, message: expired ? 'JWT expired' : 'Invalid JWT' }, status);
-}
-
-/** Why a realtime channel's token was refused, as the reason of its join reply or closing notice. */
-export function realtimeReason(refusal: Refusal): string {
-  switch (refusal.kind) {
-    case 'secret_key_in_browser':
-      return SECRET_KEY_IN_BROWSER;
-    case 'no_api_key':
-      return 'No API key found in request';
-    case 'bad_api_key':
-      return 'Invalid API key';
-    case 'bad_token':
-      if (refusal.reason === 'expired') return 'InvalidJWTToken: Token has expired';
-      return refusal.reason === 'malformed'
-        ? 'Invalid JWT Token: malformed'
-        : `Invalid JWT Token: ${refusal.message}`;
-  }
-}
+/** The admission rule bound to this backend's keys and token verifier, as services are handed it. */
+export type Admit = (credentials: Credentials, useBearer?: boolean) => Promise<Caller | Refusal>;

@@ -1,24 +1,19 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { RequestHeaders, RestHandler } from '../rest/handler.ts';
-import { EXPOSED_HEADERS, SERVER_ERROR_MESSAGE } from './app.ts';
-import {
-  admit,
-  credentialsOf,
-  isRefusal,
-  type KeyRing,
-  refusalResponse,
-  type TokenVerifier,
-} from './caller.ts';
+import { type Admit, credentialsOf, isRefusal } from '../caller/admit.ts';
+import { EXPOSED_HEADERS, SERVER_ERROR_MESSAGE } from '../http/answers.ts';
+import { SUPABASE_APIS } from '../http/apis.ts';
+import { refusalResponse } from '../http/refusals.ts';
+import type { RequestHeaders, RestHandler } from './handler.ts';
 
-export interface RestReadDeps {
-  keys: KeyRing;
-  jwt: TokenVerifier;
+export interface DirectReadDeps {
+  /** The gateway's admission rule, the same one its router runs. */
+  admit: Admit;
   rest: RestHandler;
   latencyMs: number;
   log: (line: string) => void;
 }
 
-const PREFIX = '/rest/v1/';
+const PREFIX = `${SUPABASE_APIS.rest}/`;
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': EXPOSED_HEADERS.join(','),
@@ -59,13 +54,16 @@ async function sendResponse(res: ServerResponse, response: Response, head: boole
   send(res, response.status, headers, await response.text(), head);
 }
 
+/** Answers a request itself (true) or leaves it to the next listener (false). */
+export type DirectListener = (req: IncomingMessage, res: ServerResponse) => boolean;
+
 /**
  * REST reads straight on Node's HTTP server: they are nearly all of a console's traffic, and the
  * fetch-style Request and Response objects cost more than the read itself. The router's own
- * admission check lets the request in, and the answers carry the same headers. Anything else (writes, bodies, preflights, other paths) is
- * left to the router: the listener answers false for it.
+ * admission rule lets the request in, and the answers carry the same headers. Anything else
+ * (writes, bodies, preflights, other paths) is left to the router: the listener answers false.
  */
-export function restReadListener(deps: RestReadDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
+export function directReadListener(deps: DirectReadDeps): DirectListener {
   return (req, res) => {
     const method = req.method;
     if (method !== 'GET' && method !== 'HEAD') return false;
@@ -94,14 +92,14 @@ export function restReadListener(deps: RestReadDeps): (req: IncomingMessage, res
   };
 }
 
-async function serveRead(deps: RestReadDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
+async function serveRead(deps: DirectReadDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
   const head = req.method === 'HEAD';
   if (deps.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, deps.latencyMs));
   const credentials = credentialsOf(
     (name) => header(req.headers, name),
     (name) => url.searchParams.get(name),
   );
-  const caller = await admit(deps.keys, deps.jwt, credentials);
+  const caller = await deps.admit(credentials);
   if (isRefusal(caller)) {
     await sendResponse(res, refusalResponse(caller, 'rest'), head);
     return;

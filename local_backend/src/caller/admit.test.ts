@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Claims, TokenError } from '../auth/jwt.ts';
-import { admit, type Credentials, type TokenVerifier } from './caller.ts';
+import { admit, type Credentials } from './admit.ts';
+import { type Claims, TokenError, type TokenVerifier } from './caller.ts';
 
 const keys = { publishableKey: 'sb_publishable_ours', serviceRoleKey: 'sb_secret_ours' };
 const driver: Claims = { role: 'authenticated', sub: 'driver-1' };
