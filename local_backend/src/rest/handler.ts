@@ -4,7 +4,7 @@ import { asCaller, queryAsCaller } from '../db/as-caller.ts';
 import { API_SCHEMA, type Catalog, type FunctionInfo, type TableInfo } from '../db/catalog.ts';
 import { quoteIdent } from '../db/database.ts';
 import { jsonNestingDepth, MAX_JSON_DEPTH } from '../http/json-depth.ts';
-import { fromPostgres, RestError, unknownTable } from './errors.ts';
+import { fromPostgres, RestError, unknownColumn, unknownTable } from './errors.ts';
 import {
   ALIAS,
   bodyColumns,
@@ -297,8 +297,7 @@ export class RestHandler {
     if (keys.length === 0)
       throw new RestError(400, 'PGRST100', `Table '${table.name}' has no primary key to upsert on`);
     for (const key of keys) {
-      if (!table.columns.has(key))
-        throw new RestError(400, '42703', `column ${table.name}.${key} does not exist`);
+      if (!table.columns.has(key)) throw unknownColumn(table.name, key);
     }
     const target = keys.map(quoteIdent).join(', ');
     const updates = columns.filter((c) => !keys.includes(c));

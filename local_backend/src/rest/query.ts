@@ -1,6 +1,6 @@
 import type { TableInfo } from '../db/catalog.ts';
 import { quoteIdent } from '../db/database.ts';
-import { parseError, RestError, unknownColumn } from './errors.ts';
+import { parseError, RestError, unknownBodyColumn, unknownColumn } from './errors.ts';
 
 /** Collects bound parameters; every value travels as text and is cast in SQL to its column's type. */
 export class Params {
@@ -216,13 +216,7 @@ export function bodyColumns(
     for (const row of rows) for (const key of Object.keys(row)) names.add(key);
   }
   for (const name of names) {
-    if (!table.columns.has(name)) {
-      throw new RestError(
-        400,
-        'PGRST204',
-        `Could not find the '${name}' column of '${table.name}' in the schema cache`,
-      );
-    }
+    if (!table.columns.has(name)) throw unknownBodyColumn(table.name, name);
   }
   return [...names];
 }

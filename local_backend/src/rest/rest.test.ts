@@ -150,6 +150,12 @@ describe('writing', () => {
     expect(ignored.error).toBeNull();
     const rows = await service.from('codes').select('*');
     expect(rows.data).toEqual([{ code: 'A', label: 'two' }]);
+    const unknown = await service.from('codes').upsert({ code: 'A', label: 'four' }, { onConflict: 'nope' });
+    expect(unknown).toMatchObject({
+      status: 400,
+      error: { code: '42703', message: 'column codes.nope does not exist' },
+    });
+    expect((await service.from('codes').select('*')).data).toEqual([{ code: 'A', label: 'two' }]);
   });
 
   it('answers a duplicate key with 409', async () => {
@@ -284,7 +290,10 @@ describe('bad requests', () => {
 
   it('refuses an insert naming an unknown column', async () => {
     const result = await raw('notes', { method: 'POST', body: JSON.stringify({ title: 'x', nope: 1 }) });
-    expect(result).toMatchObject({ status: 400, body: { code: 'PGRST204' } });
+    expect(result).toMatchObject({
+      status: 400,
+      body: { code: 'PGRST204', message: "Could not find the 'nope' column of 'notes' in the schema cache" },
+    });
     expect(await noteCount()).toBe(before.notes);
   });
 
