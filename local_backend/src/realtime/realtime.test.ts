@@ -1,5 +1,5 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { fixtureOptions } from '../test-fixtures/paths.ts';
 import {
@@ -29,14 +29,12 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((channel) => channel.unsubscribe()));
 });
 
-async function until<T>(read: () => T | undefined, what: string, timeoutMs = 3000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** Until the changes received so far number at least `count`. */
+function arrived(changes: Change[], count: number): Promise<void> {
+  return vi.waitFor(() => expect(changes.length).toBeGreaterThanOrEqual(count), {
+    timeout: 3000,
+    interval: 10,
+  });
 }
 
 /** Subscribes and resolves once the server has confirmed, or rejects with the channel error. */
@@ -70,18 +68,23 @@ describe('postgres changes', () => {
       received,
     );
     const inserted = await asha.client.from('notes').insert({ title: 'watched', rank: 1 }).select().single();
-    const insert = await until(() => received[0], 'the insert');
+    await arrived(received, 1);
+    const insert = received[0];
     expect(insert).toMatchObject({
       eventType: 'INSERT',
       schema: 'public',
       table: 'notes',
       new: { id: inserted.data?.id, title: 'watched', rank: 1, owner_id: asha.user.id },
     });
-    expect(Number.isNaN(Date.parse(insert.commit_timestamp))).toBe(false);
+    expect(Number.isNaN(Date.parse(insert?.commit_timestamp ?? ''))).toBe(false);
 
     await asha.client.from('notes').update({ rank: 2 }).eq('id', inserted.data?.id);
-    const update = await until(() => received[1], 'the update');
-    expect(update).toMatchObject({ eventType: 'UPDATE', new: { rank: 2 }, old: { id: inserted.data?.id } });
+    await arrived(received, 2);
+    expect(received[1]).toMatchObject({
+      eventType: 'UPDATE',
+      new: { rank: 2 },
+      old: { id: inserted.data?.id },
+    });
   });
 
   it('does not deliver rows that the subscriber’s policies hide, nor rows outside its filter', async () => {
@@ -98,8 +101,8 @@ describe('postgres changes', () => {
     await ravi.client.from('notes').insert({ title: 'ravi low', rank: 1 });
     await ravi.client.from('notes').insert({ title: 'ravi high', rank: 7 });
     // Changes go out in commit order, so once Ravi has his last row, Asha's would have come first.
-    await until(() => toRaviFiltered[0], 'ravi’s own high-ranked insert');
-    await until(() => (toRavi.length >= 2 ? true : undefined), 'ravi’s own inserts');
+    await arrived(toRaviFiltered, 1);
+    await arrived(toRavi, 2);
     expect(toRavi.map((c) => (c.new as Note).title)).toEqual(['ravi low', 'ravi high']);
     expect(toRaviFiltered.map((c) => (c.new as Note).title)).toEqual(['ravi high']);
   });
@@ -116,7 +119,7 @@ describe('postgres changes', () => {
       marker,
     );
     await asha.client.from('notes').insert({ title: 'after leaving' });
-    await until(() => marker[0], 'the marker insert');
+    await arrived(marker, 1);
     expect(received).toEqual([]);
   });
 });
