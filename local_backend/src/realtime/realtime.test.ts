@@ -1,6 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { type Frame, RawSocket } from '../hostile/realtime-client.ts';
 import { fixtureOptions } from '../test-fixtures/paths.ts';
 import {
   clientFor,
@@ -171,5 +172,110 @@ describe('channel tokens', () => {
     });
     socket.terminate();
     expect(status).toBe(401);
+  });
+});
+
+describe('a joined channel’s token', () => {
+  const sockets: RawSocket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.close();
+  });
+
+  async function socket(): Promise<RawSocket> {
+    const opened = await RawSocket.open(backend.current.url, backend.current.publishableKey);
+    if (typeof opened === 'number') throw new Error(`The socket was refused with ${opened}`);
+    sockets.push(opened);
+    return opened;
+  }
+
+  /** Joins `topic` for note inserts (optionally filtered) with the token; answers the join's reply. */
+  function join(raw: RawSocket, topic: string, token: unknown, filter?: string): Promise<Frame> {
+    return raw.request(`realtime:${topic}`, 'phx_join', {
+      config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notes', filter }] },
+      access_token: token,
+    });
+  }
+
+  /** Inserts `title` as Asha and waits until a channel of hers on `raw` has it: all before has arrived. */
+  async function markAfter(raw: RawSocket, title: string): Promise<void> {
+    await asha.client.from('notes').insert({ title });
+    await raw.next(
+      (f) => f.event === 'postgres_changes' && JSON.stringify(f.payload).includes(`"title":"${title}"`),
+    );
+  }
+
+  const closed = (raw: RawSocket, topic: string) =>
+    Promise.all([
+      raw.next(
+        (f) => f.topic === `realtime:${topic}` && f.event === 'system' && f.payload.status === 'error',
+      ),
+      raw.next((f) => f.topic === `realtime:${topic}` && f.event === 'phx_close'),
+    ]);
+
+  it('refuses a join whose token is not a string', async () => {
+    const reply = await join(await socket(), 'not-a-string', 42);
+    expect(reply.payload).toEqual({
+      status: 'error',
+      response: { reason: 'Invalid JWT Token: expected a string' },
+    });
+  });
+
+  it('closes the channel, saying why, when a new token is refused, and sends it nothing more', async () => {
+    const raw = await socket();
+    const joined = await Promise.all([
+      join(raw, 'swapped', asha.session.access_token),
+      join(raw, 'marker', asha.session.access_token, 'title=eq.marker 1'),
+    ]);
+    expect(joined.map((reply) => reply.payload.status)).toEqual(['ok', 'ok']);
+    const forged = await foreignToken(backend.current, { sub: asha.user.id, role: 'authenticated' });
+    void raw.request('realtime:swapped', 'access_token', { access_token: forged });
+    const [notice] = await closed(raw, 'swapped');
+    expect(notice.payload).toEqual({
+      message: 'Invalid JWT Token: unable to parse or verify signature',
+      status: 'error',
+      extension: 'system',
+      channel: 'swapped',
+    });
+    await asha.client.from('notes').insert({ title: 'after the refusal' });
+    await markAfter(raw, 'marker 1');
+    expect(raw.changes('swapped')).toEqual([]);
+  });
+
+  it('judges each change by the newest token the channel was given', async () => {
+    const raw = await socket();
+    await join(raw, 'handed-over', asha.session.access_token);
+    await join(raw, 'marker', asha.session.access_token, 'title=eq.marker 2');
+    const update = await raw.request('realtime:handed-over', 'access_token', {
+      access_token: ravi.session.access_token,
+    });
+    expect(update.payload).toEqual({ status: 'ok', response: {} });
+    await ravi.client.from('notes').insert({ title: 'ravi’s, seen by ravi' });
+    await markAfter(raw, 'marker 2');
+    const titles = raw.changes('handed-over').map((f) => JSON.stringify(f.payload));
+    expect(titles).toHaveLength(1);
+    expect(titles[0]).toContain('ravi’s, seen by ravi');
+  });
+
+  it('closes the channel at the first change after its token expired', async () => {
+    const raw = await socket();
+    const payload = asha.session.access_token.split('.')[1] ?? '';
+    const decoded = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+    const { exp: _exp, iat: _iat, ...claims } = decoded;
+    const expiresAt = Math.floor(Date.now() / 1000) + 2;
+    await join(raw, 'short-lived', await mintToken(backend.current, claims, expiresAt));
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThanOrEqual(expiresAt * 1000), {
+      timeout: 5000,
+      interval: 50,
+    });
+    await asha.client.from('notes').insert({ title: 'after expiry' });
+    // The notice comes instead of the change, then the channel closes.
+    const first = await raw.next(
+      (f) =>
+        f.topic === 'realtime:short-lived' &&
+        (f.event === 'postgres_changes' || (f.event === 'system' && f.payload.status === 'error')),
+    );
+    expect(first.payload).toMatchObject({ message: 'InvalidJWTToken: Token has expired', status: 'error' });
+    await raw.next((f) => f.topic === 'realtime:short-lived' && f.event === 'phx_close');
+    expect(raw.changes('short-lived')).toEqual([]);
   });
 });
