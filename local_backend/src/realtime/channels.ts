@@ -88,6 +88,10 @@ export class Channels {
 
   constructor(private readonly deps: ChannelDeps) {}
 
+  /**
+   * A join in three steps: the channel's token lets a caller in, the subscriptions are made, and
+   * only then is the channel kept; a step that fails answers the join with its reason.
+   */
   async join(connection: Connection, frame: Frame): Promise<void> {
     const payload = isRecord(frame.payload) ? frame.payload : {};
     const caller = await this.callerFor(connection, payload.access_token);
