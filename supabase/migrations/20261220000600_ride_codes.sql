@@ -49,7 +49,9 @@ $$;
 revoke execute on function public.new_ride_code() from public, anon, authenticated;
 grant execute on function public.new_ride_code() to service_role;
 
--- Called when the customer opens their active trip: issues the code once and answers it.
+-- Called when the customer opens their active trip: issues the code once and answers it. Its
+-- refusals carry the HTTP status the REST API answers them with (PostgREST sends SQLSTATE PTxyz
+-- as status xyz): 404 for a trip that is not there for this caller, 409 for one that has ended.
 create function public.issue_ride_code(p_trip_id uuid) returns text
   language plpgsql
   security definer
@@ -62,10 +64,10 @@ begin
   select * into v_trip from public.trips where id = p_trip_id;
   if not found
     or (auth.role() is distinct from 'service_role' and v_trip.customer_id is distinct from auth.uid()) then
-    raise exception 'Trip not found' using errcode = 'P0002';
+    raise exception 'Trip not found' using errcode = 'PT404';
   end if;
   if v_trip.status in ('completed', 'cancelled') then
-    raise exception 'This trip has ended' using errcode = '22023';
+    raise exception 'This trip has ended' using errcode = 'PT409';
   end if;
 
   insert into public.ride_codes (trip_id, code)

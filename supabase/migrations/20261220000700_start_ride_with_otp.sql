@@ -1,6 +1,7 @@
 -- The driver starts the ride with the customer's code. Answers "started", "locked" (five wrong
 -- codes for this trip), "ask_customer_to_open_trip" (no code issued yet) or "wrong_code".
--- Refusals that are not about the code (not the caller's trip, not at pickup) raise errors.
+-- Refusals that are not about the code raise errors the REST API answers with a 4xx: not signed
+-- in (401), not the caller's trip (404, SQLSTATE PT404) or not at the pickup (409, PT409).
 create function public.start_ride_with_otp(p_trip_id uuid, p_code text) returns text
   language plpgsql
   security definer
@@ -20,11 +21,11 @@ begin
 
   select * into v_trip from public.trips where id = p_trip_id for update;
   if not found or v_trip.driver_id is distinct from v_uid then
-    raise exception 'This ride is not assigned to you' using errcode = 'P0002';
+    raise exception 'This ride is not assigned to you' using errcode = 'PT404';
   end if;
   if v_trip.status <> 'arriving' then
     raise exception 'The ride can only be started at the pickup (it is %)', v_trip.status
-      using errcode = '22023';
+      using errcode = 'PT409';
   end if;
 
   select * into v_code from public.ride_codes where trip_id = p_trip_id for update;

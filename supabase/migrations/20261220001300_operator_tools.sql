@@ -1,7 +1,10 @@
 -- What the people who run the service do to drivers and trips: enable a phone as a driver, block,
 -- unblock and remove drivers, list drivers and trips, cancel a trip and give a trip a fresh ride
 -- code. Each is for the service role only (the operators' tools hold its key); every refusal says
--- what was wrong, so a tool can print it as it is.
+-- what was wrong, so a tool can print it as it is, and carries the HTTP status the REST API
+-- answers it with: 400 for a value that is not acceptable (SQLSTATE 22023), 404 for a phone or trip
+-- that is not there (PT404: PostgREST sends PTxyz as status xyz), 409 for one whose state refuses
+-- the change (PT409).
 
 -- The user with this phone, given in international form (+ and 8 to 15 digits, as the auth server
 -- stores it without the +). For the functions below only.
@@ -20,7 +23,7 @@ begin
   end if;
   select id into v_id from auth.users where phone = substr(p_phone, 2);
   if v_id is null then
-    raise exception 'No user has the phone %', p_phone using errcode = 'P0002';
+    raise exception 'No user has the phone %', p_phone using errcode = 'PT404';
   end if;
   return v_id;
 end;
@@ -39,7 +42,7 @@ begin
   where id = public.operator_user_by_phone(p_phone)
   for update;
   if not found or v_profile.role is distinct from 'driver' then
-    raise exception '% is not a driver', p_phone using errcode = '22023';
+    raise exception '% is not a driver', p_phone using errcode = 'PT409';
   end if;
   return v_profile;
 end;
@@ -66,7 +69,7 @@ begin
     return 'already_driver';
   end if;
   if v_role is not null then
-    raise exception '% has a % account; it was not made a driver', p_phone, v_role using errcode = '22023';
+    raise exception '% has a % account; it was not made a driver', p_phone, v_role using errcode = 'PT409';
   end if;
   insert into public.profiles (id, role, full_name) values (v_id, 'driver', v_name)
   on conflict (id) do update set role = 'driver', full_name = coalesce(excluded.full_name, public.profiles.full_name);
@@ -248,13 +251,13 @@ declare
 begin
   select * into v_trip from public.trips where id = p_trip_id for update;
   if not found then
-    raise exception 'No trip has the id %', coalesce(p_trip_id::text, 'nothing') using errcode = 'P0002';
+    raise exception 'No trip has the id %', coalesce(p_trip_id::text, 'nothing') using errcode = 'PT404';
   end if;
   if v_trip.status = 'completed' then
-    raise exception 'Trip % is already completed', p_trip_id using errcode = '22023';
+    raise exception 'Trip % is already completed', p_trip_id using errcode = 'PT409';
   end if;
   if v_trip.status = 'cancelled' then
-    raise exception 'Trip % is already cancelled', p_trip_id using errcode = '22023';
+    raise exception 'Trip % is already cancelled', p_trip_id using errcode = 'PT409';
   end if;
   return v_trip;
 end;
@@ -289,7 +292,7 @@ declare
   v_code text;
 begin
   if v_trip.status = 'in_progress' then
-    raise exception 'Trip % has already started; it needs no code', p_trip_id using errcode = '22023';
+    raise exception 'Trip % has already started; it needs no code', p_trip_id using errcode = 'PT409';
   end if;
   delete from public.ride_codes where trip_id = p_trip_id returning code into v_old;
   for attempt in 1 .. 20 loop

@@ -256,8 +256,8 @@ describe('the operators’ actions', () => {
   it.each([
     ['no length', {}, 400],
     ['days as text', { days: 'two' }, 400],
-    ['zero days', { days: 0 }, 409],
-    ['a fraction of a day', { days: 0.5 }, 409],
+    ['zero days', { days: 0 }, 400],
+    ['a fraction of a day', { days: 0.5 }, 400],
   ])('refuses a block with %s', async (_name, body, status) => {
     const res = await post(`/drivers/${encodeURIComponent(DEMO_PHONES.activeDriver)}/block`, body);
     expect(res.status).toBe(status);

@@ -3,6 +3,7 @@ import { operatorPhone, PHONE_FORMS } from '@movra/ops/phone';
 import type { Hono } from 'hono';
 import type { Caller } from '../caller/caller.ts';
 import { becomeCaller } from '../db/as-caller.ts';
+import { fromPostgres } from '../rest/errors.ts';
 import type { DevContext } from './context.ts';
 
 // The operators' actions on the dispatcher page: cancel a trip, give it a new ride code, block
@@ -21,7 +22,10 @@ export class DevError extends Error {
   }
 }
 
-/** Calls an operator function as the service role; its refusals become 404 (unknown) or 409. */
+/**
+ * Calls an operator function as the service role; its refusals get the status the REST API gives
+ * them (400 a bad value, 404 unknown, 409 a state that refuses the change).
+ */
 export async function asOperator<T>(db: PGlite, sql: string, params: unknown[]): Promise<T | null> {
   try {
     return await db.transaction(async (tx) => {
@@ -30,9 +34,10 @@ export async function asOperator<T>(db: PGlite, sql: string, params: unknown[]):
       return rows[0]?.r ?? null;
     });
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === 'P0002') throw new DevError(404, (error as Error).message);
-    if (code === '22023') throw new DevError(409, (error as Error).message);
+    const refused = fromPostgres(error, SERVICE_ROLE.role);
+    if (refused.status === 400 || refused.status === 404 || refused.status === 409) {
+      throw new DevError(refused.status, refused.message);
+    }
     throw error;
   }
 }

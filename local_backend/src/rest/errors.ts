@@ -39,24 +39,72 @@ interface PgLikeError {
 /** Maps a Postgres error to PostgREST's status and body. */
 export function fromPostgres(error: unknown, role: ApiRole): RestError {
   const e = (typeof error === 'object' && error !== null ? error : {}) as PgLikeError;
-  const code = typeof e.code === 'string' ? e.code : '';
+  const code = typeof e.code === 'string' && e.code !== '' ? e.code : 'XX000';
   const message = typeof e.message === 'string' ? e.message : 'Database error';
   const details = typeof e.detail === 'string' ? e.detail : null;
   const hint = typeof e.hint === 'string' ? e.hint : null;
-  return new RestError(statusFor(code, role), code || 'XX000', message, details, hint);
+  return new RestError(statusFor(code, message, role !== 'anon'), code, message, details, hint);
 }
 
-function statusFor(code: string, role: ApiRole): number {
-  if (code === '42501') return role === 'anon' ? 401 : 403;
-  if (code === '23503' || code === '23505') return 409;
-  if (code === '42883' || code === '42P01') return 404;
-  if (code === '25006') return 405;
-  if (code === 'P0001') return 400;
-  const custom = /^PT(\d{3})$/.exec(code);
-  if (custom?.[1]) return Number(custom[1]);
-  const cls = code.slice(0, 2);
-  if (cls === '08' || cls === '53') return 503;
-  if (cls === '09' || cls === '0L' || cls === '0P' || cls === '28') return 403;
-  if (cls === '22' || cls === '23' || cls === '42') return 400;
-  return 500;
+// PostgREST's statuses by SQLSTATE class; anything not listed here or below is a 400.
+const CLASS_STATUS: Record<string, number> = {
+  '08': 503,
+  '09': 500,
+  '0L': 403,
+  '0P': 403,
+  '25': 500,
+  '28': 403,
+  '2D': 500,
+  '38': 500,
+  '39': 500,
+  '3B': 500,
+  '40': 500,
+  '53': 503,
+  '54': 500,
+  '55': 500,
+  '57': 500,
+  '58': 500,
+  F0: 500,
+  HV: 500,
+  P0: 500,
+  XX: 500,
+};
+
+/**
+ * The status PostgREST answers a SQLSTATE with (its mapSQLtoHTTP): single codes first, then
+ * `PTxyz` (status xyz), then the code's class. `authed` is a caller other than anon.
+ */
+function statusFor(code: string, message: string, authed: boolean): number {
+  switch (code) {
+    case '23503':
+    case '23505':
+      return 409;
+    case '25006':
+      return 405;
+    case '21000':
+      // pg-safeupdate's refusal is the caller's; any other cardinality error is the server's.
+      return message.endsWith('requires a WHERE clause') ? 400 : 500;
+    case '22023':
+      // A token naming a role the database does not have.
+      return message.startsWith('role') && message.endsWith('does not exist') ? 401 : 400;
+    case '53400':
+      return 500;
+    case '57P01':
+      return 503;
+    case 'P0001':
+      return 400;
+    case '42883':
+      return message.startsWith('function xmlagg(') ? 406 : 404;
+    case '42P01':
+      return 404;
+    case '42P17':
+      return 500;
+    case '42501':
+      return authed ? 403 : 401;
+  }
+  if (code.startsWith('PT')) {
+    const status = /^\d{3}$/.test(code.slice(2)) ? Number(code.slice(2)) : 0;
+    return status >= 100 && status <= 599 ? status : 500;
+  }
+  return CLASS_STATUS[code.slice(0, 2)] ?? 400;
 }
