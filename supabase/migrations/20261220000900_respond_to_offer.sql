@@ -3,8 +3,12 @@
 --   "declined_unassigned"  declined, or accepted too late: the trip is unassigned again;
 --   "already_accepted"     a decline of a trip this driver already took;
 --   "not_offered"          the trip is the driver's but in no state to answer (e.g. cancelled);
---   "not_found"            no such trip, or it was never this driver's to answer.
--- A repeated call gives the same answer as the first and changes nothing more.
+--   "not_found"            no such trip, or it was never this driver's to answer;
+--   "driver_inactive"      the caller may not drive now (blocked, removed or no driver): nothing
+--                          changes. A ride they took before is still finished through the trip
+--                          moves and start_ride_with_otp, which do not ask this.
+-- A repeated call gives the same answer as the first and changes nothing more, as long as the
+-- driver may drive.
 create function public.respond_to_offer(p_trip_id uuid, p_accept boolean) returns text
   language plpgsql
   security definer
@@ -21,6 +25,9 @@ begin
   end if;
   if p_accept is null then
     raise exception 'accept must be true or false' using errcode = '22023';
+  end if;
+  if not public.is_driver_active_at(v_uid, now()) then
+    return 'driver_inactive';
   end if;
 
   select * into v_trip from public.trips where id = p_trip_id for update;

@@ -77,8 +77,22 @@ begin
 end;
 $$;
 
--- Blocks a driver for a number of whole days from now (ending any permanent block); answers when
--- the block ends. Longer than ten years is what a permanent block is for.
+-- Gives the driver's open offer back to the admins at once, as an unanswered offer goes back at
+-- its expiry; the trips' offer trigger records it as withdrawn. For a driver who may no longer
+-- drive: a ride they already took stays theirs to finish, so its cash is recorded.
+create function public.operator_withdraw_offer(p_driver uuid) returns void
+  language sql
+  security definer
+  set search_path = ''
+as $$
+  update public.trips
+  set status = 'searching', driver_id = null, updated_at = now()
+  where driver_id = p_driver and status = 'offered';
+$$;
+
+-- Blocks a driver for a number of whole days from now (ending any permanent block) and takes back
+-- their open offer; answers when the block ends. Longer than ten years is what a permanent block
+-- is for.
 create function public.operator_block_driver(p_phone text, p_days numeric) returns timestamptz
   language plpgsql
   security definer
@@ -100,10 +114,12 @@ begin
   update public.profiles
   set driver_blocked_until = v_until, driver_permanently_blocked = false
   where id = v_driver.id;
+  perform public.operator_withdraw_offer(v_driver.id);
   return v_until;
 end;
 $$;
 
+-- Blocks a driver until unblocked, and takes back their open offer.
 create function public.operator_block_driver_permanently(p_phone text) returns void
   language plpgsql
   security definer
@@ -115,6 +131,7 @@ begin
   update public.profiles
   set driver_permanently_blocked = true, driver_blocked_until = null
   where id = v_driver.id;
+  perform public.operator_withdraw_offer(v_driver.id);
 end;
 $$;
 
@@ -135,8 +152,8 @@ begin
 end;
 $$;
 
--- Takes a driver out of the fleet from now on; their rides and cash records stay. Answers the
--- removal time, the earlier one for a driver removed before.
+-- Takes a driver out of the fleet from now on, taking back their open offer; their rides and cash
+-- records stay. Answers the removal time, the earlier one for a driver removed before.
 create function public.operator_remove_driver(p_phone text) returns timestamptz
   language plpgsql
   security definer
@@ -150,6 +167,7 @@ begin
   set driver_deleted_at = coalesce(driver_deleted_at, now())
   where id = v_driver.id
   returning driver_deleted_at into v_at;
+  perform public.operator_withdraw_offer(v_driver.id);
   return v_at;
 end;
 $$;
@@ -311,6 +329,7 @@ begin
   foreach v_fn in array array[
     'public.operator_user_by_phone(text)',
     'public.operator_driver_by_phone(text)',
+    'public.operator_withdraw_offer(uuid)',
     'public.operator_add_driver(text, text)',
     'public.operator_block_driver(text, numeric)',
     'public.operator_block_driver_permanently(text)',

@@ -59,11 +59,12 @@ describe('respond_to_offer', () => {
     expect(await respond(trip, true)).toBe('accepted');
   });
 
-  it("refuses another driver's offer and changes nothing", async () => {
+  it("refuses another driver's offer, and anyone who may not drive, and changes nothing", async () => {
     const trip = await offered();
     const before = await tripRow(db, trip);
     expect(await respond(trip, true, p.asB)).toBe('not_found');
-    expect(await respond(trip, false, p.asCustomer)).toBe('not_found');
+    expect(await respond(trip, false, p.asCustomer)).toBe('driver_inactive');
+    expect(await respond(trip, true, p.asBlocked)).toBe('driver_inactive');
     expect(await tripRow(db, trip)).toEqual(before);
   });
 

@@ -26,6 +26,7 @@ const KNOWN = new Map<string, number>([
   ['already_accepted', 409],
   ['not_offered', 409],
   ['not_found', 404],
+  ['driver_inactive', 403],
 ]);
 
 describe('driver-response on hostile input', () => {

@@ -51,6 +51,7 @@ describe('driver-response', () => {
     ['already_accepted', 409, 'You have already accepted this ride'],
     ['not_offered', 409, 'This ride is no longer offered to you'],
     ['not_found', 404, 'No ride offer with this id for you'],
+    ['driver_inactive', 403, 'Your driver access is blocked or removed. Contact admin.'],
   ])('maps the answer %s to HTTP %i', async (answer, status, error) => {
     rest.reply = { status: 200, body: JSON.stringify(answer) };
     const res = await call({ trip_id: TRIP, accept: true });

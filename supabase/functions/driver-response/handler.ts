@@ -11,6 +11,7 @@ const OUTCOMES: Record<string, { status: number; message?: string }> = {
   already_accepted: { status: 409, message: 'You have already accepted this ride' },
   not_offered: { status: 409, message: 'This ride is no longer offered to you' },
   not_found: { status: 404, message: 'No ride offer with this id for you' },
+  driver_inactive: { status: 403, message: 'Your driver access is blocked or removed. Contact admin.' },
 };
 
 // A server fault, not the caller's: said as such, so nobody is sent to sign in again for it.

@@ -1,5 +1,6 @@
-import type { MovraPlace, MovraRoute, RoleAnswer } from '@movra/core';
+import { AppError, type MovraPlace, type MovraRoute, type RoleAnswer } from '@movra/core';
 import type { OfferPushSubscription } from '@movra/platform';
+import { MESSAGES } from './messages.ts';
 import type { CompletedTrip, DriverLocation, Trip } from './trip.ts';
 
 /** The signed-in user as the console needs it. */
@@ -44,6 +45,14 @@ export interface TripChange {
   readonly trip: Trip | null;
 }
 
+/** The backend refused an action because this driver may not drive now (blocked or removed). */
+export class DriverAccessLost extends AppError {
+  constructor() {
+    super(MESSAGES.noDriverAccess);
+    this.name = 'DriverAccessLost';
+  }
+}
+
 /**
  * Everything the console asks of the backend, in one port: the real one speaks to the backend
  * client, tests pass a fake. Answers arrive parsed; a row that cannot be parsed fails its read.
@@ -72,7 +81,10 @@ export interface ConsoleBackend {
   completeWithCash(tripId: string): Promise<Trip | null>;
   /** Starts the ride at the pickup with the code the customer's app shows. */
   startWithCode(tripId: string, code: string): Promise<RideCodeOutcome>;
-  /** Accepts or declines the offered trip. */
+  /**
+   * Accepts or declines the offered trip; the service's refusal of a driver who may not drive now
+   * is raised as `DriverAccessLost`.
+   */
   respondToOffer(tripId: string, accept: boolean): Promise<OfferAnswer>;
   /** The driver went online here: writes their location row, merging on the driver. */
   markOnline(location: OnlineLocation): Promise<void>;

@@ -9,13 +9,14 @@ import {
 import type { OfferPushSubscription } from '@movra/platform';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { FirstReads } from '../firstReads.ts';
-import type {
-  ConsoleBackend,
-  ConsoleSession,
-  OfferAnswer,
-  OnlineLocation,
-  RideCodeOutcome,
-  TripChange,
+import {
+  type ConsoleBackend,
+  type ConsoleSession,
+  DriverAccessLost,
+  type OfferAnswer,
+  type OnlineLocation,
+  type RideCodeOutcome,
+  type TripChange,
 } from './ConsoleBackend.ts';
 import { FirstReadsClaim } from './firstReadsClaim.ts';
 import {
@@ -62,6 +63,17 @@ export function offerAnswerOf(data: unknown): OfferAnswer {
   }
   const status: unknown = (data as Record<string, unknown>).status;
   return { outcome: OFFER_OUTCOMES.find((outcome) => outcome === status) ?? null };
+}
+
+/** Whether `driver-response` refused because the driver may not drive now (its answer's status). */
+async function refusedAsInactive(error: unknown): Promise<boolean> {
+  // A non-2xx answer comes back as the error's context, the function's Response.
+  const answer = (error as { context?: unknown }).context;
+  if (!(answer instanceof Response) || answer.status !== 403) return false;
+  const body: unknown = await answer.json().catch(() => null);
+  return (
+    typeof body === 'object' && body !== null && (body as { status?: unknown }).status === 'driver_inactive'
+  );
 }
 
 /**
@@ -170,7 +182,10 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     const { data, error } = await this.db.functions.invoke('driver-response', {
       body: { trip_id: tripId, accept },
     });
-    if (error) throw error;
+    if (error) {
+      if (await refusedAsInactive(error)) throw new DriverAccessLost();
+      throw error;
+    }
     return offerAnswerOf(data);
   }
 

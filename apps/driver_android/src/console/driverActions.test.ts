@@ -1,6 +1,6 @@
 import { AppError } from '@movra/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OfferAnswer } from './ConsoleBackend.ts';
+import { DriverAccessLost, type OfferAnswer } from './ConsoleBackend.ts';
 import { allowedActions } from './driverActions.ts';
 import { MESSAGES } from './messages.ts';
 import { makeParts, type Parts } from './testing/makeHome.ts';
@@ -156,6 +156,17 @@ describe('respond', () => {
     expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.respondFailed, busy: false });
     expect(parts.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
     if (failing === 'silence') expect(parts.backend.responses).toEqual([]);
+  });
+
+  it('says that driver access is gone when the service refuses a blocked or removed driver', async () => {
+    const parts = await partsWith(offer());
+    parts.backend.response = () => Promise.reject(new DriverAccessLost());
+    await parts.actions.respond(true);
+    expect(seen(parts)).toMatchObject({
+      statusMessage: `Exception: ${MESSAGES.noDriverAccess}`,
+      busy: false,
+    });
+    expect(parts.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
   });
 
   it('ends with the connection message when the closing refresh fails', async () => {

@@ -1,5 +1,6 @@
 import { AppError, errorText } from '@movra/core';
 import type { DriverAlertChannel, UrlLauncher } from '@movra/platform';
+import { DriverAccessLost } from './ConsoleBackend.ts';
 import type { ConsoleContext } from './consoleContext.ts';
 import type { ConsoleAllowed, ConsoleDialogs } from './contract.ts';
 import type { DayFigures } from './dayFigures.ts';
@@ -83,7 +84,8 @@ export class DriverActions {
         }
         await this.closingRefresh(shown, feed.refresh());
       },
-      () => MESSAGES.respondFailed,
+      // Trying again cannot help a driver the service no longer lets take rides.
+      (error) => (error instanceof DriverAccessLost ? errorText(error) : MESSAGES.respondFailed),
     );
   }
 
