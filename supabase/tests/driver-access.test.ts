@@ -121,7 +121,7 @@ describe('a driver blocked or removed with a trip in hand', () => {
     ['blocked for good', 'withdrawn'],
     ['removed', 'withdrawn'],
     ['active', 'pending'],
-  ])('records the open offer of a %s driver as %s', async (state, outcome) => {
+  ])('records the open offer as it stands once the driver is %s: %s', async (state, outcome) => {
     const driver = await newDriver();
     const trip = await addTrip(backend.db, driver.id, 'offered');
     await make(state, driver.phone);
