@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { startLocalBackend } from './index.ts';
 import { fixtureOptions } from './test-fixtures/paths.ts';
@@ -31,7 +32,8 @@ describe('a data folder', () => {
       const applied = await second.db.query<{ n: number }>(
         'select count(*)::int as n from _local.migrations',
       );
-      expect(applied.rows[0]?.n).toBe(2);
+      // Each applied once.
+      expect(applied.rows[0]?.n).toBe(readdirSync(fixtureOptions.migrationsDir).length);
     } finally {
       await second.stop();
     }

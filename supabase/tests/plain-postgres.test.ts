@@ -51,6 +51,7 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
     );
     expect(tables.trim().split(',')).toEqual([
       'driver_locations',
+      'hook_requests',
       'profiles',
       'push_subscriptions',
       'ride_codes',

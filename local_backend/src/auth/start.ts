@@ -52,7 +52,14 @@ export async function startAuth(deps: AuthDeps): Promise<AuthStarted> {
     url: () => `${deps.url()}${SUPABASE_APIS.functions}/send-code`,
     secret: deps.secrets.sendSmsHookSecret,
     handler: sendCodeHandler,
-    env: codeSecrets,
+    // send-code claims each request's id in the database, through this backend's REST API.
+    env: {
+      ...codeSecrets,
+      get SUPABASE_URL() {
+        return deps.url();
+      },
+      SUPABASE_SERVICE_ROLE_KEY: deps.secrets.serviceRoleKey,
+    },
     now,
   });
   const auth = new AuthService({

@@ -1,10 +1,21 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { freshHookSecret, hookRequest, signWebhook } from '@movra/local-backend/testing';
+import {
+  freshHookSecret,
+  hookRequest,
+  type LocalBackend,
+  signWebhook,
+  startTestBackend,
+} from '@movra/local-backend/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { handler } from './handler.ts';
 import { checkWebhook } from './webhook.ts';
+
+// The project the function claims each request's id in: a local backend, its database the one
+// the migrations make.
+let project: LocalBackend;
 
 // A stand-in for the WhatsApp Cloud API: records each message and answers as the test says.
 let whatsApp: Server;
@@ -20,6 +31,7 @@ const secret = freshHookSecret();
 let vars: FunctionEnv;
 
 beforeAll(async () => {
+  project = await startTestBackend({ seed: false });
   whatsApp = createServer((req, res) => {
     let body = '';
     req.on('data', (chunk) => {
@@ -41,9 +53,14 @@ beforeAll(async () => {
     WHATSAPP_ACCESS_TOKEN: 'whatsapp-token',
     WHATSAPP_TEMPLATE_NAME: 'sign_in_code',
     WHATSAPP_TEMPLATE_LANGUAGE: 'en_US',
+    SUPABASE_URL: project.url,
+    SUPABASE_SERVICE_ROLE_KEY: project.serviceRoleKey,
   };
 });
-afterAll(() => new Promise<void>((resolve) => whatsApp.close(() => resolve())));
+afterAll(async () => {
+  await new Promise<void>((resolve) => whatsApp.close(() => resolve()));
+  await project?.stop();
+});
 
 // Whatever happens, neither the code nor the number reaches the logs.
 const logged: unknown[][] = [];
@@ -75,18 +92,25 @@ async function answer(req: Request, env: FunctionEnv = vars) {
   };
 }
 
-/** A hook request with the given changes to what the auth server would send. */
+/** A hook request with the given changes to what the auth server would send, with an id of its own. */
 function signed(
-  options: { body?: string; secret?: string; timestamp?: number; signature?: (real: string) => string } = {},
+  options: {
+    body?: string;
+    secret?: string;
+    timestamp?: number;
+    id?: string;
+    signature?: (real: string) => string;
+  } = {},
 ): Request {
   const body = options.body ?? JSON.stringify({ user: { phone: '919876543210' }, sms: { otp: '482913' } });
   const timestamp = options.timestamp ?? Math.floor(Date.now() / 1000);
-  const real = signWebhook(options.secret ?? secret, 'msg_1', timestamp, body);
+  const id = options.id ?? randomUUID();
+  const real = signWebhook(options.secret ?? secret, id, timestamp, body);
   return new Request(URL, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
-      'webhook-id': 'msg_1',
+      'webhook-id': id,
       'webhook-timestamp': String(timestamp),
       'webhook-signature': options.signature ? options.signature(real) : real,
     },
@@ -122,6 +146,15 @@ describe('send-code delivers a signed hook’s code as a WhatsApp template messa
       () => signed({ body: '{"user":{"phone":"+919876543210"},"sms":{"otp":"482913"}}' }),
     ],
     ['one good signature among others', () => signed({ signature: (real) => `v1,AAAA ${real} v2,xyz` })],
+    // The auth server signs with each of its secrets and joins the signatures with ", ".
+    [
+      'its signature first among the auth server’s',
+      () => signed({ signature: (real) => `${real}, v1,${btoa('another signature')}` }),
+    ],
+    [
+      'its signature last among the auth server’s',
+      () => signed({ signature: (real) => `v1,${btoa('another signature')}, ${real}` }),
+    ],
   ])('accepts %s', async (_name, request) => {
     expect((await answer(request())).status).toBe(200);
   });
@@ -167,13 +200,22 @@ describe('send-code delivers a signed hook’s code as a WhatsApp template messa
       'WHATSAPP_ACCESS_TOKEN, WHATSAPP_TEMPLATE_NAME',
     ],
     ['no WhatsApp endpoint', { WHATSAPP_API_URL: undefined }, 'WHATSAPP_API_URL'],
-  ])('names what is missing when it has %s', async (_name, change, named) => {
-    const res = await answer(signed(), { ...vars, ...change });
-    expect(res.status).toBe(500);
-    expect(res.body.error?.message).toContain('not configured');
-    expect(res.body.error?.message).toContain(named);
-    expect(received).toHaveLength(0);
-  });
+    [
+      'no project to keep request ids in',
+      { SUPABASE_URL: undefined, SUPABASE_SERVICE_ROLE_KEY: '' },
+      'SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY',
+    ],
+  ])(
+    'names what is missing when it has %s, in an answer the auth server passes on',
+    async (_name, change, named) => {
+      const res = await answer(signed(), { ...vars, ...change });
+      expect(res.status).toBe(200);
+      expect(res.body.error?.http_code).toBe(500);
+      expect(res.body.error?.message).toContain('not configured');
+      expect(res.body.error?.message).toContain(named);
+      expect(received).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['a body that is not JSON', 'not json'],
@@ -181,9 +223,9 @@ describe('send-code delivers a signed hook’s code as a WhatsApp template messa
     ['a phone with letters', '{"user":{"phone":"91987654321a"},"sms":{"otp":"482913"}}'],
     ['no code', '{"user":{"phone":"919876543210"},"sms":{}}'],
     ['a code that is not digits', '{"user":{"phone":"919876543210"},"sms":{"otp":"48 913"}}'],
-  ])('refuses a signed request with %s with a 400', async (_name, body) => {
+  ])('refuses a signed request with %s with the hook’s 400', async (_name, body) => {
     const res = await answer(signed({ body }));
-    expect(res.status).toBe(400);
+    expect(res).toMatchObject({ status: 200, body: { error: { http_code: 400 } } });
     expect(received).toHaveLength(0);
   });
 
@@ -202,16 +244,75 @@ describe('send-code delivers a signed hook’s code as a WhatsApp template messa
     ],
     ['an answer without a message id', { status: 200, body: { messages: [] } }, 502, /did not accept/],
     ['a dropped connection', 'hang up', 503, /could not be reached/],
-  ])('answers %s in the hook’s error form', async (_name, whatsAppReply, status, message) => {
-    reply = whatsAppReply;
-    const res = await answer(signed());
-    expect(res.status).toBe(status);
-    expect(res.body.error?.http_code).toBe(status);
-    expect(res.body.error?.message).toMatch(message);
-  });
+  ])(
+    'answers %s in the hook’s error form, with the 200 the auth server reads it from',
+    async (_name, whatsAppReply, status, message) => {
+      reply = whatsAppReply;
+      const res = await answer(signed());
+      expect(res.status).toBe(200);
+      expect(res.body.error?.http_code).toBe(status);
+      expect(res.body.error?.message).toMatch(message);
+    },
+  );
 
   it('answers anything but POST with a 405', async () => {
     expect((await answer(new Request(URL))).status).toBe(405);
+  });
+});
+
+describe('send-code sends one message per hook request', () => {
+  it('refuses a replayed request, and sends no second message', async () => {
+    const first = signed();
+    const replay = first.clone();
+    expect(await answer(first)).toEqual({ status: 200, body: {} });
+    const again = await answer(replay);
+    expect(again.status).toBe(409);
+    expect(again.body.error?.http_code).toBe(409);
+    expect(received).toHaveLength(1);
+  });
+
+  it('sends once when copies of a request arrive together', async () => {
+    const request = signed();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => answer(request.clone())));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    expect(received).toHaveLength(1);
+  });
+
+  it('keeps an id as long as its signature would pass, then lets it go', async () => {
+    const { db } = project;
+    const id = randomUUID();
+    const signedAt = Math.floor(Date.now() / 1000);
+    expect((await answer(signed({ id, timestamp: signedAt }))).status).toBe(200);
+    const { rows } = await db.query<{ kept: number }>(
+      'select extract(epoch from expires_at)::integer as kept from public.hook_requests where id = $1',
+      [id],
+    );
+    // The tolerance of five minutes, and a minute for the clocks of the function and the database.
+    expect(rows[0]?.kept).toBe(signedAt + 360);
+    await db.query(`update public.hook_requests set expires_at = now() - interval '1 second' where id = $1`, [
+      id,
+    ]);
+    // Any later request purges what has expired.
+    expect((await answer(signed())).status).toBe(200);
+    expect((await db.query('select 1 from public.hook_requests where id = $1', [id])).rows).toEqual([]);
+  });
+
+  it('sends nothing when it cannot check the request id', async () => {
+    // Nothing listens on the discard port.
+    const res = await answer(signed(), { ...vars, SUPABASE_URL: 'http://127.0.0.1:9' });
+    expect(res.status).toBe(200);
+    expect(res.body.error?.http_code).toBe(503);
+    expect(received).toHaveLength(0);
+  });
+
+  it('gives request ids to the service role alone', async () => {
+    const { url, publishableKey } = project;
+    const res = await fetch(`${url}/rest/v1/rpc/claim_hook_request`, {
+      method: 'POST',
+      headers: { apikey: publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p_id: randomUUID(), p_expires_at: new Date().toISOString() }),
+    });
+    expect(res.status).toBe(401);
   });
 });
 

@@ -1,14 +1,32 @@
 import { env, type FunctionEnv } from '../_shared/env.ts';
+import { claimRequest } from './claims.ts';
 import { checkWebhook } from './webhook.ts';
 import { sendCode, whatsAppSettings } from './whatsapp.ts';
 
-/** The auth server's hook error form: its http_code and message reach the app that asked. */
+/**
+ * A failure in the hook error form, answered with HTTP 200: the auth server reads a hook's error
+ * only from a 200 or 202 answer, and passes its http_code and message on to the app that asked.
+ * Any other status it answers with its own 500, whatever the body says.
+ */
 function hookError(status: number, message: string): Response {
+  return Response.json({ error: { http_code: status, message } });
+}
+
+/** A refusal of a request the auth server did not send (or sent before), with its own status. */
+function refusal(status: number, message: string): Response {
   return Response.json({ error: { http_code: status, message } }, { status });
 }
 
 function notConfigured(names: string[]): Response {
   return hookError(500, `send-code is not configured: ${names.join(', ')} not set`);
+}
+
+/** Where request ids are claimed: the project's REST API with the service role. */
+function projectOf(vars: FunctionEnv): { url: string; serviceKey: string } | string[] {
+  const url = env(vars, 'SUPABASE_URL');
+  const serviceKey = env(vars, 'SUPABASE_SERVICE_ROLE_KEY');
+  if (url && serviceKey) return { url, serviceKey };
+  return [...(url ? [] : ['SUPABASE_URL']), ...(serviceKey ? [] : ['SUPABASE_SERVICE_ROLE_KEY'])];
 }
 
 interface HookPayload {
@@ -37,11 +55,11 @@ function readPayload(body: string): HookPayload | null {
 
 /**
  * The auth server's Send SMS hook: delivers the sign-in code as a WhatsApp template message.
- * Only requests signed with the hook's secret are served. Nothing here logs the code or the
- * number: the logs are read by more people than the phone's owner.
+ * Only requests signed with the hook's secret are served, each once. Nothing here logs the code
+ * or the number: the logs are read by more people than the phone's owner.
  */
 export async function handler(req: Request, vars: FunctionEnv): Promise<Response> {
-  if (req.method !== 'POST') return hookError(405, 'The Send SMS hook is called with POST');
+  if (req.method !== 'POST') return refusal(405, 'The Send SMS hook is called with POST');
   const secrets = env(vars, 'SEND_SMS_HOOK_SECRETS');
   if (!secrets) return notConfigured(['SEND_SMS_HOOK_SECRETS']);
 
@@ -50,12 +68,30 @@ export async function handler(req: Request, vars: FunctionEnv): Promise<Response
   if (check === 'no_secret') {
     return hookError(500, 'send-code is not configured: SEND_SMS_HOOK_SECRETS holds no v1,whsec_ secret');
   }
-  if (check === 'unsigned') return hookError(401, 'The request is not signed by this project’s auth server');
+  if (check === 'unsigned') return refusal(401, 'The request is not signed by this project’s auth server');
 
   const settings = whatsAppSettings(vars);
-  if (Array.isArray(settings)) return notConfigured(settings);
+  const project = projectOf(vars);
+  if (Array.isArray(settings) || Array.isArray(project)) {
+    return notConfigured([
+      ...(Array.isArray(settings) ? settings : []),
+      ...(Array.isArray(project) ? project : []),
+    ]);
+  }
   const payload = readPayload(body);
   if (!payload) return hookError(400, 'The hook request has no phone number and code to send');
+
+  // Signed and within the tolerance, so both headers are there and well formed.
+  const claim = await claimRequest(
+    project,
+    req.headers.get('webhook-id') ?? '',
+    Number(req.headers.get('webhook-timestamp')),
+  );
+  if (claim === 'seen') return refusal(409, 'This hook request was served already');
+  if (claim === 'unreachable') {
+    console.error('send-code: could not claim the request id in the database');
+    return hookError(503, 'Your code could not be sent just now. Please try again.');
+  }
 
   const outcome = await sendCode(settings, payload.phone, payload.code);
   if (outcome.sent) return Response.json({});

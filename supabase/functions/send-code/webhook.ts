@@ -1,6 +1,7 @@
 // Standard Webhooks (https://www.standardwebhooks.com), as the project's auth server signs its
 // hook requests: HMAC-SHA256 over "<webhook-id>.<webhook-timestamp>.<body>" with each secret,
-// sent as space-separated "v1,<base64>" entries in webhook-signature.
+// sent as "v1,<base64>" entries in webhook-signature. The scheme separates entries with spaces;
+// the auth server, which signs with every secret it lists, joins them with ", ".
 
 /** How far the timestamp may be from this clock, either way: bounds replays of a captured request. */
 export const TOLERANCE_S = 5 * 60;
@@ -43,6 +44,7 @@ export async function checkWebhook(
 
   const signatures = (headers.get('webhook-signature') ?? '')
     .split(' ')
+    .map((entry) => entry.replace(/,$/, ''))
     .map((entry) => (entry.startsWith('v1,') ? fromBase64(entry.slice(3)) : null))
     .filter((sig): sig is Uint8Array<ArrayBuffer> => sig !== null);
   const signed = new TextEncoder().encode(`${id}.${timestamp}.${body}`);

@@ -1,0 +1,1 @@
+../../../../supabase/migrations/20261220001700_hook_requests.sql
