@@ -73,10 +73,7 @@ export async function handler(req: Request, vars: FunctionEnv): Promise<Response
   const settings = whatsAppSettings(vars);
   const project = projectOf(vars);
   if (Array.isArray(settings) || Array.isArray(project)) {
-    return notConfigured([
-      ...(Array.isArray(settings) ? settings : []),
-      ...(Array.isArray(project) ? project : []),
-    ]);
+    return notConfigured([settings, project].flatMap((missing) => (Array.isArray(missing) ? missing : [])));
   }
   const payload = readPayload(body);
   if (!payload) return hookError(400, 'The hook request has no phone number and code to send');
