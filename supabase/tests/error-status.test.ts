@@ -162,7 +162,7 @@ describe('the HTTP status of each refusal', () => {
       'PT409',
     ],
     ['an unknown trip', 'operator', 'operator_new_ride_code', { p_trip_id: NO_TRIP }, 404, 'PT404'],
-    // As the customer side calls it: the operators' code is a service-role call of the same function.
+    // The service role's own call, which operator_new_ride_code makes through issue_ride_code.
     ['an unknown trip', 'operator', 'issue_ride_code', { p_trip_id: NO_TRIP }, 404, 'PT404'],
   ])('%s, by %s, to %s', async (_case, who, fn, args, status, code) => {
     const answer = await as(who).rpc(fn, typeof args === 'function' ? await args() : args);
