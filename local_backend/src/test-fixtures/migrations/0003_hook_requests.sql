@@ -1,1 +1,1 @@
-../../../../supabase/migrations/20261220001700_hook_requests.sql
+../../../../supabase/migrations/20261220001800_hook_requests.sql
