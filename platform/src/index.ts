@@ -6,19 +6,35 @@ export type {
   DriverAlertsPlugin,
 } from './alerts/definitions.ts';
 export { DRIVER_ALERTS_CHANNEL } from './alerts/definitions.ts';
-export { DriverAlerts } from './alerts/index.ts';
+export { DriverAlertReadiness, DriverAlerts } from './alerts/index.ts';
+export {
+  type AlarmSoundState,
+  type AlertReadiness,
+  type AlertReadinessPlugin,
+  alertReadinessOver,
+  type BatteryState,
+  type NotificationAccess,
+  type SettingsPage,
+} from './alerts/readiness.ts';
 export { type BackendSettings, createBackendClient } from './backend/client.ts';
 export type { UrlLauncher } from './launcher/definitions.ts';
 export { CapacitorUrlLauncher } from './launcher/web.ts';
 export type { AppLifecycle } from './lifecycle/definitions.ts';
 export { CapacitorLifecycle } from './lifecycle/web.ts';
-export type { GeoPoint, LocationPermission, LocationService } from './location/definitions.ts';
+export type {
+  GeoPoint,
+  LocationPermission,
+  LocationReadiness,
+  LocationService,
+} from './location/definitions.ts';
 export { CapacitorLocation } from './location/web.ts';
 export { preparePlatform } from './platform.ts';
 export {
   createOfferPush,
   NO_OFFER_PUSH,
   type OfferPushPort,
+  type OfferPushProbe,
+  type OfferPushState,
   type OfferPushSubscription,
   type PushManagerLike,
   type PushManagerSource,
@@ -29,6 +45,8 @@ export {
   browserWakeLock,
   createScreenKeeper,
   type ScreenKeeper,
+  type ScreenProbe,
+  type ScreenState,
   type WakeLockEnvironment,
   type WakeLockLike,
   WebScreenKeeper,

@@ -29,6 +29,19 @@ export class AlarmSound {
     if (context) void context.resume().catch(() => undefined);
   }
 
+  /**
+   * Whether an alarm would be heard from this page now: "on", "locked" while the browser holds
+   * sound back until the driver's next tap, or "unavailable" without Web Audio. Asks to resume
+   * first, which is all it takes once the driver has tapped the page; a browser that waits for a
+   * tap leaves that request pending, so `giveUp` bounds the wait.
+   */
+  async soundState(giveUp: () => Promise<void>): Promise<'on' | 'locked' | 'unavailable'> {
+    const context = this.ensureContext();
+    if (!context) return 'unavailable';
+    if (context.state !== 'running') await Promise.race([context.resume().catch(() => undefined), giveUp()]);
+    return context.state === 'running' ? 'on' : 'locked';
+  }
+
   get playing(): boolean {
     return this.voice !== null;
   }

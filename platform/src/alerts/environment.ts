@@ -72,6 +72,8 @@ export interface AlarmGain extends AlarmNode {
 /** The part of Web Audio the alarm needs; a real `AudioContext` fits it. */
 export interface AlarmAudioContext {
   readonly currentTime: number;
+  /** "running" once the page may play sound; "suspended" until a tap allows it. */
+  readonly state: string;
   readonly destination: unknown;
   createOscillator(): AlarmOscillator;
   createGain(): AlarmGain;

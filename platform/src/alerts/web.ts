@@ -11,12 +11,19 @@ import type {
 import type { AlertEnvironment } from './environment.ts';
 import { LocationTracker } from './locationTracker.ts';
 import { OfferRinger } from './offerRinger.ts';
+import type { AlertReadinessPlugin, AlertStateAnswer } from './readiness.ts';
 
 /**
  * What survives a page reload: that the driver was online, and as whom. Never the token: the
  * console hands over a fresh one when it finds the service still running.
  */
 export const RUNNING_STORAGE_KEY = 'movra.driverAlerts.running';
+
+/** The test ring: two cycles of the offer's alarm, and two of its buzzes. */
+export const TEST_RING_MS = 2000;
+export const TEST_VIBRATION = [600, 400, 600];
+/** How long a sound check waits for the browser to let the page play sound. */
+export const SOUND_CHECK_WAIT_MS = 300;
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
@@ -26,7 +33,7 @@ function isText(value: unknown): value is string {
  * The driver alert service for the browser: tracks and writes the driver's position while the
  * page is open, and rings for offers with sound, vibration and a system notification.
  */
-export class DriverAlertsWeb extends WebPlugin implements DriverAlertsPlugin {
+export class DriverAlertsWeb extends WebPlugin implements DriverAlertsPlugin, AlertReadinessPlugin {
   private readonly tracker: LocationTracker;
   private readonly ringer: OfferRinger;
   private readonly alarm: AlarmSound;
@@ -90,6 +97,48 @@ export class DriverAlertsWeb extends WebPlugin implements DriverAlertsPlugin {
       }
     }
     return { value: state === 'granted' };
+  }
+
+  // --- what the readiness check asks ------------------------------------------------------
+
+  async notifications(): Promise<AlertStateAnswer> {
+    const notifications = this.env.notifications;
+    if (!notifications) return { value: 'unavailable' };
+    const state = notifications.permission();
+    return { value: state === 'default' ? 'prompt' : state };
+  }
+
+  async sound(): Promise<AlertStateAnswer> {
+    const { clock } = this.env;
+    const giveUp = () => new Promise<void>((resolve) => clock.setTimeout(resolve, SOUND_CHECK_WAIT_MS));
+    return { value: await this.alarm.soundState(giveUp) };
+  }
+
+  async ring(): Promise<{ value: boolean }> {
+    // An offer's ring is the best test there is: it is not cut short for a test.
+    if (this.ringer.ringingId !== null) return { value: true };
+    this.alarm.play(TEST_RING_MS);
+    let buzzed = false;
+    try {
+      buzzed = this.env.vibrate?.(TEST_VIBRATION) === true;
+    } catch {
+      // Vibration refused; the sound still went out.
+    }
+    return { value: this.alarm.playing || buzzed };
+  }
+
+  async battery(): Promise<AlertStateAnswer> {
+    // A page cannot see the phone's battery saving.
+    return { value: 'unavailable' };
+  }
+
+  async settingsPages(): Promise<{ value: string[] }> {
+    // Nor open the phone's settings.
+    return { value: [] };
+  }
+
+  async settings(): Promise<{ value: boolean }> {
+    return { value: false };
   }
 
   private isRunning(): boolean {

@@ -22,3 +22,13 @@ export interface LocationService {
   /** One current position fix at the best accuracy the phone offers. */
   currentPosition(): Promise<GeoPoint>;
 }
+
+/** What the readiness check asks of location: the permission as it stands, and whether a fix comes. */
+export interface LocationReadiness
+  extends Pick<LocationService, 'servicesEnabled' | 'checkPermission' | 'requestPermission'> {
+  /**
+   * Whether the phone has a fix no older than `maxAgeMs`, or gets a new one within `timeoutMs`.
+   * Never fails: no fix, for whatever reason, is false.
+   */
+  recentFix(maxAgeMs: number, timeoutMs: number): Promise<boolean>;
+}

@@ -1,5 +1,5 @@
 import { Geolocation } from '@capacitor/geolocation';
-import type { GeoPoint, LocationPermission, LocationService } from './definitions.ts';
+import type { GeoPoint, LocationPermission, LocationReadiness, LocationService } from './definitions.ts';
 
 const FIX_TIMEOUT_MS = 15_000;
 
@@ -18,7 +18,7 @@ function positionError(error: unknown): Error {
 }
 
 /** Location through the Capacitor plugin, whose web implementation is the browser's Geolocation API. */
-export class CapacitorLocation implements LocationService {
+export class CapacitorLocation implements LocationService, LocationReadiness {
   async servicesEnabled(): Promise<boolean> {
     return typeof navigator !== 'undefined' && 'geolocation' in navigator;
   }
@@ -58,6 +58,19 @@ export class CapacitorLocation implements LocationService {
       return { latitude: position.coords.latitude, longitude: position.coords.longitude };
     } catch (error) {
       throw positionError(error);
+    }
+  }
+
+  async recentFix(maxAgeMs: number, timeoutMs: number): Promise<boolean> {
+    try {
+      await Geolocation.getCurrentPosition({
+        enableHighAccuracy: true,
+        timeout: timeoutMs,
+        maximumAge: maxAgeMs,
+      });
+      return true;
+    } catch {
+      return false;
     }
   }
 }

@@ -21,3 +21,12 @@ export interface OfferPushPort {
   /** Ends this device's subscription; answers the endpoint it had, so its stored row can go too. */
   unsubscribe(): Promise<string | null>;
 }
+
+/** Whether this device holds an offer-push subscription; `unavailable` where it cannot take web push. */
+export type OfferPushState = 'subscribed' | 'none' | 'unavailable';
+
+/** What the readiness check asks of offer pushes. */
+export interface OfferPushProbe {
+  /** Waits for a subscribe or unsubscribe under way, then answers. Never throws. */
+  state(): Promise<OfferPushState>;
+}

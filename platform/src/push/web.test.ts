@@ -51,4 +51,32 @@ describe('web offer push', () => {
     expect(await push.subscribe(KEY)).toBeNull();
     expect(await push.unsubscribe()).toBeNull();
   });
+
+  it('tells the alert check whether a subscription is in place, once a subscribe under way has ended', async () => {
+    const { manager, push } = setup();
+    expect(await push.state()).toBe('none');
+    let grant = () => {};
+    const granted = new Promise<void>((resolve) => {
+      grant = resolve;
+    });
+    const subscribe = manager.subscribe.bind(manager);
+    manager.subscribe = async (options) => {
+      await granted;
+      return subscribe(options);
+    };
+    void push.subscribe(KEY);
+    const state = push.state();
+    grant();
+    expect(await state).toBe('subscribed');
+    await push.unsubscribe();
+    expect(await push.state()).toBe('none');
+  });
+
+  it('tells the alert check it has none after a refused subscription, and nothing where push is missing', async () => {
+    const { manager, push } = setup();
+    manager.failNext = new DOMException('Registration failed - push service not available', 'AbortError');
+    await push.subscribe(KEY).catch(() => undefined);
+    expect(await push.state()).toBe('none');
+    expect(await new WebOfferPush(async () => null).state()).toBe('unavailable');
+  });
 });

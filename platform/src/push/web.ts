@@ -1,4 +1,4 @@
-import type { OfferPushPort, OfferPushSubscription } from './definitions.ts';
+import type { OfferPushPort, OfferPushProbe, OfferPushState, OfferPushSubscription } from './definitions.ts';
 
 /** The part of a browser `PushSubscription` used here. */
 export interface PushSubscriptionLike {
@@ -52,10 +52,37 @@ export function browserPushManager(): PushManagerSource {
   };
 }
 
-export class WebOfferPush implements OfferPushPort {
+export class WebOfferPush implements OfferPushPort, OfferPushProbe {
+  /** The last subscribe or unsubscribe, settled either way: a state read waits for it. */
+  private pending: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly pushManager: PushManagerSource = browserPushManager()) {}
 
-  async subscribe(applicationServerKey: string): Promise<OfferPushSubscription | null> {
+  subscribe(applicationServerKey: string): Promise<OfferPushSubscription | null> {
+    return this.track(this.subscribeAfresh(applicationServerKey));
+  }
+
+  unsubscribe(): Promise<string | null> {
+    return this.track(this.end());
+  }
+
+  async state(): Promise<OfferPushState> {
+    await this.pending;
+    try {
+      const manager = await this.pushManager();
+      if (!manager) return 'unavailable';
+      return (await manager.getSubscription()) ? 'subscribed' : 'none';
+    } catch {
+      return 'unavailable';
+    }
+  }
+
+  private track<T>(step: Promise<T>): Promise<T> {
+    this.pending = step.catch(() => undefined);
+    return step;
+  }
+
+  private async subscribeAfresh(applicationServerKey: string): Promise<OfferPushSubscription | null> {
     const manager = await this.pushManager();
     if (!manager) return null;
     await (await manager.getSubscription())?.unsubscribe();
@@ -72,7 +99,7 @@ export class WebOfferPush implements OfferPushPort {
     return { endpoint: subscription.endpoint, p256dh, auth };
   }
 
-  async unsubscribe(): Promise<string | null> {
+  private async end(): Promise<string | null> {
     const manager = await this.pushManager();
     const subscription = await manager?.getSubscription();
     if (!subscription) return null;
@@ -86,7 +113,8 @@ export class WebOfferPush implements OfferPushPort {
 }
 
 /** For the Android shell, whose native alert service rings for offers without web push. */
-export const NO_OFFER_PUSH: OfferPushPort = {
+export const NO_OFFER_PUSH: OfferPushPort & OfferPushProbe = {
   subscribe: async () => null,
   unsubscribe: async () => null,
+  state: async () => 'unavailable',
 };

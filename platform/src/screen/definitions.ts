@@ -8,3 +8,15 @@ export interface ScreenKeeper {
   /** Lets the screen sleep again. Never throws. */
   release(): Promise<void>;
 }
+
+/**
+ * Whether the screen is kept on now: `unsupported` where this phone or browser cannot keep it on
+ * at all, `unavailable` where it cannot tell.
+ */
+export type ScreenState = 'held' | 'released' | 'unsupported' | 'unavailable';
+
+/** What the readiness check asks of the screen keeper. */
+export interface ScreenProbe {
+  /** Never throws. */
+  state(): Promise<ScreenState>;
+}

@@ -122,4 +122,17 @@ describe('WebScreenKeeper', () => {
     expect(await holding).toBe(false);
     expect(page.held()).toBe(0);
   });
+
+  it('tells the alert check whether the screen is held, and where it never can be', async () => {
+    const page = new FakePage();
+    const keeper = new WebScreenKeeper(page);
+    expect(await keeper.state()).toBe('released');
+    await keeper.hold();
+    expect(await keeper.state()).toBe('held');
+    // The browser drops the lock with the page out of sight.
+    page.setShown(false);
+    expect(await keeper.state()).toBe('released');
+
+    expect(await new WebScreenKeeper(browserWakeLock()).state()).toBe('unsupported');
+  });
 });

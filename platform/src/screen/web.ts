@@ -1,4 +1,4 @@
-import type { ScreenKeeper } from './definitions.ts';
+import type { ScreenKeeper, ScreenProbe, ScreenState } from './definitions.ts';
 
 /** The part of a `WakeLockSentinel` this needs. */
 export interface WakeLockLike {
@@ -8,6 +8,8 @@ export interface WakeLockLike {
 
 /** What the browser offers for holding the screen; the real one is `browserWakeLock()`. */
 export interface WakeLockEnvironment {
+  /** False in a browser without the Screen Wake Lock API; taken as true when not given. */
+  readonly supported?: boolean;
   /** A screen wake lock, or a failure (refused, hidden page, no support). */
   request(): Promise<WakeLockLike>;
   /** Whether the page is in front. */
@@ -25,6 +27,7 @@ const UNSUPPORTED: Pick<WakeLockEnvironment, 'request'> = {
 export function browserWakeLock(): WakeLockEnvironment {
   const wakeLock = typeof navigator === 'undefined' ? undefined : navigator.wakeLock;
   return {
+    supported: wakeLock !== undefined,
     request: wakeLock ? () => wakeLock.request('screen') : UNSUPPORTED.request,
     visible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
     onVisibilityChange(callback) {
@@ -39,7 +42,7 @@ export function browserWakeLock(): WakeLockEnvironment {
  * The screen held through the Screen Wake Lock API. The browser drops the lock whenever the page
  * is hidden, so while it is wanted it is asked for again each time the page comes back in front.
  */
-export class WebScreenKeeper implements ScreenKeeper {
+export class WebScreenKeeper implements ScreenKeeper, ScreenProbe {
   private wanted = false;
   private lock: WakeLockLike | null = null;
   private taking: Promise<boolean> | null = null;
@@ -64,6 +67,11 @@ export class WebScreenKeeper implements ScreenKeeper {
     await lock?.release().catch(() => {
       // Already released by the browser.
     });
+  }
+
+  async state(): Promise<ScreenState> {
+    if (this.env.supported === false) return 'unsupported';
+    return this.lock !== null && !this.lock.released ? 'held' : 'released';
   }
 
   private take(): Promise<boolean> {

@@ -137,6 +137,9 @@ export class FakeAudioContext implements AlarmAudioContext {
   readonly oscillators: FakeOscillator[] = [];
   readonly gains: FakeGain[] = [];
   resumes = 0;
+  /** What the context says; `resume` makes it "running" unless `stayLocked` (no tap yet). */
+  state = 'running';
+  stayLocked = false;
   get currentTime(): number {
     return 0;
   }
@@ -152,6 +155,7 @@ export class FakeAudioContext implements AlarmAudioContext {
   }
   async resume(): Promise<void> {
     this.resumes += 1;
+    if (!this.stayLocked) this.state = 'running';
   }
   get sounding(): FakeOscillator[] {
     return this.oscillators.filter((o) => o.sounding);
