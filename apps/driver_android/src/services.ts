@@ -7,12 +7,15 @@ import {
   createOfferPush,
   createScreenKeeper,
   type DriverAlertChannel,
+  DriverAlertReadiness,
   DriverAlerts,
   type LocationService,
   type ScreenKeeper,
   type UrlLauncher,
 } from '@movra/platform';
 import type { OfferPushSetup } from './console/offerPushLink.ts';
+import type { ReadinessServices } from './readiness/ReadinessState.ts';
+import { storedRingMemory } from './readiness/ringMemory.ts';
 
 /** The phone's services that the screens use, made once by start-up and handed down. */
 export interface DriverServices {
@@ -26,16 +29,30 @@ export interface DriverServices {
   settings: BackendSettings;
   /** Offers as Web Push to the installed web app (nothing in the Android shell). */
   offerPush: OfferPushSetup;
+  /** What the alert check asks of the phone: the same services, and what only the check asks. */
+  readiness: ReadinessServices;
 }
 
 export function createDriverServices(settings: BackendSettings, vapidPublicKey: string): DriverServices {
+  const location = new CapacitorLocation();
+  const screen = createScreenKeeper();
+  const push = createOfferPush();
   return {
-    offerPush: { port: createOfferPush(), vapidPublicKey },
+    offerPush: { port: push, vapidPublicKey },
     alerts: DriverAlerts,
-    location: new CapacitorLocation(),
+    location,
     launcher: new CapacitorUrlLauncher(),
     lifecycle: new CapacitorLifecycle(),
-    screen: createScreenKeeper(),
+    screen,
     settings,
+    readiness: {
+      alerts: DriverAlertReadiness,
+      service: DriverAlerts,
+      location,
+      screen,
+      // A build without the project's push key never subscribes: nothing to look for.
+      push: vapidPublicKey ? push : null,
+      memory: storedRingMemory(),
+    },
   };
 }

@@ -1,0 +1,45 @@
+/** The day the driver last said they heard the test ring on this phone, as `YYYY-MM-DD` local time. */
+export interface RingMemory {
+  heardOn(): string | null;
+  rememberHeard(day: string): void;
+}
+
+export const RING_HEARD_STORAGE_KEY = 'movra.readiness.ringHeardOn';
+
+type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
+
+function browserStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Storage switched off for the site.
+    return null;
+  }
+}
+
+/** Kept in the page's storage; without storage the ring is tested at every check. */
+export function storedRingMemory(storage: Storage | null = browserStorage()): RingMemory {
+  return {
+    heardOn() {
+      try {
+        return storage?.getItem(RING_HEARD_STORAGE_KEY) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    rememberHeard(day) {
+      try {
+        storage?.setItem(RING_HEARD_STORAGE_KEY, day);
+      } catch {
+        // Storage full: asked again next time.
+      }
+    },
+  };
+}
+
+/** The local calendar day of `at`, as `YYYY-MM-DD`. */
+export function localDay(at: Date): string {
+  const month = String(at.getMonth() + 1).padStart(2, '0');
+  const day = String(at.getDate()).padStart(2, '0');
+  return `${at.getFullYear()}-${month}-${day}`;
+}
