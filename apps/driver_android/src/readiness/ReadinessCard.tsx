@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useId, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import type { ReadinessFix, ReadinessFixKind, ReadinessLine } from './items.ts';
 import { type ReadinessText, READINESS_TEXTS as T } from './messages.ts';
 import type { ReadinessActions } from './ReadinessState.ts';
@@ -72,11 +72,18 @@ function Line({
 export function ReadinessCard({ readiness }: { readiness: ReadinessActions }) {
   const view = useSyncExternalStore(readiness.subscribe, readiness.getSnapshot);
   const titleId = useId();
+  const cardRef = useRef<HTMLElement>(null);
+  // Opened from the top bar while the card sits out of sight: brought just far enough into view.
+  useEffect(() => {
+    // Not every page lays out (a test's has no scrolling).
+    if (view.open) cardRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [view.open]);
   if (!view.open) return null;
   const allSet = !view.checking && view.lines.length === 0;
   const onFix = (fix: ReadinessFix) => void readiness.fix(fix);
   return (
     <Card
+      ref={cardRef}
       component="section"
       aria-labelledby={titleId}
       data-testid="readiness-card"

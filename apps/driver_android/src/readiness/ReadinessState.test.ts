@@ -283,7 +283,16 @@ describe('the alert check’s life', () => {
     expect(check.phone.log.filter((call) => call === 'notifications')).toHaveLength(2);
   });
 
-  it('stops drawing and listening once disposed', async () => {
+  it('listens for the app coming back from its first check until disposed', async () => {
+    const check = heardToday();
+    expect(check.lifecycle.resume).toBeNull();
+    await check.state.check('goingOnline');
+    expect(check.lifecycle.resume).not.toBeNull();
+    check.state.dispose();
+    expect(check.lifecycle.resume).toBeNull();
+  });
+
+  it('stops drawing once disposed', async () => {
     const check = heardToday();
     let redraws = 0;
     check.state.subscribe(() => redraws++);
@@ -295,6 +304,5 @@ describe('the alert check’s life', () => {
     release();
     await running;
     expect(redraws).toBe(drawn);
-    expect(check.lifecycle.resume).toBeNull();
   });
 });

@@ -95,7 +95,8 @@ export class ReadinessState extends ExternalStore<ReadinessView> implements Read
   /** Bumped by every check, which starts from nothing found; a ring of an older check is dropped. */
   private checkRun = 0;
   private disposed = false;
-  private releases: Array<() => void> = [];
+  /** Lets go of the app-resume listener, which the first check sets up. */
+  private unlisten: (() => void) | null = null;
   private readonly now: () => Date;
 
   constructor(private readonly deps: ReadinessDeps) {
@@ -122,25 +123,20 @@ export class ReadinessState extends ExternalStore<ReadinessView> implements Read
     };
   }
 
-  /** Coming back to the app, from the phone's settings most likely: the open card reads again. */
-  start(): void {
-    if (this.disposed || this.releases.length > 0) return;
-    this.releases.push(
-      this.deps.lifecycle.onResume(() => {
-        if (this.open) void this.recheck();
-      }),
-    );
-  }
-
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const release of this.releases.splice(0)) release();
+    this.unlisten?.();
+    this.unlisten = null;
     this.closeStore();
   }
 
   async check(reason: ReadinessReason): Promise<void> {
     if (this.disposed) return;
+    // Coming back to the app, from the phone's settings most likely: the open card reads again.
+    this.unlisten ??= this.deps.lifecycle.onResume(() => {
+      if (this.open) void this.recheck();
+    });
     this.checkRun += 1;
     this.found = {};
     if (reason === 'asked') this.open = true;

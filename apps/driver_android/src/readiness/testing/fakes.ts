@@ -152,7 +152,6 @@ export function makeReadiness(options: { console?: Partial<ReadinessConsole>; pu
     lifecycle,
     now: () => TODAY,
   });
-  state.start();
   return {
     state,
     phone,
