@@ -73,10 +73,12 @@ export function ReadinessCard({ readiness }: { readiness: ReadinessActions }) {
   const view = useSyncExternalStore(readiness.subscribe, readiness.getSnapshot);
   const titleId = useId();
   const cardRef = useRef<HTMLElement>(null);
-  // Opened from the top bar while the card sits out of sight: brought just far enough into view.
+  // Opened while none of it is in sight (below a trip): brought into view. Partly in sight, it
+  // stays where it is, so the page does not move under the finger that just tapped the switch.
   useEffect(() => {
-    // Not every page lays out (a test's has no scrolling).
-    if (view.open) cardRef.current?.scrollIntoView?.({ block: 'nearest' });
+    const card = cardRef.current;
+    if (!view.open || !card || card.getBoundingClientRect().top < window.innerHeight) return;
+    card.scrollIntoView({ block: 'start' });
   }, [view.open]);
   if (!view.open) return null;
   const allSet = !view.checking && view.lines.length === 0;
