@@ -2,16 +2,21 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 import { DialogHost } from '../dialogs/DialogHost.ts';
 import type { FirstReads } from '../firstReads.ts';
+import { ReadinessState } from '../readiness/ReadinessState.ts';
 import type { DriverServices } from '../services.ts';
 import type { ConsoleActions, ConsoleDialogs } from './contract.ts';
 import { DriverHome } from './DriverHome.tsx';
 import { DriverHomeState } from './DriverHomeState.ts';
 import { SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
 
-/** A console's state object together with its life-cycle. */
+/** A console's state object together with its life-cycle, and the fixes the alert check offers. */
 export interface ConsoleState extends ConsoleActions {
   start(): void;
   dispose(): void;
+  /** Hands the alert service the session again, so that it runs. */
+  startWatch(): Promise<void>;
+  /** Subscribes this device to offer pushes again. */
+  renewPush(): Promise<void>;
 }
 
 export type ConsoleFactory = (
@@ -21,12 +26,27 @@ export type ConsoleFactory = (
 export const createConsoleState: ConsoleFactory = ({ db, firstReads, ...deps }) =>
   new DriverHomeState({ ...deps, backend: new SupabaseConsoleBackend(db, undefined, firstReads) });
 
+/** The alert check beside a console, asking the same phone services; it reads the console and offers its fixes. */
+export type ReadinessFactory = (services: DriverServices, home: ConsoleState) => ReadinessState;
+
+export const createReadinessState: ReadinessFactory = (services, home) =>
+  new ReadinessState({
+    ...services.readiness,
+    lifecycle: services.lifecycle,
+    console: {
+      online: () => home.getSnapshot().online,
+      restartAlerts: () => home.startWatch(),
+      renewPush: () => home.renewPush(),
+    },
+  });
+
 export interface DriverConsoleProps {
   db: SupabaseClient;
   services: DriverServices;
   /** The reads sent with the role lookup that brought this console up; they stand for its first. */
   firstReads?: FirstReads | null;
   createState?: ConsoleFactory;
+  createReadiness?: ReadinessFactory;
 }
 
 /**
@@ -38,18 +58,25 @@ export function DriverConsole({
   services,
   firstReads = null,
   createState = createConsoleState,
+  createReadiness = createReadinessState,
 }: DriverConsoleProps) {
-  const [made, setMade] = useState<{ home: ConsoleState; dialogs: DialogHost } | null>(null);
+  const [made, setMade] = useState<{
+    home: ConsoleState;
+    dialogs: DialogHost;
+    readiness: ReadinessState;
+  } | null>(null);
   useEffect(() => {
     const dialogs = new DialogHost();
     const home = createState({ ...services, db, dialogs, firstReads });
-    setMade({ home, dialogs });
+    const readiness = createReadiness(services, home);
+    setMade({ home, dialogs, readiness });
     home.start();
     return () => {
       home.dispose();
+      readiness.dispose();
       dialogs.dispose();
     };
-  }, [db, services, firstReads, createState]);
+  }, [db, services, firstReads, createState, createReadiness]);
   if (!made) return null;
-  return <DriverHome home={made.home} dialogs={made.dialogs} />;
+  return <DriverHome home={made.home} dialogs={made.dialogs} readiness={made.readiness} />;
 }

@@ -1,6 +1,7 @@
 import { formatRupees, lazyChunk, MovraColors, useChunk } from '@movra/core';
 import { MovraMap } from '@movra/core/map';
 import Logout from '@mui/icons-material/Logout';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
@@ -15,6 +16,10 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
 import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
+import { READINESS_TEXTS } from '../readiness/messages.ts';
+import { toggleOnlineWithCheck } from '../readiness/onlineSwitch.ts';
+import { ReadinessCard } from '../readiness/ReadinessCard.tsx';
+import type { ReadinessActions } from '../readiness/ReadinessState.ts';
 import { ClockWarning } from './ClockWarning.tsx';
 import type { ConsoleActions } from './contract.ts';
 import { IdleCard } from './IdleCard.tsx';
@@ -93,15 +98,19 @@ const IdleCardPart = memo(IdleCard);
 const MapPart = memo(MovraMap);
 const LastCompletedPart = memo(LastCompletedCard);
 const AnnouncerPart = memo(OfferAnnouncer);
+const ReadinessPart = memo(ReadinessCard);
 
 const ConsoleBar = memo(function ConsoleBar({
   canSignOut,
   onRefresh,
   onSignOut,
+  onCheckAlerts,
 }: {
   canSignOut: boolean;
   onRefresh(): void;
   onSignOut(): void;
+  /** Runs the alert check; no control without one. */
+  onCheckAlerts: (() => void) | null;
 }) {
   return (
     <AppBar position="static" sx={{ borderBottom: '1px solid #E6EBF1' }}>
@@ -109,6 +118,18 @@ const ConsoleBar = memo(function ConsoleBar({
         <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 900 }}>
           Movra Driver
         </Typography>
+        {onCheckAlerts && (
+          <Tooltip title={READINESS_TEXTS.checkAlerts}>
+            <IconButton
+              aria-label={READINESS_TEXTS.checkAlerts}
+              color="inherit"
+              onClick={onCheckAlerts}
+              sx={{ p: 1.5 }}
+            >
+              <NotificationsActiveOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
         <Tooltip title="Refresh rides">
           <IconButton aria-label="Refresh rides" color="inherit" onClick={onRefresh}>
             <Refresh />
@@ -170,10 +191,12 @@ const StatusLine = memo(function StatusLine({ text }: { text: string }) {
 export interface DriverHomeProps {
   home: ConsoleActions;
   dialogs: DialogHost;
+  /** The alert check: run by the online switch and the top bar, drawn below a trip and above the idle card. */
+  readiness?: ReadinessActions;
 }
 
 /** The driver's console, drawn from the state on every change. */
-export function DriverHome({ home, dialogs }: DriverHomeProps) {
+export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
   const view = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const { trip, busy, online, allowed } = view;
   const tripCard = useRef<HTMLDivElement>(null);
@@ -189,12 +212,13 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
         await home.refreshTrip();
         await home.loadEarnings();
       },
-      toggle: () => void home.toggleOnline(),
+      toggle: () => void (readiness ? toggleOnlineWithCheck(home, readiness) : home.toggleOnline()),
+      checkAlerts: readiness ? () => void readiness.check('asked') : null,
       respond: (accept: boolean) => void home.respond(accept),
       advance: () => void home.advance(),
       navigate: () => void home.navigate(),
     }),
-    [home],
+    [home, readiness],
   );
 
   if (!firstFrame) {
@@ -208,7 +232,12 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ConsoleBar canSignOut={allowed.signOut} onRefresh={on.refresh} onSignOut={on.signOut} />
+      <ConsoleBar
+        canSignOut={allowed.signOut}
+        onRefresh={on.refresh}
+        onSignOut={on.signOut}
+        onCheckAlerts={on.checkAlerts}
+      />
       <PullToRefresh onRefresh={on.pull}>
         <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
           <OnlineCardPart online={online} disabled={!allowed.switchOnline} onToggle={on.toggle} />
@@ -216,7 +245,7 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
           <StatusLine text={view.statusMessage} />
           {view.clockWarning !== null && <ClockWarning text={view.clockWarning} />}
           {trip?.status === 'offered' && <OfferBanner seconds={view.offerSeconds} />}
-          {trip !== null ? (
+          {trip !== null && (
             <Box ref={tripCard}>
               <TripCardPart
                 trip={trip}
@@ -228,9 +257,10 @@ export function DriverHome({ home, dialogs }: DriverHomeProps) {
                 onNavigate={on.navigate}
               />
             </Box>
-          ) : (
-            <IdleCardPart online={online} />
           )}
+          {/* Below a trip, never between the driver and an offer; above the idle card, in view. */}
+          {readiness && <ReadinessPart readiness={readiness} />}
+          {trip === null && <IdleCardPart online={online} />}
           <MapPart height={240} held={!late} route={view.route} driverLocation={view.driverLocation} />
           {view.lastCompleted !== null && <LastCompletedPart trip={view.lastCompleted} />}
         </Stack>

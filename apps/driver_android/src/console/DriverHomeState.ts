@@ -121,6 +121,10 @@ export class DriverHomeState extends ExternalStore<ConsoleView> implements Conso
     return this.parts.shift.startWatch();
   }
 
+  renewPush(): Promise<void> {
+    return this.parts.shift.renewPush();
+  }
+
   restoreService(): Promise<void> {
     return this.parts.shift.restore();
   }

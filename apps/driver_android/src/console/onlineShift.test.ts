@@ -356,6 +356,18 @@ describe('offer pushes of the shift', () => {
     expect(backend.pushRows.size).toBe(0);
   });
 
+  it('are renewed for an online driver whose device lost its subscription, with a fresh row', async () => {
+    const { shift, manager, backend } = pushParts();
+    await shift.goOnline();
+    await settle();
+    await manager.current?.unsubscribe();
+    await shift.renewPush();
+    expect(manager.current?.endpoint).toBe('https://push.example/send/2');
+    expect([...backend.pushRows.values()].map((row) => row.endpoint)).toContain(
+      'https://push.example/send/2',
+    );
+  });
+
   it('are left alone by a build without a VAPID key', async () => {
     const { shift, manager, log } = pushParts('');
     await shift.goOnline();

@@ -56,6 +56,12 @@ export class OnlineShift {
     });
   }
 
+  /** Subscribes this device to offer pushes again, for a driver who is online without one. */
+  async renewPush(): Promise<void> {
+    const { userId } = await this.context.requireSession();
+    await this.offerPush.subscribe(userId);
+  }
+
   /** Picks up an alert service that still runs, so the console comes back online. Never fails. */
   async restore(): Promise<void> {
     try {

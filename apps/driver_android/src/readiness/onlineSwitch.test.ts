@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { toggleOnlineWithCheck } from './onlineSwitch.ts';
 
-function setup(view: { online: boolean; busy: boolean }) {
+function setup({ online, busy }: { online: boolean; busy: boolean }) {
+  const view = { online, allowed: { switchOnline: !busy } };
   const log: string[] = [];
   let settleToggle = () => {};
   const home = {
@@ -44,7 +45,7 @@ describe('the online switch with the alert check', () => {
     expect(log).toEqual(['close', 'toggleOnline', 'toggled']);
   });
 
-  it('leaves a busy console to refuse the switch, with no check', async () => {
+  it('leaves a console that does not allow the switch to refuse it, with no check', async () => {
     const { log, home, readiness, settleToggle } = setup({ online: false, busy: true });
     const switching = toggleOnlineWithCheck(home, readiness);
     settleToggle();

@@ -2,7 +2,7 @@ import type { ReadinessActions } from './ReadinessState.ts';
 
 /** The part of the console the online switch works on. */
 export interface SwitchedConsole {
-  getSnapshot(): { readonly online: boolean; readonly busy: boolean };
+  getSnapshot(): { readonly online: boolean; readonly allowed: { readonly switchOnline: boolean } };
   toggleOnline(): Promise<void>;
 }
 
@@ -16,8 +16,8 @@ export async function toggleOnlineWithCheck(
   home: SwitchedConsole,
   readiness: Pick<ReadinessActions, 'check' | 'close'>,
 ): Promise<void> {
-  const { online, busy } = home.getSnapshot();
-  if (busy) return home.toggleOnline();
+  const { online, allowed } = home.getSnapshot();
+  if (!allowed.switchOnline) return home.toggleOnline();
   if (online) {
     readiness.close();
     return home.toggleOnline();

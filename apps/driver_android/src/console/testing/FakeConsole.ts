@@ -57,6 +57,8 @@ export class FakeConsole extends ExternalStore<ConsoleView> implements ConsoleSt
   readonly toggleOnline = vi.fn(async () => {});
   readonly signOut = vi.fn(async () => {});
   readonly navigate = vi.fn(async () => {});
+  readonly startWatch = vi.fn(async () => {});
+  readonly renewPush = vi.fn(async () => {});
 
   constructor(view: Partial<ConsoleView> = {}) {
     super();
