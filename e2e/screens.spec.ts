@@ -1,5 +1,7 @@
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { type ReadinessText, READINESS_TEXTS as T } from '../apps/driver_android/src/readiness/messages.ts';
 import { type Harness, serveTiles, startHarness } from './map-harness/server.ts';
 import { lowContrastTexts } from './support/contrast.ts';
 import { overflowingTexts, scaleText } from './support/large-text.ts';
@@ -212,4 +214,100 @@ test.describe('an offer arriving', () => {
       expect(await page.getByTestId('pull-to-refresh').evaluate((list) => list.scrollTop)).toBe(0);
     });
   }
+});
+
+test.describe('the alert check at 360 × 800', () => {
+  const LINES = [
+    [
+      'browser-1',
+      [
+        'alertsStoppedRejoin',
+        'notificationsOff',
+        'locationBlockedSite',
+        'soundLocked',
+        'batteryRestrictedNoSettings',
+        'screenUnsupported',
+      ],
+      ['allowNotifications', 'unlockSound'],
+    ],
+    [
+      'browser-2',
+      ['notificationsBlockedSite', 'locationOff', 'ringQuestion', 'screenSleeps'],
+      ['allowLocation', 'heard', 'ring', 'keepScreenOn'],
+    ],
+    ['browser-3', ['noFix', 'pushMissingRejoin'], ['findFix']],
+    [
+      'phone-1',
+      ['alertsStopped', 'notificationsBlockedPhone', 'locationBlockedPhone', 'soundMuted'],
+      ['restartAlerts', 'openSettings'],
+    ],
+    ['phone-2', ['gpsOff', 'batteryRestricted', 'pushMissing'], ['openSettings', 'renewPush']],
+    ['checking', [], []],
+    ['all-set', [], []],
+  ] as const satisfies ReadonlyArray<readonly [string, readonly ReadinessText[], readonly ReadinessText[]]>;
+  const STATES: Record<string, ReadinessText> = { checking: 'checking', 'all-set': 'allSet' };
+
+  // The checking case is of an offline console; the others, of an online one.
+  const consoleOf = (name: string) => (name === 'checking' ? 'offline' : 'online');
+
+  for (const [name, lines, controls] of LINES) {
+    test(`${name}: its lines and controls, drawn whole, readable and with no accessibility fault`, async ({
+      page,
+    }) => {
+      await open(page, `screen=${consoleOf(name)}&check=${name}`);
+      const card = page.getByRole('region', { name: T.title });
+      await expect(card).toBeVisible();
+      const state = STATES[name];
+      if (state) await expect(card.getByText(T[state])).toBeVisible();
+      else await expect(card.getByRole('listitem')).toHaveCount(lines.length);
+      expect(await card.getByRole('listitem').allTextContents()).toEqual(
+        lines.map((line) => expect.stringContaining(T[line])),
+      );
+      for (const control of [...controls, 'checkAgain', 'close'] as const) {
+        for (const button of await card.getByRole('button', { name: T[control], exact: true }).all()) {
+          const box = await button.boundingBox();
+          expect(box?.height, T[control]).toBeGreaterThanOrEqual(48);
+          expect(box?.width, T[control]).toBeGreaterThanOrEqual(48);
+        }
+      }
+      await expectNoSidewaysOverflow(page);
+      // The page as the driver sees it first, then the whole card (which scrolls it into view).
+      await page.screenshot({ path: join(ARTIFACTS, `alert-check-${name}-screen.png`) });
+      await card.screenshot({ path: join(ARTIFACTS, `alert-check-${name}.png`) });
+
+      expect(await lowContrastTexts(page)).toEqual([]);
+      const axe = await new AxeBuilder({ page }).include('[data-testid="readiness-card"]').analyze();
+      expect(
+        axe.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target).join(', ')}`),
+      ).toEqual([]);
+    });
+  }
+
+  test('every text of the check is drawn by one of these cases', () => {
+    const drawn = new Set<string>(['title', 'checkAgain', 'close', 'checkAlerts', ...Object.values(STATES)]);
+    for (const [, lines, controls] of LINES) for (const text of [...lines, ...controls]) drawn.add(text);
+    expect(Object.keys(T).filter((text) => !drawn.has(text))).toEqual([]);
+  });
+
+  test('the console’s control that runs it', async ({ page }) => {
+    await open(page, 'screen=online&check=all-set');
+    const control = page.getByRole('button', { name: T.checkAlerts });
+    await control.hover();
+    await expect(page.getByRole('tooltip', { name: T.checkAlerts })).toBeVisible();
+    const box = await control.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    await page.screenshot({ path: join(ARTIFACTS, 'alert-check-control.png') });
+  });
+
+  test.describe('with text at 200 %', () => {
+    test.use({ isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    for (const [name] of LINES) {
+      test(`${name} wraps every text, cutting none`, async ({ page }) => {
+        await open(page, `screen=${consoleOf(name)}&check=${name}`);
+        await scaleText(page, 200);
+        await expect(page.getByRole('region', { name: T.title })).toBeVisible();
+        expect(await overflowingTexts(page)).toEqual([]);
+      });
+    }
+  });
 });

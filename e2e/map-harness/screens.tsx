@@ -10,6 +10,7 @@ import { allowedActions } from '../../apps/driver_android/src/console/driverActi
 import type { Trip } from '../../apps/driver_android/src/console/trip.ts';
 import { GateNotice, noticeFor } from '../../apps/driver_android/src/DriverGate.tsx';
 import { DialogHost } from '../../apps/driver_android/src/dialogs/DialogHost.ts';
+import { readinessCase } from './readinessCases.ts';
 
 const idle: Omit<ConsoleView, 'allowed'> = {
   online: false,
@@ -62,6 +63,7 @@ const viewOf = (view: Omit<ConsoleView, 'allowed'>): ConsoleView => ({
 
 const views: Record<string, Partial<ConsoleView>> = {
   offline: {},
+  online: { online: true, statusMessage: 'Online · GPS & ride alerts active' },
   offer: {
     online: true,
     trip,
@@ -136,7 +138,12 @@ const dialogs = new DialogHost();
 let screen: ReactNode;
 if (name === 'signin') screen = <MovraOtpLoginPage title="Movra Driver sign in" client={signInClient} />;
 else if (name === 'notice') screen = <GateNotice text={noticeFor('driver_temporarily_blocked')} />;
-else screen = <DriverHome home={new StaticConsole(viewOf({ ...idle, ...views[name] }))} dialogs={dialogs} />;
+else {
+  // ?check= opens the alert check of that case beside the console.
+  const home = new StaticConsole(viewOf({ ...idle, ...views[name] }));
+  const readiness = readinessCase(params.get('check') ?? '', () => home.getSnapshot().online) ?? undefined;
+  screen = <DriverHome home={home} dialogs={dialogs} readiness={readiness} />;
+}
 
 if (params.get('dialog') === 'code') void dialogs.askRideCode();
 if (params.get('dialog') === 'cash') void dialogs.confirmCash('₹249.50');
