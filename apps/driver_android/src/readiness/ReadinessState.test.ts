@@ -76,7 +76,7 @@ describe('the alert check at going online', () => {
   });
 
   it('finds no push subscription missing in a build that takes no pushes', async () => {
-    const check = heardToday({ push: 'none' });
+    const check = heardToday({ withoutPush: true });
     check.phone.pushState = 'none';
     await check.state.check('goingOnline');
     expect(check.texts()).toEqual([]);

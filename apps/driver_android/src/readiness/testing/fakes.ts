@@ -11,9 +11,11 @@ import type {
   ScreenState,
   SettingsPage,
 } from '@movra/platform';
-import type { ReadinessConsole, ReadinessServices } from '../ReadinessState.ts';
-import { ReadinessState } from '../ReadinessState.ts';
+import { FakeLifecycle } from '../../console/testing/phoneFakes.ts';
+import { type ReadinessConsole, type ReadinessServices, ReadinessState } from '../ReadinessState.ts';
 import type { RingMemory } from '../ringMemory.ts';
+
+export { FakeLifecycle, settle } from '../../console/testing/phoneFakes.ts';
 
 /**
  * A phone for the alert check whose every answer the test sets, and which does what a phone would
@@ -122,32 +124,20 @@ export class MemoryRingMemory implements RingMemory {
   };
 }
 
-export class FakeLifecycle {
-  resume: (() => void) | null = null;
-  onResume(callback: () => void) {
-    this.resume = callback;
-    return () => {
-      this.resume = null;
-    };
-  }
-}
-
-/** Lets every promise chain that is ready run to its next wait. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
-
 export const TODAY = new Date(2026, 11, 1, 9, 30);
 
-/** An alert check on a fake phone whose console is online unless told otherwise. */
-export function makeReadiness(options: { console?: Partial<ReadinessConsole>; push?: 'none' } = {}) {
+/**
+ * An alert check on a fake phone whose console is online unless told otherwise; `withoutPush`
+ * for a build that takes no offer pushes.
+ */
+export function makeReadiness(options: { console?: Partial<ReadinessConsole>; withoutPush?: boolean } = {}) {
   const phone = new FakeReadinessPhone();
   const memory = new MemoryRingMemory();
   const lifecycle = new FakeLifecycle();
   let online = true;
   const console: ReadinessConsole = { online: () => online, ...options.console };
   const state = new ReadinessState({
-    ...phone.services(memory, options.push === 'none' ? null : undefined),
+    ...phone.services(memory, options.withoutPush ? null : undefined),
     console,
     lifecycle,
     now: () => TODAY,
