@@ -214,12 +214,7 @@ export class ReadinessState extends ExternalStore<ReadinessView> implements Read
 
   private async ringTest(): Promise<void> {
     const run = this.checkRun;
-    let rang = false;
-    try {
-      rang = await this.deps.alerts.ring();
-    } catch {
-      rang = false;
-    }
+    const rang = await this.deps.alerts.ring().catch(() => false);
     if (run === this.checkRun) this.record('testRing', rang ? 'asking' : 'unavailable');
   }
 
