@@ -5,6 +5,7 @@ import { seedDemoProject } from '@movra/ops/seed';
 import { JwtCodec } from './auth/jwt.ts';
 import { type AuthStarted, startAuth } from './auth/start.ts';
 import { type Admit, admit } from './caller/admit.ts';
+import { prepareDataFolder } from './data-folder.ts';
 import { setFlag } from './db/database.ts';
 import { startDatabase } from './db/start.ts';
 import type { DevContext } from './dev/context.ts';
@@ -77,6 +78,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     if (!quiet) console.log(line);
   };
   const dataDir = options.memory ? undefined : (options.dataDir ?? join(REPO_ROOT, '.local', 'data'));
+  if (dataDir) await prepareDataFolder(dataDir);
   const secrets = await loadSecrets(dataDir);
   const vapid = await loadVapidKeys(dataDir);
   const { db, catalog, needsSeed } = await startDatabase({

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generateSigningKey, isSigningJwk, type SigningJwk } from './auth/jwt.ts';
 import { freshHookSecret, isHookSecret } from './auth/send-sms-hook.ts';
+import { narrowToOwner, writeOwnerOnlyFile } from './data-folder.ts';
 
 /** The app's build default points at this key, so it is fixed rather than generated. */
 export const PUBLISHABLE_KEY = 'sb_publishable_movra_local_dev_publishable_key';
@@ -50,7 +51,7 @@ export async function ownerOnlyJson<T>(
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
     if (valid(parsed)) {
       // A copy or an unpack may have widened the mode; the file must stay its owner's alone.
-      await chmod(file, 0o600);
+      await narrowToOwner(file);
       return parsed;
     }
     throw new Error(`The file ${file} is damaged; run "npm run reset" to start over.`);
@@ -58,8 +59,8 @@ export async function ownerOnlyJson<T>(
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const value = await fresh();
-  await writeFile(file, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
-  await chmod(file, 0o600);
+  // On disk before anything signed or keyed with it leaves the backend.
+  await writeOwnerOnlyFile(file, `${JSON.stringify(value, null, 2)}\n`);
   return value;
 }
 
@@ -82,7 +83,7 @@ export async function loadSecrets(dataDir: string | undefined): Promise<BackendS
       sendSmsHookSecret: freshHookSecret(),
     };
   }
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const secrets = await ownerOnlyJson(join(dataDir, 'secrets.json'), isSecrets, freshSecrets);
   const signing = await ownerOnlyJson(join(dataDir, 'signing-keys.json'), isSigningKeyFile, async () => ({
     keys: [await generateSigningKey()] as [SigningJwk],

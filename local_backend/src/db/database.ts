@@ -1,12 +1,26 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { flushTree } from '../data-folder.ts';
+import { DURABLE_START_PARAMS, DurableNodeFS } from './pglite-internals.ts';
 import { BROADCAST_CHANNEL, MESSAGE_PARTITIONS_SQL, REALTIME_CHANNEL } from './realtime-sql.ts';
 
-/** Opens the embedded database: persisted in `dataDir`, or in memory when none is given. */
+/**
+ * Opens the embedded database: in memory when no folder is given, else persisted in `dataDir`,
+ * each commit on disk before it is answered and every file its owner's alone.
+ */
 export async function openDatabase(dataDir: string | undefined): Promise<PGlite> {
-  const db = dataDir ? new PGlite(dataDir) : new PGlite();
+  if (!dataDir) {
+    const db = new PGlite();
+    await db.waitReady;
+    return db;
+  }
+  const db = new PGlite({ dataDir, fs: new DurableNodeFS(dataDir), startParams: [...DURABLE_START_PARAMS] });
   await db.waitReady;
+  // Postgres flushes what it writes, but not what PGlite wrote without it: the new database it
+  // copies in on a first start, or a folder from a version that flushed nothing. On disk before
+  // the first commit is answered, since that commit's WAL builds on them.
+  await flushTree(dataDir);
   return db;
 }
 

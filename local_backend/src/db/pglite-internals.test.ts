@@ -1,5 +1,10 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareDataFolder } from '../data-folder.ts';
+import { openToOthers, tempFolders } from '../testing/index.ts';
+import { openDatabase } from './database.ts';
 import { dataRowFields, isBindComplete, Pipeline, runExclusive, sendPipeline } from './pglite-internals.ts';
 
 // These pin what the backend relies on beyond PGlite's documented API. A failure here after an
@@ -68,4 +73,60 @@ describe('the PGlite internals the backend relies on', () => {
     await Promise.all([exclusive, other]);
     expect(order).toEqual(['exclusive', 'exclusive done', 'transaction']);
   });
+});
+
+describe('a data folder as the backend opens it', () => {
+  const tempFolder = tempFolders();
+
+  // A folder as the backend made it before: PGlite's defaults, under a lax umask. Opened as the
+  // backend opens one now, it must keep its rows, run durably and be its owner's alone, including
+  // the files the database makes from then on.
+  it('runs durably and stays its owner’s alone, a folder from before included', async () => {
+    const dataDir = join(await tempFolder('movra-pgdata-'), 'data');
+    const pgdata = join(dataDir, 'pgdata');
+    const umask = process.umask(0);
+    try {
+      await mkdir(dataDir);
+      const before = new PGlite(pgdata);
+      await before.exec(`create table kept (n int); insert into kept values (1);`);
+      await before.close();
+      expect((await openToOthers(pgdata)).length).toBeGreaterThan(100);
+
+      await prepareDataFolder(dataDir);
+      const db = await openDatabase(pgdata);
+      try {
+        const settings = await db.query<{ name: string; setting: string }>(
+          `select name, setting from pg_settings
+           where name in ('fsync', 'synchronous_commit', 'wal_sync_method', 'full_page_writes') order by name`,
+        );
+        expect(settings.rows).toEqual([
+          { name: 'fsync', setting: 'on' },
+          { name: 'full_page_writes', setting: 'on' },
+          { name: 'synchronous_commit', setting: 'on' },
+          { name: 'wal_sync_method', setting: 'fsync' },
+        ]);
+        // New relation files, a rewritten internal cache and a checkpoint's files.
+        await db.exec(`create table made (n int); insert into made select generate_series(1, 100);
+          create index on made (n); checkpoint;`);
+        expect((await db.query('select n from kept')).rows).toEqual([{ n: 1 }]);
+      } finally {
+        await db.close();
+      }
+      expect(await openToOthers(dataDir)).toEqual([]);
+    } finally {
+      process.umask(umask);
+    }
+  }, 60_000);
+
+  it('is made its owner’s alone on a first start, whatever the umask', async () => {
+    const pgdata = join(await tempFolder('movra-pgdata-'), 'pgdata');
+    const umask = process.umask(0);
+    try {
+      const db = await openDatabase(pgdata);
+      await db.close();
+      expect(await openToOthers(pgdata)).toEqual([]);
+    } finally {
+      process.umask(umask);
+    }
+  }, 60_000);
 });

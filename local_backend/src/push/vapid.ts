@@ -27,6 +27,6 @@ function isKeyPair(value: unknown): value is VapidKeyPair {
  */
 export async function loadVapidKeys(dataDir: string | undefined): Promise<VapidKeyPair> {
   if (!dataDir) return webpush.generateVAPIDKeys();
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   return ownerOnlyJson(join(dataDir, 'vapid.json'), isKeyPair, () => webpush.generateVAPIDKeys());
 }

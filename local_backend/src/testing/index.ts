@@ -31,7 +31,7 @@ export {
   type OutboxEntry,
   PICKUP,
 } from './dev-client.ts';
-export { tempFolders } from './folders.ts';
+export { openToOthers, tempFolders } from './folders.ts';
 export {
   type BackendInfo,
   type BackendProcess,
