@@ -1,4 +1,4 @@
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { LocalBackend } from '../index.ts';
 
@@ -38,6 +38,8 @@ export interface BackendProcessOptions {
   handlers?: string;
   /** More Node options for the child (a CPU profile, for one). */
   execArgv?: string[];
+  /** A command the child's Node runs under, with its arguments (`strace` and its options, for one). */
+  wrapper?: string[];
 }
 
 /**
@@ -49,10 +51,13 @@ export function startBackendProcess(options: BackendProcessOptions): Promise<Bac
   const args = ['--port', String(options.port)];
   if (options.dataDir) args.push('--data-dir', options.dataDir);
   if (options.handlers) args.push('--handlers', options.handlers);
-  const child = fork(MAIN, args, {
-    execArgv: ['--import', 'tsx', ...(options.execArgv ?? [])],
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
+  const execArgv = ['--import', 'tsx', ...(options.execArgv ?? [])];
+  const stdio = ['ignore', 'ignore', 'pipe', 'ipc'] as const;
+  const [command, ...wrapperArgs] = options.wrapper ?? [];
+  // The IPC channel is inherited through the wrapper, which passes its descriptors on to Node.
+  const child = command
+    ? spawn(command, [...wrapperArgs, process.execPath, ...execArgv, MAIN, ...args], { stdio: [...stdio] })
+    : fork(MAIN, args, { execArgv, stdio: [...stdio] });
   let output = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     output = (output + String(chunk)).slice(-4000);
