@@ -22,6 +22,7 @@ function probe(): Machine {
       version: postgres.version,
       missing: checkExtensions.filter((extension) => !hasExtension(postgres.version, extension)),
     },
+    strace: spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0,
     aptPostgres: postgres || !apt ? null : aptPostgres(),
     root: process.getuid?.() === 0,
     apt,

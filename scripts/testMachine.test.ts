@@ -5,6 +5,7 @@ import { type Machine, nextStep, postgresFromAptDepends, type Step } from './tes
 const full: Machine = {
   chromium: { path: '/usr/bin/chromium', present: true, debian: true },
   postgres: { version: '15', missing: [] },
+  strace: true,
   aptPostgres: null,
   root: true,
   apt: true,
@@ -19,6 +20,19 @@ describe('what the test command does about the machine', () => {
     ['has it all, as root: installs nothing', full, { kind: 'ready' }],
     ['has it all, as a user', user, { kind: 'ready' }],
     ['lacks Chromium, as root', { ...full, chromium: noChromium }, install('chromium')],
+    ['lacks strace, as root', { ...full, strace: false }, install('strace')],
+    [
+      'lacks strace and PostgreSQL, as root whose apt would install 15',
+      { ...full, strace: false, postgres: null, aptPostgres: '15' },
+      install('strace', 'postgresql', 'postgresql-15-cron', 'postgresql-15-plpgsql-check'),
+    ],
+    [
+      'lacks strace, as a user',
+      { ...user, strace: false },
+      stop(
+        'The tests need Debian packages that are missing; run: sudo apt-get update && sudo apt-get install strace',
+      ),
+    ],
     [
       'lacks pg_cron for the newest PostgreSQL installed',
       { ...full, postgres: { version: '17', missing: ['pg_cron'] } },

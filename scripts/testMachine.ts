@@ -1,7 +1,8 @@
 import { type CheckExtension, checkExtensions, extensionPackage } from '../supabase/tests/postgresCluster.ts';
 
 // What the test command needs from the machine besides npm's packages (Chromium for the browser
-// tests; PostgreSQL 15 or later with pg_cron and plpgsql_check for the migration check), and what
+// tests; PostgreSQL 15 or later with pg_cron and plpgsql_check for the migration check; strace
+// for the test that a commit is on disk before it is answered), and what
 // to do when some of it is missing: install Debian's packages where this process may, else stop
 // with the command that would.
 
@@ -10,6 +11,8 @@ export interface Machine {
   chromium: { path: string; present: boolean; debian: boolean };
   /** The newest PostgreSQL 15 or later installed, with the check's extensions it lacks; or none. */
   postgres: { version: string; missing: CheckExtension[] } | null;
+  /** Whether `strace` runs. */
+  strace: boolean;
   /** The major that Debian's `postgresql` package installs, as far as apt's lists tell. */
   aptPostgres: string | null;
   root: boolean;
@@ -30,6 +33,7 @@ export type Step =
  */
 function missingPackages(machine: Machine): { packages: string[]; later: boolean } {
   const packages = machine.chromium.present ? [] : ['chromium'];
+  if (!machine.strace) packages.push('strace');
   const { postgres, aptPostgres } = machine;
   if (postgres) {
     packages.push(...postgres.missing.map((extension) => extensionPackage(postgres.version, extension)));
