@@ -18,11 +18,11 @@ export function migrationFiles(): string[] {
 }
 
 /**
- * A fresh in-memory database with the shim, the realtime messages' partitions and every migration
- * applied, and nothing of the local backend's own: what a hosted project's database holds.
+ * A fresh database (in memory unless one is given) with the shim, the realtime messages'
+ * partitions and every migration applied, and nothing of the local backend's own: what a hosted
+ * project's database holds.
  */
-export async function migratedDb(): Promise<PGlite> {
-  const db = new PGlite();
+export async function migratedDb(db: PGlite = new PGlite()): Promise<PGlite> {
   await db.exec(readFileSync(SHIM_PATH, 'utf8'));
   await db.exec(MESSAGE_PARTITIONS_SQL);
   for (const file of migrationFiles()) await db.exec(readFileSync(file, 'utf8'));

@@ -5,6 +5,7 @@ export { freshHookSecret, hookHeaders, hookRequest, signWebhook } from '../auth/
 export { insertUser } from '../auth/users.ts';
 export type { Caller } from '../caller/caller.ts';
 export { asCaller, queryAsCaller } from '../db/as-caller.ts';
+export { openDatabase } from '../db/database.ts';
 export { MESSAGE_PARTITIONS_SQL } from '../db/realtime-sql.ts';
 export {
   adminClientFor,
