@@ -28,6 +28,8 @@ export interface BackendProcess extends BackendInfo {
   call<T>(name: string, payload?: unknown): Promise<T>;
   /** Stops the backend and resolves once its process has exited. */
   stop(): Promise<void>;
+  /** Kills the process at once, as a crash would (SIGKILL), and resolves once it has gone. */
+  kill(): Promise<void>;
 }
 
 export interface BackendProcessOptions {
@@ -95,6 +97,7 @@ export function startBackendProcess(options: BackendProcessOptions): Promise<Bac
             });
           },
           stop: () => stopChild(child),
+          kill: () => killChild(child),
         });
         return;
       }
@@ -116,5 +119,13 @@ function stopChild(child: ChildProcess): Promise<void> {
       resolve();
     });
     child.send({ type: 'stop' } satisfies ToChild);
+  });
+}
+
+function killChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
   });
 }
