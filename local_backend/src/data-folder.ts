@@ -3,7 +3,7 @@
 // the key files' writer to what it writes, and by the database's file layer
 // (`db/pglite-internals.ts`) to what the database makes.
 import { chmod, lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 const GROUP_AND_OTHERS = 0o077;
 
@@ -18,8 +18,14 @@ export function ownerOnly(mode: number): number {
  * widened by hand is narrowed again.
  */
 export async function prepareDataFolder(dataDir: string): Promise<void> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  for (const path of await treeOf(dataDir)) await narrowToOwner(path);
+  const folder = resolve(dataDir);
+  const made = await mkdir(folder, { recursive: true, mode: 0o700 });
+  // Folders made now are entered in their parents for good before anything is written into them.
+  for (let dir = folder; made !== undefined; dir = dirname(dir)) {
+    await flush(dirname(dir));
+    if (dir === made || dirname(dir) === dir) break;
+  }
+  for (const path of await treeOf(folder)) await narrowToOwner(path);
 }
 
 /** Narrows one file or folder to its owner, leaving it alone when it is narrow already. */
@@ -35,9 +41,9 @@ export async function narrowToOwner(path: string): Promise<void> {
  */
 export async function writeOwnerOnlyFile(file: string, text: string): Promise<void> {
   const next = `${file}.next`;
+  // Left over when a write was cut short; a new file takes the mode asked for.
   await rm(next, { force: true });
-  await writeFile(next, text, { mode: 0o600, flush: true });
-  await narrowToOwner(next);
+  await writeFile(next, text, { mode: 0o600, flag: 'wx', flush: true });
   await rename(next, file);
   await flush(dirname(file));
 }

@@ -2,7 +2,7 @@
 // whether an answer left before the WAL it stands on was on disk. For the durability test.
 
 /** The calls the check needs: files opened and closed, writes, flushes and the socket's answer. */
-export const TRACED_CALLS = [
+const TRACED_CALLS = [
   'openat',
   'close',
   'write',
