@@ -5,6 +5,11 @@ import { ownerOnly, prepareDataFolder, writeOwnerOnlyFile } from './data-folder.
 import { tempFolders } from './testing/index.ts';
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+// Some cases run under a umask that narrows nothing, as a lax login's would.
+const umask = process.umask();
+afterEach(() => {
+  process.umask(umask);
+});
 
 describe('the owner-only rule', () => {
   it.each([
@@ -24,10 +29,6 @@ describe('the owner-only rule', () => {
 
 describe('preparing the data folder', () => {
   const tempFolder = tempFolders();
-  const umask = process.umask();
-  afterEach(() => {
-    process.umask(umask);
-  });
 
   it('makes a missing folder its owner’s alone, whatever the umask', async () => {
     process.umask(0);
@@ -76,10 +77,6 @@ describe('preparing the data folder', () => {
 
 describe('an owner-only file', () => {
   const tempFolder = tempFolders();
-  const umask = process.umask();
-  afterEach(() => {
-    process.umask(umask);
-  });
 
   it('is written whole, readable by its owner only, over a widened one, leaving nothing beside it', async () => {
     process.umask(0);

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { writeCashRecord } from '../test-fixtures/cash-record.ts';
 import { startBackendProcess, tempFolders } from '../testing/index.ts';
 import { straceArgs, walFlushedBeforeAnswer } from './commit-trace.ts';
 
@@ -30,27 +31,7 @@ describe('an acknowledged write', () => {
       let since = 0;
       try {
         since = Date.now() / 1000;
-        const answer = await fetch(`${backend.url}/rest/v1/trips`, {
-          method: 'POST',
-          headers: {
-            apikey: backend.serviceRoleKey,
-            Authorization: `Bearer ${backend.serviceRoleKey}`,
-            'Content-Type': 'application/json',
-            Prefer: 'return=minimal',
-          },
-          body: JSON.stringify({
-            status: 'completed',
-            pickup_label: 'Rock Beach',
-            pickup_latitude: 11.93,
-            pickup_longitude: 79.84,
-            dropoff_label: 'Auroville',
-            dropoff_latitude: 12.01,
-            dropoff_longitude: 79.81,
-            fare_paise: 24500,
-            payment_collected: true,
-            payment_collected_at: new Date().toISOString(),
-          }),
-        });
+        const answer = await writeCashRecord(backend, { label: 'Rock Beach', fare: 24500 });
         expect(answer.status).toBe(201);
       } finally {
         await backend.stop();

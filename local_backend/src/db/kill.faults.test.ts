@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { writeCashRecord } from '../test-fixtures/cash-record.ts';
 import { type BackendProcess, startBackendProcess, tempFolders } from '../testing/index.ts';
 
 const LABEL = 'Written before a kill';
@@ -12,27 +13,7 @@ function writeUntilDead(backend: BackendProcess, next: () => number, acknowledge
     for (;;) {
       const fare = next();
       try {
-        const answer = await fetch(`${backend.url}/rest/v1/trips`, {
-          method: 'POST',
-          headers: {
-            apikey: backend.serviceRoleKey,
-            Authorization: `Bearer ${backend.serviceRoleKey}`,
-            'Content-Type': 'application/json',
-            Prefer: 'return=minimal',
-          },
-          body: JSON.stringify({
-            status: 'completed',
-            pickup_label: LABEL,
-            pickup_latitude: 11.93,
-            pickup_longitude: 79.84,
-            dropoff_label: 'Auroville',
-            dropoff_latitude: 12.01,
-            dropoff_longitude: 79.81,
-            fare_paise: fare,
-            payment_collected: true,
-            payment_collected_at: new Date().toISOString(),
-          }),
-        });
+        const answer = await writeCashRecord(backend, { label: LABEL, fare });
         if (answer.status !== 201) throw new Error(`HTTP ${answer.status}: ${await answer.text()}`);
         acknowledged.push(fare);
       } catch (error) {
