@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConsoleBackend } from './console/ConsoleBackend.ts';
 import { FakeConsole } from './console/testing/FakeConsole.ts';
 import { deferred } from './console/testing/phoneFakes.ts';
 import { tripRow } from './console/testing/tripFixtures.ts';
@@ -350,8 +351,8 @@ describe('the console’s first reads', () => {
       }),
     );
     const gate = new DriverGateState(fake.backend, { startReads });
-    const consoles: Array<{ firstReads: FirstReads | null }> = [];
-    const createConsole = vi.fn((deps: { firstReads: FirstReads | null }) => {
+    const consoles: Array<{ backend: ConsoleBackend }> = [];
+    const createConsole = vi.fn((deps: { backend: ConsoleBackend }) => {
       consoles.push(deps);
       return new FakeConsole();
     });
@@ -364,13 +365,14 @@ describe('the console’s first reads', () => {
 
   it('go out with the role lookup, before it answers, and come to the driver’s console', async () => {
     const fake = fakeBackend(signedIn);
-    const { gate, startReads, consoles } = gateWithReads(fake);
+    const { gate, trip, startReads, consoles } = gateWithReads(fake);
     await waitFor(() => expect(fake.lookups).toHaveLength(1));
     expect(startReads).toHaveBeenCalledTimes(1);
     expect(startReads).toHaveBeenCalledWith('driver-1');
     await act(async () => fake.lookups[0]?.resolve('driver'));
     await waitFor(() => expect(consoles).toHaveLength(1));
-    expect(consoles[0]?.firstReads).toBe(startReads.mock.results[0]?.value);
+    trip.resolve(tripRow({ id: 'sent-with-lookup' }));
+    expect((await consoles[0]?.backend.activeTrip('driver-1'))?.id).toBe('sent-with-lookup');
     gate.dispose();
   });
 

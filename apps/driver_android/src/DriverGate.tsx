@@ -3,11 +3,11 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ConsoleFactory } from './console/DriverConsole.tsx';
 import { DriverGateState, type GateBackend, type GateView } from './DriverGateState.ts';
 import type { EarlyStartClaim } from './earlyStart.ts';
-import { startFirstReads } from './firstReads.ts';
+import { FirstReadsConsoleBackend, startFirstReads } from './firstReads.ts';
 import { consoleScreen, signInScreen } from './screens.ts';
 import type { DriverServices } from './services.ts';
 
@@ -119,6 +119,11 @@ export function DriverGate({
   // Until the chunk of the screen to show has arrived, the spinner stays.
   const signIn = useChunk(signInScreen, view.kind === 'signIn');
   const driver = useChunk(consoleScreen, view.kind === 'role' && view.role === 'driver');
+  // One port per lookup: its first reads are the ones sent with that lookup.
+  const consoleBackend = useMemo(
+    () => (view.kind === 'role' ? new FirstReadsConsoleBackend(backend.db, view.reads) : null),
+    [view, backend],
+  );
 
   switch (view.kind) {
     case 'waiting':
@@ -134,7 +139,7 @@ export function DriverGate({
         </Plain>
       );
     case 'role':
-      if (view.role === 'driver') {
+      if (view.role === 'driver' && consoleBackend) {
         if (driver.kind === 'failed')
           return <GateNotice text={`Could not open the console: ${driver.text}`} />;
         if (driver.kind === 'loading') return <Checking />;
@@ -143,9 +148,8 @@ export function DriverGate({
         return (
           <DriverConsole
             key={view.lookup}
-            db={backend.db}
+            backend={consoleBackend}
             services={services}
-            firstReads={view.reads}
             createState={createConsole}
           />
         );

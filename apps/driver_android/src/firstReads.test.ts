@@ -1,9 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
-import { SupabaseConsoleBackend } from './console/SupabaseConsoleBackend.ts';
 import { tripRow } from './console/testing/tripFixtures.ts';
 import type { TripRow } from './console/tripStatus.ts';
-import { FIRST_READS_FRESH_MS, type FirstReads, startFirstReads } from './firstReads.ts';
+import {
+  FIRST_READS_FRESH_MS,
+  type FirstReads,
+  FirstReadsConsoleBackend,
+  startFirstReads,
+} from './firstReads.ts';
 
 const SENT = new Date('2026-03-01T10:00:00');
 const SINCE = new Date('2026-03-01T00:00:00').toISOString();
@@ -37,7 +41,7 @@ function firstReads(overrides: Partial<FirstReads> = {}): FirstReads {
 
 function backendWith(reads: FirstReads, at = SENT) {
   const fake = fakeDb([tripRow({ id: 'late-trip' })]);
-  return { ...fake, backend: new SupabaseConsoleBackend(fake.db, () => at, reads) };
+  return { ...fake, backend: new FirstReadsConsoleBackend(fake.db, reads, () => at) };
 }
 
 describe('the console’s first reads', () => {

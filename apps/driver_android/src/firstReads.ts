@@ -1,4 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseConsoleBackend } from './console/SupabaseConsoleBackend.ts';
+import { type CompletedTrip, parseCompletedTrip, parseTrip, type Trip } from './console/trip.ts';
 import {
   readActiveTrip,
   readCompletedSince,
@@ -42,4 +44,52 @@ export function startFirstReads(db: Pick<SupabaseClient, 'from'>, driverId: stri
     completedSince: handled(readCompletedSince(db, driverId, since)),
     lastCompleted: handled(readLastCompleted(db, driverId)),
   };
+}
+
+type ReadName = 'activeTrip' | 'completedSince' | 'lastCompleted';
+
+/**
+ * The console's backend port over `db`, whose first read of each kind takes the one in `reads`,
+ * for the same driver (and day) and while fresh. Every later read goes to the backend.
+ */
+export class FirstReadsConsoleBackend extends SupabaseConsoleBackend {
+  private readonly taken = new Set<ReadName>();
+
+  constructor(
+    db: SupabaseClient,
+    private readonly reads: FirstReads | null,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
+    super(db, clock);
+  }
+
+  private claim<K extends ReadName>(name: K, driverId: string): FirstReads[K] | null {
+    const reads = this.reads;
+    if (reads === null || this.taken.has(name)) return null;
+    this.taken.add(name);
+    if (reads.driverId !== driverId) return null;
+    if (this.clock().getTime() - reads.sentAt > FIRST_READS_FRESH_MS) return null;
+    return reads[name];
+  }
+
+  override async activeTrip(driverId: string): Promise<Trip | null> {
+    const read = this.claim('activeTrip', driverId);
+    if (read === null) return super.activeTrip(driverId);
+    const row = await read;
+    return row === null ? null : parseTrip(row);
+  }
+
+  override async completedSince(driverId: string, since: string): Promise<CompletedTrip[]> {
+    const read = this.claim('completedSince', driverId);
+    // Across midnight the day asked for is another one.
+    if (read === null || this.reads?.since !== since) return super.completedSince(driverId, since);
+    return (await read).map(parseCompletedTrip);
+  }
+
+  override async lastCompleted(driverId: string): Promise<CompletedTrip | null> {
+    const read = this.claim('lastCompleted', driverId);
+    if (read === null) return super.lastCompleted(driverId);
+    const row = await read;
+    return row === null ? null : parseCompletedTrip(row);
+  }
 }

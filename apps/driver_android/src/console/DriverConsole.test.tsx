@@ -1,8 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverServices } from '../services.ts';
+import type { ConsoleBackend } from './ConsoleBackend.ts';
 import type { ConsoleDialogs } from './contract.ts';
 import { DriverConsole } from './DriverConsole.tsx';
 import { FakeConsole } from './testing/FakeConsole.ts';
@@ -19,7 +19,11 @@ describe('console owner', () => {
     });
     const { unmount } = render(
       <StrictMode>
-        <DriverConsole db={{} as SupabaseClient} services={{} as DriverServices} createState={createState} />
+        <DriverConsole
+          backend={{} as ConsoleBackend}
+          services={{} as DriverServices}
+          createState={createState}
+        />
       </StrictMode>,
     );
     // StrictMode mounts twice: the first state is disposed, the second one lives.

@@ -1,13 +1,14 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 import { DialogHost } from '../dialogs/DialogHost.ts';
-import type { FirstReads } from '../firstReads.ts';
 import { ReadinessState } from '../readiness/ReadinessState.ts';
 import type { DriverServices } from '../services.ts';
+import type { ConsoleBackend } from './ConsoleBackend.ts';
 import type { ConsoleActions, ConsoleDialogs } from './contract.ts';
 import { DriverHome } from './DriverHome.tsx';
 import { DriverHomeState } from './DriverHomeState.ts';
-import { SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
+
+// The console's chunk also carries its backend port, which start-up builds once it has arrived.
+export { SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
 
 /** A console's state object together with its life-cycle, and the fixes the alert check offers. */
 export interface ConsoleState extends ConsoleActions {
@@ -20,11 +21,10 @@ export interface ConsoleState extends ConsoleActions {
 }
 
 export type ConsoleFactory = (
-  deps: DriverServices & { db: SupabaseClient; dialogs: ConsoleDialogs; firstReads: FirstReads | null },
+  deps: DriverServices & { backend: ConsoleBackend; dialogs: ConsoleDialogs },
 ) => ConsoleState;
 
-export const createConsoleState: ConsoleFactory = ({ db, firstReads, ...deps }) =>
-  new DriverHomeState({ ...deps, backend: new SupabaseConsoleBackend(db, undefined, firstReads) });
+export const createConsoleState: ConsoleFactory = (deps) => new DriverHomeState(deps);
 
 /** The alert check beside a console, asking the same phone services; it reads the console and offers its fixes. */
 export type ReadinessFactory = (services: DriverServices, home: ConsoleState) => ReadinessState;
@@ -41,10 +41,8 @@ export const createReadinessState: ReadinessFactory = (services, home) =>
   });
 
 export interface DriverConsoleProps {
-  db: SupabaseClient;
+  backend: ConsoleBackend;
   services: DriverServices;
-  /** The reads sent with the role lookup that brought this console up; they stand for its first. */
-  firstReads?: FirstReads | null;
   createState?: ConsoleFactory;
   createReadiness?: ReadinessFactory;
 }
@@ -54,9 +52,8 @@ export interface DriverConsoleProps {
  * mount gets fresh ones) and disposed when the console goes away.
  */
 export function DriverConsole({
-  db,
+  backend,
   services,
-  firstReads = null,
   createState = createConsoleState,
   createReadiness = createReadinessState,
 }: DriverConsoleProps) {
@@ -67,7 +64,7 @@ export function DriverConsole({
   } | null>(null);
   useEffect(() => {
     const dialogs = new DialogHost();
-    const home = createState({ ...services, db, dialogs, firstReads });
+    const home = createState({ ...services, backend, dialogs });
     const readiness = createReadiness(services, home);
     setMade({ home, dialogs, readiness });
     home.start();
@@ -76,7 +73,7 @@ export function DriverConsole({
       readiness.dispose();
       dialogs.dispose();
     };
-  }, [db, services, firstReads, createState, createReadiness]);
+  }, [backend, services, createState, createReadiness]);
   if (!made) return null;
   return <DriverHome home={made.home} dialogs={made.dialogs} readiness={made.readiness} />;
 }

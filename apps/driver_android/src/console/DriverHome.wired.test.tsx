@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -25,7 +24,7 @@ function mount(trip: Record<string, unknown>) {
       settings: { url: 'http://127.0.0.1:54321', key: 'publishable-key' },
     });
   const view = render(
-    <DriverConsole db={{} as SupabaseClient} services={{} as DriverServices} createState={createState} />,
+    <DriverConsole backend={trips} services={{} as DriverServices} createState={createState} />,
   );
   return { ...view, trips, user: userEvent.setup() };
 }

@@ -8,7 +8,6 @@ import {
 } from '@movra/core';
 import type { OfferPushSubscription } from '@movra/platform';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import type { FirstReads } from '../firstReads.ts';
 import {
   type ConsoleBackend,
   type ConsoleSession,
@@ -18,7 +17,6 @@ import {
   type RideCodeOutcome,
   type TripChange,
 } from './ConsoleBackend.ts';
-import { FirstReadsClaim } from './firstReadsClaim.ts';
 import {
   type CompletedTrip,
   type DriverLocation,
@@ -81,16 +79,10 @@ async function refusedAsInactive(error: unknown): Promise<boolean> {
  * client in Node, where tests and benchmarks send exactly the app's requests through it.
  */
 export class SupabaseConsoleBackend implements ConsoleBackend {
-  private readonly first: FirstReadsClaim;
-
-  /** `firstReads`, sent at start-up, stand for the console's first reads of their kinds. */
   constructor(
     private readonly db: SupabaseClient,
     private readonly now: () => Date = () => new Date(),
-    firstReads: FirstReads | null = null,
-  ) {
-    this.first = new FirstReadsClaim(firstReads, now);
-  }
+  ) {}
 
   currentRole(): Promise<RoleAnswer> {
     return readCurrentRole(this.db, this.now);
@@ -108,18 +100,17 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
   }
 
   async activeTrip(driverId: string): Promise<Trip | null> {
-    const row = await (this.first.activeTrip(driverId) ?? readActiveTrip(this.db, driverId));
+    const row = await readActiveTrip(this.db, driverId);
     return row === null ? null : parseTrip(row);
   }
 
   async completedSince(driverId: string, since: string): Promise<CompletedTrip[]> {
-    const rows = await (this.first.completedSince(driverId, since) ??
-      readCompletedSince(this.db, driverId, since));
+    const rows = await readCompletedSince(this.db, driverId, since);
     return rows.map(parseCompletedTrip);
   }
 
   async lastCompleted(driverId: string): Promise<CompletedTrip | null> {
-    const row = await (this.first.lastCompleted(driverId) ?? readLastCompleted(this.db, driverId));
+    const row = await readLastCompleted(this.db, driverId);
     return row === null ? null : parseCompletedTrip(row);
   }
 
