@@ -16,7 +16,13 @@ export {
   type NotificationAccess,
   type SettingsPage,
 } from './alerts/readiness.ts';
-export { type BackendSettings, createBackendClient } from './backend/client.ts';
+export {
+  type BackendClientOptions,
+  type BackendSettings,
+  backendClientOptions,
+  createBackendClient,
+  type SessionStorage,
+} from './backend/client.ts';
 export type { UrlLauncher } from './launcher/definitions.ts';
 export { CapacitorUrlLauncher } from './launcher/web.ts';
 export type { AppLifecycle } from './lifecycle/definitions.ts';

@@ -1,4 +1,5 @@
-import { platformFetchNow, SESSION_STORAGE_KEY } from '@movra/platform/fetch';
+import { platformFetchNow } from '@movra/platform/fetch';
+import { SESSION_STORAGE_KEY } from '@movra/platform/session-key';
 import { EarlyStartClaim, sendEarlyStart } from './earlyStart.ts';
 import { backendSettings } from './settings.ts';
 

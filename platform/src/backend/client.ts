@@ -1,5 +1,6 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { platformFetch, SESSION_STORAGE_KEY } from './platformFetch.ts';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { platformFetch } from './platformFetch.ts';
+import { SESSION_STORAGE_KEY } from './sessionKey.ts';
 
 export interface BackendSettings {
   /** Base URL of the backend project. */
@@ -8,25 +9,56 @@ export interface BackendSettings {
   key: string;
 }
 
+/** Where the client keeps its session between runs. */
+export type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export interface BackendClientOptions {
+  /** The session's storage; the device's local storage when not given. */
+  storage?: SessionStorage;
+  /** Answers already on their way, which the client's requests take before going out themselves. */
+  answers?: { takingFirst(fetch: typeof globalThis.fetch): typeof globalThis.fetch };
+}
+
 /**
- * Creates the app's backend client: the session is kept in the device's storage between runs and
- * the access token is refreshed by the client itself. Resolves once a stored session, if any, has
- * been restored, so the first screen already knows whether someone is signed in.
+ * The client's options: the session kept in storage and refreshed by the client, reads not
+ * retried, and requests sent with `own` (the platform's HTTP, or the page's fetch when undefined)
+ * after the waiting answers. Apart from the client, so that tests make one configured alike.
  */
-export async function createBackendClient(settings: BackendSettings): Promise<SupabaseClient> {
-  const fetch = await platformFetch();
-  const client = createClient(settings.url, settings.key, {
+export function backendClientOptions(
+  options: BackendClientOptions = {},
+  own?: typeof globalThis.fetch,
+): SupabaseClientOptions<'public'> {
+  // Looked up on each call, as the client itself does without a fetch of its own.
+  const send = own ?? ((input, init) => globalThis.fetch(input, init));
+  const fetch = options.answers ? options.answers.takingFirst(send) : own;
+  return {
     auth: {
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
       storageKey: SESSION_STORAGE_KEY,
+      ...(options.storage ? { storage: options.storage } : {}),
     },
     // The app retries by itself only through its periodic refresh and the driver's next tap; the
     // client's own retries would hold a failed read for seconds before the failure could show.
     db: { retry: false },
     ...(fetch ? { global: { fetch } } : {}),
-  });
+  };
+}
+
+/**
+ * Creates the app's backend client. Resolves once a stored session, if any, has been restored,
+ * so the first screen already knows whether someone is signed in.
+ */
+export async function createBackendClient(
+  settings: BackendSettings,
+  options: BackendClientOptions = {},
+): Promise<SupabaseClient> {
+  const client = createClient(
+    settings.url,
+    settings.key,
+    backendClientOptions(options, await platformFetch()),
+  );
   const { error } = await client.auth.initialize();
   if (error) throw error;
   return client;

@@ -1,8 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 
-/** Where the backend client keeps the signed-in session on the device. */
-export const SESSION_STORAGE_KEY = 'movra-driver-session';
-
 /**
  * The HTTP the backend's calls go out with. In the Android shell that is the phone's own (its
  * calls need no CORS preflight, a round trip each on a phone network); in a browser the page's
