@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import { storedSessionItems } from '../../apps/driver_android/src/sessionStorage.ts';
 import { buildApp } from '../../e2e/support/build-app.ts';
 import { chromiumExecutable } from '../../e2e/support/chromium.ts';
 import { freePort } from '../../e2e/support/ports.ts';
@@ -122,10 +123,9 @@ export async function openStage(): Promise<Stage> {
 /** Writes the driver's stored session into the app's storage, as if signed in on this phone before. */
 export async function storeSession(page: Page, appUrl: string, session: unknown): Promise<void> {
   await page.goto(`${appUrl}/__e2e__/blank`);
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-    'movra-driver-session',
-    JSON.stringify(session),
-  ] as const);
+  await page.evaluate((items) => {
+    for (const [key, value] of items) localStorage.setItem(key, value);
+  }, storedSessionItems(session));
 }
 
 /**

@@ -1,21 +1,18 @@
 import { expect, type Page } from '@playwright/test';
+import { storedSessionItems } from '../../apps/driver_android/src/sessionStorage.ts';
 import type { BackendApi, StoredSession } from './backend-api.ts';
 import { BLANK_PATH } from './static-server.ts';
 
-/** Where the app's backend client keeps its session. */
-const SESSION_STORAGE_KEY = 'movra-driver-session';
-
 /**
- * Opens the app. With a session, it is written into the app's storage first, as if the driver
- * had signed in on this phone earlier, so that the app starts signed in.
+ * Opens the app. With a session, it is written into the app's storage first, as the app stores
+ * it when the driver signed in on this phone earlier, so that the app starts signed in.
  */
 export async function openApp(page: Page, appUrl: string, session?: StoredSession): Promise<void> {
   if (session) {
     await page.goto(`${appUrl}${BLANK_PATH}`);
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-      SESSION_STORAGE_KEY,
-      JSON.stringify(session),
-    ] as const);
+    await page.evaluate((items) => {
+      for (const [key, value] of items) localStorage.setItem(key, value);
+    }, storedSessionItems(session));
   }
   await page.goto(appUrl);
 }

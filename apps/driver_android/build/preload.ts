@@ -63,7 +63,7 @@ export const EARLY_ENTRY = 'early';
  * script ahead of the app's: module scripts run in document order, each as soon as its own
  * modules are in, so the stored session's first reads leave once the page is parsed, while the
  * app's much larger script is still loading and compiling. The app imports the same module, so
- * it finds the reads that were sent.
+ * its backend client finds their answers.
  */
 export function runEarlyStartFirst(): Plugin {
   return {

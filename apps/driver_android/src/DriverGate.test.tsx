@@ -1,22 +1,21 @@
+import { lazyChunk } from '@movra/core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConsoleBackend } from './console/ConsoleBackend.ts';
 import { FakeConsole } from './console/testing/FakeConsole.ts';
-import { deferred } from './console/testing/phoneFakes.ts';
-import { tripRow } from './console/testing/tripFixtures.ts';
-import type { TripRow } from './console/tripStatus.ts';
 import { DriverGate, noticeFor } from './DriverGate.tsx';
-import { DriverGateState, type GateView } from './DriverGateState.ts';
-import type { FirstReads } from './firstReads.ts';
+import { DriverGateState, type GateSession, type GateView } from './DriverGateState.ts';
+import type { DriverPorts } from './ports.ts';
 import type { DriverServices } from './services.ts';
 
 vi.mock('@movra/core/map', () => ({ MovraMap: () => <div data-testid="map" /> }));
 
 type Listener = (event: string, session: unknown) => void;
+type FakeSession = { user: { id: string }; access_token: string };
 
 /** An auth client with a session the test sets and an event stream the test drives. */
-function fakeBackend(initial: { user: { id: string } } | null) {
+function fakeBackend(initial: FakeSession | null) {
   let session = initial;
   const listeners = new Set<Listener>();
   const lookups: Array<{ resolve: (role: string | null) => void; reject: (error: unknown) => void }> = [];
@@ -45,7 +44,7 @@ function fakeBackend(initial: { user: { id: string } } | null) {
     lookups,
     listeners,
     /** Publishes an auth event after changing the stored session; the event's own session is a decoy. */
-    emit(event: string, next: { user: { id: string } } | null) {
+    emit(event: string, next: FakeSession | null) {
       session = next;
       for (const listener of [...listeners]) listener(event, { decoy: true });
     },
@@ -69,7 +68,20 @@ function fakeLifecycle() {
 
 const lifecycle = fakeLifecycle();
 const services = { lifecycle } as unknown as DriverServices;
-const signedIn = { user: { id: 'driver-1' } };
+const signedIn: FakeSession = { user: { id: 'driver-1' }, access_token: 'token-1' };
+const consolePort = {} as ConsoleBackend;
+
+/** The ports start-up builds, over the fake backend; `sendAhead` goes out with each lookup. */
+function portsOf(
+  fake: ReturnType<typeof fakeBackend>,
+  sendAhead?: (session: GateSession) => void,
+): DriverPorts {
+  return {
+    gate: { ...fake.backend, ...(sendAhead ? { sendAhead } : {}) },
+    signIn: fake.backend.db,
+    console: lazyChunk(async () => consolePort),
+  };
+}
 
 function renderGate(fake: ReturnType<typeof fakeBackend>) {
   const consoles: FakeConsole[] = [];
@@ -78,9 +90,7 @@ function renderGate(fake: ReturnType<typeof fakeBackend>) {
     consoles.push(made);
     return made;
   });
-  const view = render(
-    <DriverGate services={services} backend={fake.backend} createConsole={createConsole} />,
-  );
+  const view = render(<DriverGate services={services} ports={portsOf(fake)} createConsole={createConsole} />);
   return { ...view, consoles, createConsole };
 }
 
@@ -336,158 +346,109 @@ describe('a failed role lookup', () => {
   });
 });
 
-describe('the console’s first reads', () => {
-  /** A gate that sends reads the test answers itself, drawn with fake consoles. */
-  function gateWithReads(fake: ReturnType<typeof fakeBackend>) {
-    const trip = deferred<TripRow | null>();
-    const startReads = vi.fn(
-      (driverId: string): FirstReads => ({
-        driverId,
-        since: '2026-03-01T00:00:00.000Z',
-        sentAt: Date.now(),
-        activeTrip: trip.promise,
-        completedSince: Promise.resolve([]),
-        lastCompleted: Promise.resolve(null),
-      }),
-    );
-    const gate = new DriverGateState(fake.backend, { startReads });
+describe('what goes out with a role lookup', () => {
+  /** A gate that sends ahead with each lookup, drawn with fake consoles. */
+  function gateSendingAhead(
+    fake: ReturnType<typeof fakeBackend>,
+    sendAhead = vi.fn((_session: GateSession) => {}),
+  ) {
+    const ports = portsOf(fake, sendAhead);
+    const gate = new DriverGateState(ports.gate);
     const consoles: Array<{ backend: ConsoleBackend }> = [];
     const createConsole = vi.fn((deps: { backend: ConsoleBackend }) => {
       consoles.push(deps);
       return new FakeConsole();
     });
-    render(
-      <DriverGate services={services} backend={fake.backend} gate={gate} createConsole={createConsole} />,
-    );
+    render(<DriverGate services={services} ports={ports} gate={gate} createConsole={createConsole} />);
     gate.start();
-    return { gate, trip, startReads, consoles, createConsole };
+    return { gate, sendAhead, consoles, createConsole };
   }
 
-  it('go out with the role lookup, before it answers, and come to the driver’s console', async () => {
+  it('is sent before the lookup answers, with the session’s user and token, and the console has the one port', async () => {
     const fake = fakeBackend(signedIn);
-    const { gate, trip, startReads, consoles } = gateWithReads(fake);
+    const { gate, sendAhead, consoles } = gateSendingAhead(fake);
     await waitFor(() => expect(fake.lookups).toHaveLength(1));
-    expect(startReads).toHaveBeenCalledTimes(1);
-    expect(startReads).toHaveBeenCalledWith('driver-1');
+    expect(sendAhead.mock.calls).toEqual([[signedIn]]);
     await act(async () => fake.lookups[0]?.resolve('driver'));
     await waitFor(() => expect(consoles).toHaveLength(1));
-    trip.resolve(tripRow({ id: 'sent-with-lookup' }));
-    expect((await consoles[0]?.backend.activeTrip('driver-1'))?.id).toBe('sent-with-lookup');
+
+    const refreshed = { ...signedIn, access_token: 'token-2' };
+    act(() => fake.emit('TOKEN_REFRESHED', refreshed));
+    await waitFor(() => expect(fake.lookups).toHaveLength(2));
+    expect(sendAhead).toHaveBeenLastCalledWith(refreshed);
+    await act(async () => fake.lookups[1]?.resolve('driver'));
+    await waitFor(() => expect(consoles).toHaveLength(2));
+    // Built once by start-up, not per console.
+    expect(consoles.map((made) => made.backend)).toEqual([consolePort, consolePort]);
     gate.dispose();
   });
 
   it.each(['driver_temporarily_blocked', 'driver_deleted', 'customer', null])(
-    'are dropped unseen for the role %j, which shows its notice',
+    'is left unread for the role %j, which shows its notice',
     async (role) => {
       const fake = fakeBackend(signedIn);
-      const { gate, trip, createConsole } = gateWithReads(fake);
+      const { gate, createConsole } = gateSendingAhead(fake);
       await waitFor(() => expect(fake.lookups).toHaveLength(1));
-      await act(async () => {
-        trip.resolve(tripRow({ pickup_label: 'Hidden pickup' }));
-        fake.lookups[0]?.resolve(role);
-      });
+      await act(async () => fake.lookups[0]?.resolve(role));
       expect(await screen.findByText(noticeFor(role))).toBeInTheDocument();
-      expect(screen.queryByText(/Hidden pickup/)).not.toBeInTheDocument();
       expect(createConsole).not.toHaveBeenCalled();
       gate.dispose();
     },
   );
 
-  it('are dropped when the session ends while they run, and sign-in shows', async () => {
+  it('is left unread when the session ends while the lookup runs, and sign-in shows', async () => {
     const fake = fakeBackend(signedIn);
-    const { gate, trip, createConsole } = gateWithReads(fake);
+    const { gate, createConsole } = gateSendingAhead(fake);
     await waitFor(() => expect(fake.lookups).toHaveLength(1));
     act(() => fake.emit('SIGNED_OUT', null));
     expect(await screen.findByRole('heading', { name: 'Movra Driver sign in' })).toBeInTheDocument();
-    await act(async () => {
-      trip.resolve(tripRow());
-      fake.lookups[0]?.resolve('driver');
-    });
+    await act(async () => fake.lookups[0]?.resolve('driver'));
     expect(screen.getByRole('heading', { name: 'Movra Driver sign in' })).toBeInTheDocument();
     expect(createConsole).not.toHaveBeenCalled();
     gate.dispose();
   });
 
-  /** An early start for driver-1 whose role and trip the test answers. */
-  function earlyFor(userId: string) {
-    const role = deferred<string | null>();
-    const trip = deferred<TripRow | null>();
-    const reads: FirstReads = {
-      driverId: userId,
-      since: '2026-03-01T00:00:00.000Z',
-      sentAt: Date.now(),
-      activeTrip: trip.promise,
-      completedSince: Promise.resolve([]),
-      lastCompleted: Promise.resolve(null),
-    };
-    const takeEarly = vi.fn((asked: string) => (asked === userId ? { role: role.promise, reads } : null));
-    return { role, trip, reads, takeEarly };
-  }
-
-  it('come from the early start for the first lookup of its user, with its role answer', async () => {
+  it('leaves the console to read by itself when it cannot be sent', async () => {
     const fake = fakeBackend(signedIn);
-    const early = earlyFor('driver-1');
-    const startReads = vi.fn();
-    const gate = new DriverGateState(fake.backend, { startReads, takeEarly: early.takeEarly });
-    gate.start();
-    await waitFor(() => expect(early.takeEarly).toHaveBeenCalledWith('driver-1'));
-    await act(async () => early.role.resolve('driver'));
-    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver', reads: early.reads });
-    expect(fake.backend.currentRole).not.toHaveBeenCalled();
-    expect(startReads).not.toHaveBeenCalled();
-    gate.dispose();
-  });
-
-  it('from an early start whose role lookup failed show the failure; the retry looks up by itself', async () => {
-    const fake = fakeBackend(signedIn);
-    const early = earlyFor('driver-1');
-    let taken = false;
-    const takeEarly = (userId: string) => {
-      if (taken) return null;
-      taken = true;
-      return early.takeEarly(userId);
-    };
-    const gate = new DriverGateState(fake.backend, { takeEarly });
-    gate.start();
-    await act(async () => early.role.reject(new TypeError('Failed to fetch')));
-    await waitFor(() => expect(gate.getSnapshot()).toEqual({ kind: 'failed', text: 'Failed to fetch' }));
-    act(() => fake.emit('TOKEN_REFRESHED', signedIn));
-    await waitFor(() => expect(fake.lookups).toHaveLength(1));
-    await act(async () => fake.lookups[0]?.resolve('driver'));
-    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver' });
-    gate.dispose();
-  });
-
-  it('from an early start are dropped unseen for a role other than driver', async () => {
-    const fake = fakeBackend(signedIn);
-    const early = earlyFor('driver-1');
-    const createConsole = vi.fn(() => new FakeConsole());
-    const gate = new DriverGateState(fake.backend, { takeEarly: early.takeEarly });
-    render(
-      <DriverGate services={services} backend={fake.backend} gate={gate} createConsole={createConsole} />,
-    );
-    gate.start();
-    await act(async () => {
-      early.trip.resolve(tripRow({ pickup_label: 'Hidden pickup' }));
-      early.role.resolve('driver_deleted');
-    });
-    expect(await screen.findByText(noticeFor('driver_deleted'))).toBeInTheDocument();
-    expect(screen.queryByText(/Hidden pickup/)).not.toBeInTheDocument();
-    expect(createConsole).not.toHaveBeenCalled();
-    gate.dispose();
-  });
-
-  it('leave the console to read by itself when they cannot be sent', async () => {
-    const fake = fakeBackend(signedIn);
-    const gate = new DriverGateState(fake.backend, {
-      startReads: () => {
+    const { gate, consoles } = gateSendingAhead(
+      fake,
+      vi.fn(() => {
         throw new Error('no client');
-      },
-    });
-    gate.start();
+      }),
+    );
     await waitFor(() => expect(fake.lookups).toHaveLength(1));
     await act(async () => fake.lookups[0]?.resolve('driver'));
-    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver', reads: null });
+    await waitFor(() => expect(consoles).toHaveLength(1));
     gate.dispose();
+  });
+});
+
+describe('the console’s port', () => {
+  it('that cannot be made shows why, and is made once the connection returns', async () => {
+    const fake = fakeBackend(signedIn);
+    let attempts = 0;
+    const ports: DriverPorts = {
+      ...portsOf(fake),
+      console: lazyChunk(async () => {
+        attempts += 1;
+        if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+        return consolePort;
+      }),
+    };
+    const createConsole = vi.fn(() => new FakeConsole());
+    render(<DriverGate services={services} ports={ports} createConsole={createConsole} />);
+    await waitFor(() => expect(fake.lookups).toHaveLength(1));
+    await act(async () => fake.lookups[0]?.resolve('driver'));
+    expect(
+      await screen.findByText(
+        'Could not open the console: the download failed. It is tried again when the connection returns.',
+        undefined,
+        { timeout: 10_000 },
+      ),
+    ).toBeInTheDocument();
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await waitFor(() => expect(createConsole).toHaveBeenCalledTimes(1));
   });
 });

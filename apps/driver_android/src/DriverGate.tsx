@@ -1,13 +1,11 @@
-import { type ConnectionReturns, MovraBackend, useChunk, whenConnectionReturns } from '@movra/core';
+import { type ConnectionReturns, useChunk, whenConnectionReturns } from '@movra/core';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ConsoleFactory } from './console/DriverConsole.tsx';
-import { DriverGateState, type GateBackend, type GateView } from './DriverGateState.ts';
-import type { EarlyStartClaim } from './earlyStart.ts';
-import { FirstReadsConsoleBackend, startFirstReads } from './firstReads.ts';
+import { DriverGateState, type GateView } from './DriverGateState.ts';
+import type { DriverPorts } from './ports.ts';
 import { consoleScreen, signInScreen } from './screens.ts';
 import type { DriverServices } from './services.ts';
 
@@ -65,8 +63,8 @@ const noStore = { subscribe: () => () => {}, getSnapshot: () => WAITING };
 
 export interface DriverGateProps {
   services: DriverServices;
-  /** The backend to follow; the process-wide one unless a test passes its own. */
-  backend?: GateBackend & { readonly db: SupabaseClient };
+  /** The backend as the screens reach it, built by start-up. */
+  ports: DriverPorts;
   createConsole?: ConsoleFactory;
   /** A gate start-up has already made and started; otherwise the screen makes its own. */
   gate?: DriverGateState;
@@ -82,48 +80,29 @@ function connectionReturnsWith(services: DriverServices): ConnectionReturns {
   };
 }
 
-/**
- * The gate over the process-wide backend, with the console's first reads sent alongside each
- * lookup; the first lookup takes those of the early start when it is for the same user.
- */
-export function createDriverGate(
-  services: DriverServices,
-  backend: GateBackend & { readonly db: SupabaseClient } = MovraBackend,
-  early: EarlyStartClaim | null = null,
-): DriverGateState {
-  return new DriverGateState(backend, {
-    connectionReturns: connectionReturnsWith(services),
-    startReads: (userId) => startFirstReads(backend.db, userId, new Date()),
-    ...(early ? { takeEarly: (userId: string) => early.take(userId) } : {}),
-  });
+/** The gate over the given backend, looking up again when the connection returns. */
+export function createDriverGate(services: DriverServices, backend: DriverPorts['gate']): DriverGateState {
+  return new DriverGateState(backend, { connectionReturns: connectionReturnsWith(services) });
 }
 
 /** Decides between sign-in, the console and a notice, again on every auth event. */
-export function DriverGate({
-  services,
-  backend = MovraBackend,
-  createConsole,
-  gate: given,
-}: DriverGateProps) {
+export function DriverGate({ services, ports, createConsole, gate: given }: DriverGateProps) {
   const [own, setOwn] = useState<DriverGateState | null>(null);
   useEffect(() => {
     if (given) return;
-    const made = createDriverGate(services, backend);
+    const made = createDriverGate(services, ports.gate);
     setOwn(made);
     made.start();
     return () => made.dispose();
-  }, [given, backend, services]);
+  }, [given, ports, services]);
   const store = given ?? own ?? noStore;
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   // Until the chunk of the screen to show has arrived, the spinner stays.
   const signIn = useChunk(signInScreen, view.kind === 'signIn');
-  const driver = useChunk(consoleScreen, view.kind === 'role' && view.role === 'driver');
-  // One port per lookup: its first reads are the ones sent with that lookup.
-  const consoleBackend = useMemo(
-    () => (view.kind === 'role' ? new FirstReadsConsoleBackend(backend.db, view.reads) : null),
-    [view, backend],
-  );
+  const isDriver = view.kind === 'role' && view.role === 'driver';
+  const driver = useChunk(consoleScreen, isDriver);
+  const backend = useChunk(ports.console, isDriver);
 
   switch (view.kind) {
     case 'waiting':
@@ -131,29 +110,28 @@ export function DriverGate({
     case 'signIn':
       if (signIn.kind === 'failed') return <GateNotice text={`Could not open sign-in: ${signIn.text}`} />;
       if (signIn.kind === 'loading') return <Checking />;
-      return <signIn.module.MovraOtpLoginPage title="Movra Driver sign in" client={backend.db} />;
+      return <signIn.module.MovraOtpLoginPage title="Movra Driver sign in" client={ports.signIn} />;
     case 'failed':
       return (
         <Plain>
           <Typography>{`Could not check driver access: ${view.text}`}</Typography>
         </Plain>
       );
-    case 'role':
-      if (view.role === 'driver' && consoleBackend) {
-        if (driver.kind === 'failed')
-          return <GateNotice text={`Could not open the console: ${driver.text}`} />;
-        if (driver.kind === 'loading') return <Checking />;
-        const { DriverConsole } = driver.module;
-        // A new lookup means a new console: the key makes React drop the old one.
-        return (
-          <DriverConsole
-            key={view.lookup}
-            backend={consoleBackend}
-            services={services}
-            createState={createConsole}
-          />
-        );
-      }
-      return <GateNotice text={noticeFor(view.role)} />;
+    case 'role': {
+      if (view.role !== 'driver') return <GateNotice text={noticeFor(view.role)} />;
+      const failed = driver.kind === 'failed' ? driver : backend.kind === 'failed' ? backend : null;
+      if (failed) return <GateNotice text={`Could not open the console: ${failed.text}`} />;
+      if (driver.kind !== 'ready' || backend.kind !== 'ready') return <Checking />;
+      const { DriverConsole } = driver.module;
+      // A new lookup means a new console: the key makes React drop the old one.
+      return (
+        <DriverConsole
+          key={view.lookup}
+          backend={backend.module}
+          services={services}
+          createState={createConsole}
+        />
+      );
+    }
   }
 }

@@ -1,36 +1,31 @@
 import { type ConnectionReturns, ExternalStore, errorText } from '@movra/core';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { FirstReads } from './firstReads.ts';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { gateRetryDelayMs } from './gateRetry.ts';
 
-/**
- * What the gate shows. `lookup` tells one role answer from the next, so each "driver" gets a new
- * console; `reads` are the console's first reads, sent with that lookup (null when none were).
- */
+/** What the gate shows. `lookup` tells one role answer from the next, so each "driver" gets a new console. */
 export type GateView =
   | { readonly kind: 'waiting' }
   | { readonly kind: 'signIn' }
   | { readonly kind: 'failed'; readonly text: string }
-  | {
-      readonly kind: 'role';
-      readonly role: string | null;
-      readonly lookup: number;
-      readonly reads: FirstReads | null;
-    };
+  | { readonly kind: 'role'; readonly role: string | null; readonly lookup: number };
 
-/** The two things the gate needs of the backend. */
+/** The current session, as far as what goes ahead of a lookup needs it. */
+export type GateSession = Pick<Session, 'access_token'> & { readonly user: Pick<Session['user'], 'id'> };
+
+/** What the gate needs of the backend. */
 export interface GateBackend {
   readonly db: Pick<SupabaseClient, 'auth'>;
   currentRole(): Promise<string | null>;
+  /**
+   * Sent with each role lookup, before it answers: what a driver's console reads first, so that
+   * its data need not wait for the role. For any other answer nothing reads them.
+   */
+  sendAhead?(session: GateSession): void;
 }
 
 export interface DriverGateOptions {
   /** Signals that the network may be back; a failed lookup is then tried again at once. */
   connectionReturns?: ConnectionReturns;
-  /** Sends the console's first reads for this user, together with each role lookup. */
-  startReads?: (userId: string) => FirstReads;
-  /** A role lookup and first reads already on their way for this user, if any: taken instead. */
-  takeEarly?: (userId: string) => { role: Promise<string | null>; reads: FirstReads } | null;
 }
 
 /**
@@ -119,45 +114,28 @@ export class DriverGateState extends ExternalStore<GateView> {
   private async decide({ quiet = false } = {}): Promise<void> {
     const decision = ++this.decision;
     const current = () => !this.disposed && decision === this.decision;
-    let userId: string | null;
+    let session: GateSession | null;
     try {
-      const { data } = await this.backend.db.auth.getSession();
-      userId = data.session?.user.id ?? null;
+      session = (await this.backend.db.auth.getSession()).data.session;
     } catch {
-      userId = null;
+      session = null;
     }
     if (!current()) return;
-    if (userId === null) {
+    if (session === null) {
       this.show({ kind: 'signIn' });
       return;
     }
     if (!quiet) this.show({ kind: 'waiting' });
-    // Sent before the role is known, so that the console's data arrive with the answer; for any
-    // answer but "driver" they are dropped unseen.
-    const early = this.takeEarly(userId);
-    const reads = early ? early.reads : this.sendReads(userId);
     try {
-      const role = await (early ? early.role : this.backend.currentRole());
-      if (current()) this.show({ kind: 'role', role, lookup: decision, reads });
+      this.backend.sendAhead?.(session);
+    } catch {
+      // Reads that could not be sent ahead are made by the console itself.
+    }
+    try {
+      const role = await this.backend.currentRole();
+      if (current()) this.show({ kind: 'role', role, lookup: decision });
     } catch (error) {
       if (current()) this.show({ kind: 'failed', text: errorText(error) });
-    }
-  }
-
-  private takeEarly(userId: string): { role: Promise<string | null>; reads: FirstReads } | null {
-    try {
-      return this.options.takeEarly?.(userId) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  private sendReads(userId: string): FirstReads | null {
-    try {
-      return this.options.startReads?.(userId) ?? null;
-    } catch {
-      // Reads that could not be sent are made by the console itself.
-      return null;
     }
   }
 

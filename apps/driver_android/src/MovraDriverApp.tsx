@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { DriverGate } from './DriverGate.tsx';
 import type { DriverGateState } from './DriverGateState.ts';
+import type { DriverPorts } from './ports.ts';
 import type { DriverServices } from './services.ts';
 
 export const APP_TITLE = 'Movra Driver';
@@ -11,7 +12,15 @@ export const APP_TITLE = 'Movra Driver';
 export const APP_LOCALE = 'en-US';
 
 /** The app frame: title, theme and locale for every screen, with the access gate as home. */
-export function MovraDriverApp({ services, gate }: { services: DriverServices; gate?: DriverGateState }) {
+export function MovraDriverApp({
+  services,
+  ports,
+  gate,
+}: {
+  services: DriverServices;
+  ports: DriverPorts;
+  gate?: DriverGateState;
+}) {
   const theme = useMemo(() => MovraTheme.data, []);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -20,7 +29,7 @@ export function MovraDriverApp({ services, gate }: { services: DriverServices; g
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <DriverGate services={services} gate={gate} />
+      <DriverGate services={services} ports={ports} gate={gate} />
     </ThemeProvider>
   );
 }

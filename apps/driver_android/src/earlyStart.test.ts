@@ -1,72 +1,78 @@
+import { readRoleOf } from '@movra/core/role';
+import { answerCache } from '@movra/platform/answers';
 import { describe, expect, it } from 'vitest';
 import {
-  EarlyStartClaim,
-  type EarlyStartEnv,
-  MIN_TOKEN_LIFE_MS,
-  sendEarlyStart,
-  storedSessionOf,
-} from './earlyStart.ts';
+  readActiveTrip,
+  readCompletedSince,
+  readLastCompleted,
+  startOfLocalDay,
+} from './console/tripReads.ts';
+import { type EarlyStartEnv, MIN_TOKEN_LIFE_MS, sendEarlyStart, usableSession } from './earlyStart.ts';
 import { FIRST_READS_FRESH_MS } from './firstReads.ts';
+import { SESSION_RECORD_VERSION } from './sessionRecord.ts';
+import { appClientWithToken, fakeNetwork, SETTINGS } from './testing/network.ts';
 
 const NOW = new Date('2026-03-01T10:00:00');
-const nowSeconds = NOW.getTime() / 1000;
-const URL_ = 'https://project.example.test';
-const KEY = 'sb_publishable_test';
+const HOUR = 3_600_000;
 
-const session = (overrides: Record<string, unknown> = {}) =>
+const record = (overrides: Record<string, unknown> = {}) =>
   JSON.stringify({
-    access_token: 'token-1',
-    refresh_token: 'refresh-1',
-    expires_at: nowSeconds + 3600,
-    user: { id: 'driver-1' },
+    v: SESSION_RECORD_VERSION,
+    userId: 'driver-1',
+    accessToken: 'token-1',
+    expiresAt: (NOW.getTime() + HOUR) / 1000,
     ...overrides,
   });
 
-/** A fetch that records each request and answers `rows` for every one. */
-function recordingFetch(rows: unknown[] = []) {
-  const sent: Array<{ url: string; method: string; headers: Headers }> = [];
-  const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-    sent.push({ url: String(input), method: init?.method ?? 'GET', headers: new Headers(init?.headers) });
-    return new Response(JSON.stringify(rows), {
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-    });
-  }) as typeof globalThis.fetch;
-  return { fetch, sent };
-}
+const DRIVER = {
+  role: 'driver',
+  driver_blocked_until: null,
+  driver_permanently_blocked: false,
+  driver_deleted_at: null,
+};
+const TRIP = { id: 'trip-1', status: 'accepted' };
+
+/** The backend as the early start finds it: the driver's profile, and one row for every trips read. */
+const backendAnswers = (url: URL) => Response.json(url.pathname.endsWith('/profiles') ? [DRIVER] : [TRIP]);
 
 function env(overrides: Partial<EarlyStartEnv> = {}): EarlyStartEnv {
   return {
-    settings: { url: URL_, key: KEY },
-    storedSession: () => session(),
-    fetch: recordingFetch().fetch,
+    settings: SETTINGS,
+    storedRecord: () => record(),
+    fetch: fakeNetwork(backendAnswers).fetch,
+    answers: answerCache(FIRST_READS_FRESH_MS, () => NOW.getTime()),
     now: () => NOW,
     ...overrides,
   };
 }
 
+/** What the app's client reads first: the role, and the console's first refresh. */
+function firstReadsOf(client: ReturnType<typeof appClientWithToken>) {
+  return Promise.all([
+    readRoleOf(client, 'driver-1', () => NOW),
+    readActiveTrip(client, 'driver-1'),
+    readCompletedSince(client, 'driver-1', startOfLocalDay(NOW)),
+    readLastCompleted(client, 'driver-1'),
+  ]);
+}
+
 describe('the stored session', () => {
   it.each([
     { case: 'nothing stored', text: null },
-    { case: 'not JSON', text: '{"access_token":' },
-    { case: 'not an object', text: '"token-1"' },
-    { case: 'no token', text: session({ access_token: undefined }) },
-    { case: 'an empty token', text: session({ access_token: '' }) },
-    { case: 'no user', text: session({ user: null }) },
-    { case: 'a user id that is no text', text: session({ user: { id: 7 } }) },
-    { case: 'no end time', text: session({ expires_at: undefined }) },
-    { case: 'an end time that is no number', text: session({ expires_at: String(nowSeconds + 3600) }) },
-    { case: 'an expired token', text: session({ expires_at: nowSeconds - 10 }) },
+    { case: 'a record of another form', text: record({ v: SESSION_RECORD_VERSION + 1 }) },
+    { case: 'an expired token', text: record({ expiresAt: NOW.getTime() / 1000 - 10 }) },
     {
       case: 'a token that ends before the client would renew it',
-      text: session({ expires_at: nowSeconds + MIN_TOKEN_LIFE_MS / 1000 - 1 }),
+      text: record({ expiresAt: (NOW.getTime() + MIN_TOKEN_LIFE_MS) / 1000 - 1 }),
     },
   ])('is not used with $case', ({ text }) => {
-    expect(storedSessionOf(text, NOW)).toBeNull();
+    expect(usableSession(text, NOW)).toBeNull();
   });
 
   it('gives the user and token of a session with time left', () => {
-    expect(storedSessionOf(session({ expires_at: nowSeconds + MIN_TOKEN_LIFE_MS / 1000 }), NOW)).toEqual({
+    expect(
+      usableSession(record({ expiresAt: (NOW.getTime() + MIN_TOKEN_LIFE_MS) / 1000 }), NOW),
+    ).toMatchObject({
       userId: 'driver-1',
       accessToken: 'token-1',
     });
@@ -75,72 +81,80 @@ describe('the stored session', () => {
 
 describe('the early start', () => {
   it('sends the role lookup and the three first reads in the same turn, with the stored token', () => {
-    const { fetch, sent } = recordingFetch();
-    const early = sendEarlyStart(env({ fetch }));
+    const network = fakeNetwork();
+    const early = sendEarlyStart(env({ fetch: network.fetch }));
     // Nothing awaited yet: the requests must already have left.
-    expect(sent.map((s) => new URL(s.url).pathname)).toEqual([
+    expect(network.paths()).toEqual([
       '/rest/v1/profiles',
       '/rest/v1/trips',
       '/rest/v1/trips',
       '/rest/v1/trips',
     ]);
-    for (const request of sent) {
+    for (const request of network.sent) {
       expect(request.method).toBe('GET');
-      expect(request.headers.get('apikey')).toBe(KEY);
+      expect(request.headers.get('apikey')).toBe(SETTINGS.key);
       expect(request.headers.get('authorization')).toBe('Bearer token-1');
     }
-    expect(early).toMatchObject({
-      userId: 'driver-1',
-      reads: { driverId: 'driver-1', sentAt: NOW.getTime() },
-    });
+    expect(early).toMatchObject({ userId: 'driver-1' });
   });
 
-  it('fails only its own promises when the backend refuses, and sends nothing without a session', async () => {
-    const refusing = (async () =>
-      new Response(JSON.stringify({ message: 'JWT expired', code: 'PGRST301' }), {
-        status: 401,
-        headers: { 'Content-Type': 'application/json' },
-      })) as typeof fetch;
-    const early = sendEarlyStart(env({ fetch: refusing }));
-    await expect(early?.role).rejects.toMatchObject({ message: 'JWT expired' });
-    await expect(early?.reads.activeTrip).rejects.toMatchObject({ message: 'JWT expired' });
+  it('leaves its answers to the client’s first role lookup and reads, which send nothing of their own', async () => {
+    const { answers } = env();
+    sendEarlyStart(env({ answers }));
+    const own = fakeNetwork(backendAnswers);
+    const client = appClientWithToken('token-1', answers, own.fetch);
+    expect(await firstReadsOf(client)).toEqual(['driver', TRIP, [TRIP], TRIP]);
+    expect(own.sent).toEqual([]);
+    // Once: the next lookup is the client's own.
+    await readRoleOf(client, 'driver-1', () => NOW);
+    expect(own.paths()).toEqual(['/rest/v1/profiles']);
+  });
 
-    const { fetch, sent } = recordingFetch();
-    expect(sendEarlyStart(env({ fetch, storedSession: () => null }))).toBeNull();
+  it.each([
+    { case: 'another user', token: 'token-2', after: 0 },
+    { case: 'answers no longer fresh', token: 'token-1', after: FIRST_READS_FRESH_MS + 1 },
+  ])('leaves nothing to $case', async ({ token, after }) => {
+    const clock = { now: NOW.getTime() };
+    const answers = answerCache(FIRST_READS_FRESH_MS, () => clock.now);
+    sendEarlyStart(env({ answers }));
+    clock.now += after;
+    const own = fakeNetwork(backendAnswers);
+    await firstReadsOf(appClientWithToken(token, answers, own.fetch));
+    expect(own.sent).toHaveLength(4);
+  });
+
+  it('fails only the requests that take its answers when refused, and the retry looks up by itself', async () => {
+    const refusing = fakeNetwork(() =>
+      Response.json({ message: 'JWT expired', code: 'PGRST301' }, { status: 401 }),
+    );
+    const { answers } = env();
+    expect(sendEarlyStart(env({ fetch: refusing.fetch, answers }))).not.toBeNull();
+    const own = fakeNetwork(backendAnswers);
+    const client = appClientWithToken('token-1', answers, own.fetch);
+    await expect(readRoleOf(client, 'driver-1', () => NOW)).rejects.toMatchObject({ message: 'JWT expired' });
+    await expect(readActiveTrip(client, 'driver-1')).rejects.toMatchObject({ message: 'JWT expired' });
+    expect(own.sent).toEqual([]);
+    await expect(readRoleOf(client, 'driver-1', () => NOW)).resolves.toBe('driver');
+  });
+
+  it('sends nothing without a usable record, nor when storage is switched off', () => {
+    const network = fakeNetwork();
+    expect(sendEarlyStart(env({ fetch: network.fetch, storedRecord: () => null }))).toBeNull();
+    expect(
+      sendEarlyStart(
+        env({ fetch: network.fetch, storedRecord: () => record({ expiresAt: NOW.getTime() / 1000 }) }),
+      ),
+    ).toBeNull();
     expect(
       sendEarlyStart(
         env({
-          fetch,
-          storedSession: () => {
+          fetch: network.fetch,
+          storedRecord: () => {
             throw new Error('storage switched off');
           },
         }),
       ),
     ).toBeNull();
-    expect(sent).toEqual([]);
-  });
-});
-
-describe('the early start claim', () => {
-  const sent = () => sendEarlyStart(env());
-
-  it('goes to the first lookup of the same user, once', () => {
-    const early = sent();
-    const claim = new EarlyStartClaim(early, () => NOW.getTime());
-    expect(claim.take('driver-1')).toBe(early);
-    expect(claim.take('driver-1')).toBeNull();
-  });
-
-  it.each([
-    { case: 'another user', user: 'driver-2', after: 0 },
-    { case: 'reads no longer fresh', user: 'driver-1', after: FIRST_READS_FRESH_MS + 1 },
-  ])('is not taken for $case, nor later', ({ user, after }) => {
-    const claim = new EarlyStartClaim(sent(), () => NOW.getTime() + after);
-    expect(claim.take(user)).toBeNull();
-    expect(claim.take('driver-1')).toBeNull();
-  });
-
-  it('has nothing to give without an early start', () => {
-    expect(new EarlyStartClaim(null).take('driver-1')).toBeNull();
+    expect(network.sent).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // First, so that the stored session's first reads leave before the rest of the app is evaluated.
-import { earlyStart } from './earlyStartSent.ts';
+import { startAnswers } from './earlyStartSent.ts';
 import { main, startupSteps } from './main.tsx';
 
-void main(startupSteps(earlyStart));
+void main(startupSteps(startAnswers));

@@ -1,6 +1,7 @@
 // The test kit: what tests and benches of every package need of a local backend.
 
 export { DEMO_PHONES } from '@movra/ops/seed';
+export { wsTransport } from '@movra/ops/ws-transport';
 export { freshHookSecret, hookHeaders, hookRequest, signWebhook } from '../auth/send-sms-hook.ts';
 export { insertUser } from '../auth/users.ts';
 export type { Caller } from '../caller/caller.ts';

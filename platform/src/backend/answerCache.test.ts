@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerCache, requestKey } from './answerCache.ts';
+import { answerCache, requestKey } from './answerCache.ts';
 
 const URL_ = 'https://project.example.test/rest/v1/trips?select=id&driver_id=eq.driver-1';
 const MAX_AGE = 15_000;
@@ -27,7 +27,7 @@ const rows =
 
 function cacheAt(start = 0) {
   const clock = { now: start };
-  return { cache: new AnswerCache(MAX_AGE, () => clock.now), clock };
+  return { cache: answerCache(MAX_AGE, () => clock.now), clock };
 }
 
 describe('what makes two requests the same', () => {
@@ -42,7 +42,7 @@ describe('what makes two requests the same', () => {
     });
     expect(one).not.toBeNull();
     expect(one).toBe(other);
-    expect(key(undefined, new URL(URL_))).toBe(key({ method: 'get' }));
+    expect(key(undefined, new URL(URL_))).toBe(key({ method: 'GET' }));
   });
 
   it.each([
@@ -63,8 +63,7 @@ describe('what makes two requests the same', () => {
   it.each([
     ['a write', { method: 'POST', body: '{}' }],
     ['a delete', { method: 'DELETE' }],
-    ['a read with a body', { method: 'GET', body: 'x' }],
-    ['a URL that is not absolute', undefined, '/rest/v1/trips'],
+    ['a method in lower case', { method: 'get' }],
     ['a Request object', undefined, new Request(URL_)],
   ])('keeps nothing for %s', (_name, init, input: RequestInfo | URL = URL_) => {
     expect(key(init, input)).toBeNull();

@@ -28,21 +28,20 @@ export function backendClientOptions(
   options: BackendClientOptions = {},
   own?: typeof globalThis.fetch,
 ): SupabaseClientOptions<'public'> {
-  // Looked up on each call, as the client itself does without a fetch of its own.
-  const send = own ?? ((input, init) => globalThis.fetch(input, init));
-  const fetch = options.answers ? options.answers.takingFirst(send) : own;
+  // The page's fetch is looked up on each call, as the client itself does without one of its own.
+  const fetch = options.answers?.takingFirst(own ?? ((input, init) => globalThis.fetch(input, init))) ?? own;
   return {
     auth: {
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
       storageKey: SESSION_STORAGE_KEY,
-      ...(options.storage ? { storage: options.storage } : {}),
+      storage: options.storage,
     },
     // The app retries by itself only through its periodic refresh and the driver's next tap; the
     // client's own retries would hold a failed read for seconds before the failure could show.
     db: { retry: false },
-    ...(fetch ? { global: { fetch } } : {}),
+    global: { fetch },
   };
 }
 
