@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import * as admin from './auth-stubs/admin.ts';
 import * as ethereum from './auth-stubs/ethereum.ts';
 import * as webauthn from './auth-stubs/webauthn.ts';
+import { importsOf } from './moduleImports.ts';
 import { STUBBED, stubUnusedAuthParts } from './no-auth-extras.ts';
 
 const STANDS: Record<string, Record<string, unknown>> = {
@@ -22,23 +23,6 @@ const clientCode = readFileSync(clientFile, 'utf8');
 
 type ResolveHook = (source: string, importer: string | undefined) => string | null;
 const resolve = stubUnusedAuthParts().resolveId as unknown as ResolveHook;
-
-/** The module specifiers GoTrueClient imports, with the names it takes from each. */
-function importsOf(code: string): Map<string, string[]> {
-  const found = new Map<string, string[]>();
-  for (const m of code.matchAll(/^import\s+([\s\S]*?)\s+from\s+'([^']+)';/gm)) {
-    const [, clause = '', source = ''] = m;
-    const named = /\{([\s\S]*)\}/.exec(clause)?.[1];
-    const names = named
-      ? named
-          .split(',')
-          .map((n) => n.trim())
-          .filter(Boolean)
-      : ['default'];
-    found.set(source, names);
-  }
-  return found;
-}
 
 describe('auth parts left out of the build', () => {
   const imports = importsOf(clientCode);
