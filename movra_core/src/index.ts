@@ -5,6 +5,7 @@ export { type RoleAnswer, readCurrentRole, roleOfProfile } from './backend/role.
 export { fetchRoute, routeFromAnswer } from './backend/route.ts';
 export { type Chunk, type ChunkState, lazyChunk, useChunk } from './chunks/chunk.ts';
 export { AppError, errorText } from './errors/AppError.ts';
+export { isRecord } from './json/isRecord.ts';
 export { MovraOtpLoginPage, MovraOtpLoginState, normalizedPhone, type OtpAuthClient } from './login/index.ts';
 export { formatPaise, formatRupees, roundToRupees } from './money/paise.ts';
 export { type ConnectionReturns, whenConnectionReturns } from './net/connectionReturns.ts';

@@ -2,6 +2,8 @@
 // stored session from a record of the app's own, written beside the session whenever the client
 // stores it (`sessionStorage.ts`), instead of from the client's own stored format.
 
+import { isRecord } from '@movra/core/is-record';
+
 /** Where the record is kept. */
 export const SESSION_RECORD_KEY = 'movra-driver-early-start';
 /** The record's form; a record of another form is not read (and is replaced by the next session stored). */
@@ -19,7 +21,7 @@ export interface SessionRecord {
 export function objectIn(text: string | null): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text ?? '');
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -40,3 +42,4 @@ export function readSessionRecord(text: string | null): SessionRecord | null {
     ? recordOf(record.userId, record.accessToken, record.expiresAt)
     : null;
 }
+

@@ -1,3 +1,4 @@
+import { isRecord } from '@movra/core/is-record';
 import type { SessionStorage } from '@movra/platform';
 import { SESSION_STORAGE_KEY } from '@movra/platform/session-key';
 import {
@@ -16,7 +17,7 @@ import {
 export function recordOfSession(stored: string): SessionRecord | null {
   const session = objectIn(stored);
   const user = session?.user;
-  const userId = typeof user === 'object' && user !== null ? (user as Record<string, unknown>).id : null;
+  const userId = isRecord(user) ? user.id : null;
   return recordOf(userId, session?.access_token, session?.expires_at);
 }
 

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
+import { isRecord } from '@movra/core/is-record';
 import { TokenError } from '../caller/caller.ts';
 import type { JwtCodec } from './jwt.ts';
 import { normalizePhone } from './phone.ts';
@@ -69,7 +70,7 @@ export class AuthService {
     const phone = normalizePhone(phoneInput);
     if (!phone) throw invalidPhone();
     const now = this.o.now();
-    const userData = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+    const userData = isRecord(data) ? data : {};
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.o.db.transaction(async (tx) => {
       const user = await findUserByPhone(tx, phone);

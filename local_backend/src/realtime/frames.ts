@@ -1,6 +1,8 @@
 // The Phoenix wire format supabase-js speaks: frames as JSON objects (protocol 1.0.0) or as
 // five-element arrays (2.0.0), and the replies and notices the server sends in them.
 
+import { isRecord } from '@movra/core/is-record';
+
 export type Frame = {
   join_ref: string | null;
   ref: string | null;
@@ -9,9 +11,7 @@ export type Frame = {
   payload: unknown;
 };
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The protocol a socket asked for with `vsn`: 2.0.0 sends frames as arrays. */
 export function usesArrays(vsn: string | null): boolean {

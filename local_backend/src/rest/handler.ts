@@ -1,4 +1,5 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
+import { isRecord } from '@movra/core/is-record';
 import type { Caller } from '../caller/caller.ts';
 import { asCaller, queryAsCaller } from '../db/as-caller.ts';
 import { API_SCHEMA, type Catalog, type FunctionInfo, type TableInfo } from '../db/catalog.ts';
@@ -99,10 +100,6 @@ function decodedPath(path: string): string {
   } catch {
     throw new RestError(400, 'PGRST100', 'failed to parse the path', 'It holds a malformed %-escape');
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -265,7 +262,7 @@ export class RestHandler {
   private async insert(req: RestRequest, table: TableInfo): Promise<RestResponse> {
     const body = parseBody(req.body);
     const rows = Array.isArray(body) ? body : body === undefined ? null : [body];
-    if (!rows?.every(isObject)) {
+    if (!rows?.every(isRecord)) {
       throw new RestError(400, 'PGRST102', 'The body must be a JSON object or an array of objects');
     }
     const prefs = preferences(req.headers);
@@ -308,7 +305,7 @@ export class RestHandler {
 
   private async update(req: RestRequest, table: TableInfo): Promise<RestResponse> {
     const body = parseBody(req.body);
-    if (!isObject(body)) throw new RestError(400, 'PGRST102', 'The body of an update must be a JSON object');
+    if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'The body of an update must be a JSON object');
     const columns = bodyColumns(table, [body], null);
     const params = new Params();
     const name = qualifiedName(table);
@@ -346,7 +343,7 @@ export class RestHandler {
     let args: Record<string, unknown>;
     if (req.method === 'POST') {
       const body = parseBody(req.body);
-      if (body !== undefined && !isObject(body)) {
+      if (body !== undefined && !isRecord(body)) {
         throw new RestError(400, 'PGRST102', 'Function arguments must be a JSON object');
       }
       args = body ?? {};

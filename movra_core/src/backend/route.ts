@@ -1,11 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppError } from '../errors/AppError.ts';
+import { isRecord } from '../json/isRecord.ts';
 import type { MovraPlace } from './MovraPlace.ts';
 import { MovraRoute } from './MovraRoute.ts';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function malformed(what: string): AppError {
   return new AppError(`The route service answered without ${what}`);
@@ -16,7 +13,7 @@ function malformed(what: string): AppError {
  * not used here, but an answer without them is not one the service should give, so it is refused.
  */
 export function routeFromAnswer(answer: unknown): MovraRoute {
-  if (!isObject(answer)) throw malformed('a JSON object');
+  if (!isRecord(answer)) throw malformed('a JSON object');
   const geometry = answer.geometry;
   if (!Array.isArray(geometry)) throw malformed('a geometry');
   const points = geometry.map((point: unknown) => {
@@ -26,7 +23,7 @@ export function routeFromAnswer(answer: unknown): MovraRoute {
     return point as number[];
   });
   const fares = answer.fares;
-  if (!Array.isArray(fares) || !fares.every(isObject)) throw malformed('fares');
+  if (!Array.isArray(fares) || !fares.every(isRecord)) throw malformed('fares');
   if (typeof answer.distance_m !== 'number') throw malformed('a distance');
   if (typeof answer.duration_s !== 'number') throw malformed('a duration');
   return new MovraRoute(points);

@@ -1,3 +1,4 @@
+import { isRecord } from './json.ts';
 /**
  * What an Edge Function is given besides the request: the environment the hosted project
  * provides (its default secrets and those set with `supabase secrets set`). `index.ts` passes
@@ -60,8 +61,8 @@ export function publishableKey(vars: FunctionEnv): string | null {
     } catch {
       parsed = null;
     }
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      const named = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) {
+      const named = parsed;
       const values = Object.values(named).filter((v): v is string => typeof v === 'string' && v !== '');
       const chosen = typeof named.default === 'string' && named.default !== '' ? named.default : values[0];
       if (chosen) return chosen;

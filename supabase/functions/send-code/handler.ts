@@ -1,4 +1,5 @@
 import { env, type FunctionEnv } from '../_shared/env.ts';
+import { isRecord } from '../_shared/json.ts';
 import { claimRequest } from './claims.ts';
 import { checkWebhook } from './webhook.ts';
 import { sendCode, whatsAppSettings } from './whatsapp.ts';
@@ -42,7 +43,7 @@ function readPayload(body: string): HookPayload | null {
   } catch {
     return null;
   }
-  const { user, sms } = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as {
+  const { user, sms } = (isRecord(parsed) ? parsed : {}) as {
     user?: { phone?: unknown };
     sms?: { otp?: unknown };
   };

@@ -6,6 +6,7 @@ import {
   type RoleAnswer,
   readCurrentRole,
 } from '@movra/core';
+import { isRecord } from '@movra/core/is-record';
 import type { OfferPushSubscription } from '@movra/platform';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import {
@@ -69,9 +70,7 @@ async function refusedAsInactive(error: unknown): Promise<boolean> {
   const answer = (error as { context?: unknown }).context;
   if (!(answer instanceof Response) || answer.status !== 403) return false;
   const body: unknown = await answer.json().catch(() => null);
-  return (
-    typeof body === 'object' && body !== null && (body as { status?: unknown }).status === 'driver_inactive'
-  );
+  return isRecord(body) && body.status === 'driver_inactive';
 }
 
 /**
