@@ -1,4 +1,5 @@
 export type {
+  AlertNoticeOptions,
   AlertOfferOptions,
   AlertSilenceOptions,
   AlertStartOptions,

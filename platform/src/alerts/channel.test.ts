@@ -11,6 +11,7 @@ function pluginAnswering(answer: unknown): DriverAlertsPlugin {
     stop: vi.fn(async () => undefined),
     offer: vi.fn(async () => undefined),
     silence: vi.fn(async () => undefined),
+    notice: vi.fn(async () => undefined),
   };
 }
 
@@ -39,6 +40,9 @@ describe('alertChannelOver', () => {
     expect(plugin.start).toHaveBeenCalledWith(options);
     await channel.offer({ id: null });
     expect(plugin.offer).toHaveBeenCalledWith({ id: null });
+    const notice = { id: 'trip-1', title: 'Trip cancelled', body: 'A → B' };
+    await channel.notice(notice);
+    expect(plugin.notice).toHaveBeenCalledWith(notice);
   });
 });
 

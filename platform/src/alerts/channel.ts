@@ -13,6 +13,7 @@ export function alertChannelOver(plugin: DriverAlertsPlugin): DriverAlertChannel
     stop: () => plugin.stop(),
     offer: (options) => plugin.offer(options),
     silence: (options) => plugin.silence(options),
+    notice: (options) => plugin.notice(options),
     permission: async () => yes(await plugin.permission()),
   };
 }

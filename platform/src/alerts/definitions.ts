@@ -26,6 +26,16 @@ export interface AlertSilenceOptions {
   id: string;
 }
 
+/** "notice": a change of the driver's trip that they must not miss, such as a cancellation. */
+export interface AlertNoticeOptions {
+  /** The trip it is about: a later notice of the same trip replaces this one's notification. */
+  id: string;
+  /** What happened, in one line: the notification's title. */
+  title: string;
+  /** Which trip, as the driver knows it (pickup → drop): the notification's text. */
+  body: string;
+}
+
 /**
  * The background service that, while the driver is online, keeps the driver's position flowing
  * to the backend and rings for ride offers even when the app is not in front. This is what the
@@ -33,7 +43,8 @@ export interface AlertSilenceOptions {
  *
  * Order of use: "permission" before the first "start"; "start" again whenever a new session
  * arrives while online or the console finds the service still running; "offer" on every trip
- * refresh; "silence" before every offer response; "stop" on going offline and when the session ends.
+ * refresh; "silence" before every offer response; "stop" on going offline and when the session ends;
+ * "notice" whenever the driver's trip changes under them.
  */
 export interface DriverAlertChannel {
   /**
@@ -55,6 +66,12 @@ export interface DriverAlertChannel {
   offer(options: AlertOfferOptions): Promise<void>;
   /** Stops the alarm for that trip; later "offer"s with the same id stay quiet. */
   silence(options: AlertSilenceOptions): Promise<void>;
+  /**
+   * A short ring with the offer's alarm (two of its cycles, sound and vibration) and, while the app
+   * is out of sight, a notification: the trip changed under the driver. Rings whether or not the
+   * service runs; an offer ringing already is not cut short.
+   */
+  notice(options: AlertNoticeOptions): Promise<void>;
   /**
    * Whether the app may post ride-alarm notifications. Asks the driver when it has not been
    * decided yet (so call it from a tap); anything but true counts as refusal.
@@ -78,5 +95,6 @@ export interface DriverAlertsPlugin {
   stop(): Promise<void>;
   offer(options: AlertOfferOptions): Promise<void>;
   silence(options: AlertSilenceOptions): Promise<void>;
+  notice(options: AlertNoticeOptions): Promise<void>;
   permission(): Promise<AlertAnswer>;
 }

@@ -3,6 +3,7 @@ import { ALARM_TONES_HZ } from './alarmSound.ts';
 import type { AlertStartOptions } from './definitions.ts';
 import { OFFER_NOTIFICATION_TITLE, VIBRATION_PATTERN } from './offerRinger.ts';
 import { fakeBrowser } from './testing/fakes.ts';
+import { NOTICE_VIBRATION } from './tripNotice.ts';
 import { DriverAlertsWeb, RUNNING_STORAGE_KEY } from './web.ts';
 
 const SESSION: AlertStartOptions = {
@@ -371,6 +372,58 @@ describe('ringing', () => {
     backend.release();
     await vi.advanceTimersByTimeAsync(300_000);
     expect(backend.writes).toHaveLength(1);
+  });
+});
+
+describe('notices', () => {
+  const CANCELLED = { id: 'trip-1', title: 'Trip cancelled', body: 'Gingee Fort → Villupuram' };
+
+  it('rings two cycles of the offer’s alarm and two of its buzzes, running or not', async () => {
+    const { service, audio, vibrate } = setup();
+    await service.notice(CANCELLED);
+    expect(audio.sounding).toHaveLength(1);
+    expect(audio.oscillators[0]?.stops[0]).toBe(2);
+    expect(new Set(audio.oscillators[0]?.frequency.values.map((v) => v.value))).toEqual(
+      new Set(ALARM_TONES_HZ),
+    );
+    expect(vibrate).toHaveBeenCalledWith(NOTICE_VIBRATION);
+    expect(NOTICE_VIBRATION).toEqual(VIBRATION_PATTERN.slice(0, 3));
+  });
+
+  it('leaves an offer’s ring alone, and the offer’s next answer does not cut a notice short', async () => {
+    const { service, audio, vibrate } = setup();
+    await service.start(SESSION);
+    await service.offer({ id: 'trip-2' });
+    await service.notice(CANCELLED);
+    expect(audio.oscillators).toHaveLength(1);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+
+    await service.silence({ id: 'trip-2' });
+    await service.notice(CANCELLED);
+    await service.offer({ id: null });
+    expect(audio.sounding).toHaveLength(1);
+  });
+
+  it.each([
+    ['hidden, notifications allowed', true, 'granted', 1],
+    ['visible', false, 'granted', 0],
+    ['hidden, notifications refused', true, 'denied', 0],
+  ] as const)('posts a notification only when the page is %s', async (_case, hidden, permission, count) => {
+    const { service, notifications, visibility } = setup();
+    visibility.isHidden = hidden;
+    notifications.state = permission;
+    await service.notice(CANCELLED);
+    await settle();
+    expect(notifications.shown.map((n) => [n.title, n.options.body, n.options.tag])).toEqual(
+      count ? [['Trip cancelled', 'Gingee Fort → Villupuram', 'movra-trip:trip-1']] : [],
+    );
+  });
+
+  it('refuses a notice without its trip or title', async () => {
+    const { service, audio } = setup();
+    await expect(service.notice({ ...CANCELLED, id: '' })).rejects.toThrow('needs its trip');
+    await expect(service.notice({ ...CANCELLED, title: '' })).rejects.toThrow('needs its trip');
+    expect(audio.oscillators).toHaveLength(0);
   });
 });
 

@@ -3,6 +3,7 @@ import { AlarmSound } from './alarmSound.ts';
 import { browserAlertEnvironment } from './browserEnvironment.ts';
 import type {
   AlertAnswer,
+  AlertNoticeOptions,
   AlertOfferOptions,
   AlertSilenceOptions,
   AlertStartOptions,
@@ -12,6 +13,7 @@ import type { AlertEnvironment } from './environment.ts';
 import { LocationTracker } from './locationTracker.ts';
 import { OfferRinger } from './offerRinger.ts';
 import type { AlertReadinessPlugin, AlertStateAnswer } from './readiness.ts';
+import { TripNotices } from './tripNotice.ts';
 
 /**
  * What survives a page reload: that the driver was online, and as whom. Never the token: the
@@ -37,6 +39,7 @@ export class DriverAlertsWeb extends WebPlugin implements DriverAlertsPlugin, Al
   private readonly tracker: LocationTracker;
   private readonly ringer: OfferRinger;
   private readonly alarm: AlarmSound;
+  private readonly notices: TripNotices;
   private active = false;
 
   constructor(private readonly env: AlertEnvironment = browserAlertEnvironment()) {
@@ -44,6 +47,7 @@ export class DriverAlertsWeb extends WebPlugin implements DriverAlertsPlugin, Al
     this.tracker = new LocationTracker(env);
     this.alarm = new AlarmSound(env.createAudioContext);
     this.ringer = new OfferRinger(env, this.alarm);
+    this.notices = new TripNotices(env, this.alarm, () => this.ringer.ringingId !== null);
   }
 
   async running(): Promise<AlertAnswer> {
@@ -81,6 +85,14 @@ export class DriverAlertsWeb extends WebPlugin implements DriverAlertsPlugin, Al
   async silence(options: AlertSilenceOptions): Promise<void> {
     const id = options?.id;
     if (isText(id)) this.ringer.silence(id);
+  }
+
+  async notice(options: AlertNoticeOptions): Promise<void> {
+    const { id, title, body } = options ?? {};
+    if (!isText(id) || !isText(title) || typeof body !== 'string') {
+      throw new Error('A notice needs its trip, a title and a text');
+    }
+    this.notices.show(id, title, body);
   }
 
   async permission(): Promise<AlertAnswer> {

@@ -1,4 +1,5 @@
 import type {
+  AlertNoticeOptions,
   AlertStartOptions,
   DriverAlertChannel,
   GeoPoint,
@@ -42,9 +43,11 @@ export class FakeAlerts implements DriverAlertChannel {
   stopped: Answer<void> = async () => {};
   offered: Answer<void> = async () => {};
   silenced: Answer<void> = async () => {};
+  noticed: Answer<void> = async () => {};
   allowed: Answer<boolean> = async () => true;
   readonly starts: AlertStartOptions[] = [];
   readonly offers: Array<string | null> = [];
+  readonly notices: AlertNoticeOptions[] = [];
 
   constructor(private readonly log: Log) {}
 
@@ -69,6 +72,11 @@ export class FakeAlerts implements DriverAlertChannel {
   silence(options: { id: string }) {
     this.log.push(`silence ${options.id}`);
     return this.silenced();
+  }
+  notice(options: AlertNoticeOptions) {
+    this.log.push(`notice ${options.id}`);
+    this.notices.push(options);
+    return this.noticed();
   }
   permission() {
     this.log.push('permission');
@@ -143,15 +151,28 @@ export class FakeDialogs implements ConsoleDialogs {
   code: Answer<string | null> = async () => '1234';
   cash: Answer<boolean | null> = async () => true;
   readonly cashTexts: string[] = [];
+  /** The dialogs open now: each closes without an answer on `dismiss`. */
+  private readonly open = new Set<() => void>();
   constructor(private readonly log: Log) {}
   askRideCode() {
     this.log.push('askRideCode');
-    return this.code();
+    return this.shown(this.code());
   }
   confirmCash(amountText: string) {
     this.log.push('confirmCash');
     this.cashTexts.push(amountText);
-    return this.cash();
+    return this.shown(this.cash());
+  }
+  dismiss() {
+    this.log.push('dismiss');
+    for (const close of [...this.open]) close();
+  }
+  private shown<T>(answer: Promise<T>): Promise<T | null> {
+    return new Promise<T | null>((resolve, reject) => {
+      const close = () => resolve(null);
+      this.open.add(close);
+      answer.then(resolve, reject).finally(() => this.open.delete(close));
+    });
   }
 }
 
