@@ -109,3 +109,45 @@ describe('issue_ride_code', () => {
     expect(new Set(codes.map((c) => c[0])).size).toBe(10);
   });
 });
+
+describe('ride_code_tries_left', () => {
+  const triesLeft = async (caller = p.asA) => {
+    const sql = 'select public.ride_code_tries_left($1) as left';
+    return (await runAs<{ left: number | null }>(db, caller, sql, [trip]))[0]?.left;
+  };
+
+  it('counts down with each wrong code to 0 at the lock, which start_ride_with_otp answers alike', async () => {
+    await setCode(db, trip, '1111');
+    const seen = [await triesLeft()];
+    const answers = [];
+    for (const guess of ['0000', '0001', '0002', '0003', '0004']) {
+      answers.push(await start(guess));
+      seen.push(await triesLeft());
+    }
+    expect(seen).toEqual([5, 4, 3, 2, 1, 0]);
+    expect(answers.at(-1)).toBe('locked');
+    await start('0005');
+    expect(await triesLeft()).toBe(0);
+  });
+
+  it('answers null before the customer opened the trip, and once the code was used', async () => {
+    expect(await triesLeft()).toBeNull();
+    await setCode(db, trip, '2222');
+    expect(await start('2222')).toBe('started');
+    expect(await triesLeft()).toBeNull();
+  });
+
+  it('starts again from the full count with a new code from the operators', async () => {
+    await setCode(db, trip, '1111');
+    for (const guess of ['0000', '0001', '0002', '0003', '0004']) await start(guess);
+    await runAs(db, { role: 'service_role' }, 'select public.operator_new_ride_code($1)', [trip]);
+    expect(await triesLeft()).toBe(5);
+  });
+
+  it("refuses another driver's trip and the customer alike, as not there, and anonymous callers", async () => {
+    await setCode(db, trip, '3333');
+    await expect(triesLeft(p.asB)).rejects.toThrow(/not assigned to you/);
+    await expect(triesLeft(p.asCustomer)).rejects.toThrow(/not assigned to you/);
+    await expect(triesLeft(p.anon)).rejects.toThrow(/permission denied/);
+  });
+});
