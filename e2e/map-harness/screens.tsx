@@ -31,6 +31,7 @@ const idle: Omit<ConsoleView, 'allowed'> = {
   completedToday: 4,
   cashTodayPaise: 128_050,
   offerSeconds: 60,
+  codeLocked: false,
   clockWarning: null,
   loaded: true,
 };

@@ -27,6 +27,13 @@ export interface OnlineLocation {
  */
 export type RideCodeOutcome = 'started' | 'locked' | 'ask_customer_to_open_trip' | 'wrong_code';
 
+/**
+ * What became of a trip that left the driver's screen, as far as the driver may still see it:
+ * cancelled, completed, still under way (another trip is newer), or gone from their view (given
+ * back to the admins or to another driver).
+ */
+export type TripFate = 'cancelled' | 'completed' | 'active' | 'gone';
+
 /** Where the driver's answer left the offer, as the ride service tells it. */
 export interface OfferAnswer {
   /**
@@ -71,6 +78,13 @@ export interface ConsoleBackend {
   completedSince(driverId: string, since: string): Promise<CompletedTrip[]>;
   /** The driver's most recently completed trip (newest `updated_at` first, nulls last), or null. */
   lastCompleted(driverId: string): Promise<CompletedTrip | null>;
+  /** What became of one of the driver's trips (see {@link TripFate}). */
+  tripFate(tripId: string): Promise<TripFate>;
+  /**
+   * How many more wrong ride codes the trip at pickup takes: 0 once it is locked, null while no
+   * code has been issued (the customer has not opened the trip).
+   */
+  rideCodeTriesLeft(tripId: string): Promise<number | null>;
   /** The driver's last known position from the `driver_locations` row, or null without one. */
   driverLocation(driverId: string): Promise<DriverLocation | null>;
   /** The backend's clock, from `server_now`. */
@@ -96,8 +110,11 @@ export interface ConsoleBackend {
   removePushSubscription(endpoint: string): Promise<void>;
   /** Ends this device's session. */
   signOut(): Promise<void>;
-  /** Calls back on every auth-state event with whether it carries a session; answers the canceller. */
-  onAuthChange(listener: (hasSession: boolean) => void): () => void;
+  /**
+   * Calls back on every auth-state event with whether it carries a session, and whether it is the
+   * first event, which only hands the listener the session already held; answers the canceller.
+   */
+  onAuthChange(listener: (hasSession: boolean, initial: boolean) => void): () => void;
   /** Calls back on every change of the driver's trips; answers the canceller, which removes the channel. */
   watchTrips(driverId: string, listener: (change: TripChange) => void): Promise<() => void>;
 }

@@ -250,6 +250,7 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
               <TripCardPart
                 trip={trip}
                 busy={busy}
+                codeLocked={view.codeLocked}
                 canRespond={allowed.respond}
                 canAdvance={allowed.advance}
                 onRespond={on.respond}

@@ -230,14 +230,20 @@ describe('the console’s life', () => {
     });
   });
 
-  it('restores, refreshes and reloads when the app returns to the foreground', async () => {
+  it('restores, refreshes, reloads and looks the role up when the app returns to the foreground', async () => {
     const home = makeHome();
     home.state.start();
     await settle();
+    expect(home.log).not.toContain('currentRole');
     home.log.length = 0;
     home.lifecycle.resume?.();
     await settle();
-    expect(home.log.slice(0, 3)).toEqual(['running', 'activeTrip driver-1', 'completedSince driver-1']);
+    expect(home.log.slice(0, 4)).toEqual([
+      'running',
+      'currentRole',
+      'activeTrip driver-1',
+      'completedSince driver-1',
+    ]);
     home.state.dispose();
   });
 

@@ -1,3 +1,4 @@
+import type { RoleAnswer } from '@movra/core';
 import { ExternalStore } from '@movra/core';
 import type {
   AppLifecycle,
@@ -11,10 +12,13 @@ import type { ConsoleBackend } from './ConsoleBackend.ts';
 import { ConsoleContext } from './consoleContext.ts';
 import type { ConsoleActions, ConsoleDialogs, ConsoleView } from './contract.ts';
 import { DayFigures } from './dayFigures.ts';
+import { DriverAccess } from './driverAccess.ts';
 import { DriverActions } from './driverActions.ts';
 import type { OfferPushSetup } from './offerPushLink.ts';
 import { OnlineShift } from './onlineShift.ts';
+import { RideCodeTries } from './rideCodeTries.ts';
 import { ServerClockReader } from './serverClock.ts';
+import { TripEnds } from './tripEnds.ts';
 import { TripFeed } from './tripFeed.ts';
 
 export interface ConsoleDeps {
@@ -30,6 +34,8 @@ export interface ConsoleDeps {
   settings: BackendSettings;
   /** Web push for offers while the app is not in front; none in the Android shell or such a build. */
   offerPush?: OfferPushSetup;
+  /** The driver may no longer drive (blocked, removed): the gate shows why. */
+  onAccessLost?: (role: RoleAnswer) => void;
   now?: () => Date;
 }
 
@@ -37,19 +43,30 @@ export interface ConsoleDeps {
 export function consoleParts(context: ConsoleContext, deps: ConsoleDeps) {
   const clock = new ServerClockReader(context);
   const figures = new DayFigures(context);
-  // The trip on screen went: it may have been completed where the answer never arrived.
-  const feed = new TripFeed(context, { alerts: deps.alerts, clock, onTripLeft: () => void figures.load() });
+  const ends = new TripEnds(context, { alerts: deps.alerts, dialogs: deps.dialogs, clock });
+  const codes = new RideCodeTries(context);
+  const feed = new TripFeed(context, {
+    alerts: deps.alerts,
+    clock,
+    onTripLeft: (left) => {
+      // It may have been completed, here where the answer never arrived or on another device.
+      void figures.load();
+      void ends.left(left);
+    },
+    onTripRead: (trip) => codes.follow(trip),
+  });
   const shift = new OnlineShift(context, { ...deps, trips: feed });
-  const actions = new DriverActions(context, { ...deps, feed, figures, shift });
-  return { clock, figures, feed, shift, actions };
+  const access = new DriverAccess(context, { shift, onAccessLost: deps.onAccessLost ?? (() => {}) });
+  const actions = new DriverActions(context, { ...deps, feed, figures, shift, ends, codes });
+  return { clock, figures, ends, codes, feed, shift, access, actions };
 }
 
 export type ConsoleParts = ReturnType<typeof consoleParts>;
 
 /**
  * The driver console's one store, composed of parts with one concern each on a shared context:
- * the trip feed, the day's figures, the online shift, the backend's clock and the driver's
- * actions. It runs the console's life and makes the screen's snapshot from the parts.
+ * the trip feed, the word for a trip that left, the ride code's tries, the day's figures, the
+ * online shift, the driver's access, the backend's clock and the driver's actions. It runs the console's life and makes the screen's snapshot from the parts.
  */
 export class DriverHomeState extends ExternalStore<ConsoleView> implements ConsoleActions {
   private readonly context: ConsoleContext;
@@ -64,7 +81,7 @@ export class DriverHomeState extends ExternalStore<ConsoleView> implements Conso
 
   protected snapshot(): ConsoleView {
     const { context } = this;
-    const { clock, feed, figures, shift, actions } = this.parts;
+    const { clock, feed, figures, shift, codes, actions } = this.parts;
     return Object.freeze({
       online: shift.online,
       busy: actions.busy,
@@ -77,6 +94,7 @@ export class DriverHomeState extends ExternalStore<ConsoleView> implements Conso
       completedToday: figures.completedToday,
       cashTodayPaise: figures.cashTodayPaise,
       offerSeconds: feed.offerSeconds,
+      codeLocked: codes.lockedFor(feed.trip),
       clockWarning: clock.warning,
       loaded: feed.loaded && figures.loaded,
       allowed: actions.allowed,
@@ -87,11 +105,18 @@ export class DriverHomeState extends ExternalStore<ConsoleView> implements Conso
   start(): void {
     if (this.started || !this.context.shown) return;
     this.started = true;
-    this.context.onDispose(this.deps.lifecycle.onResume(() => this.catchUp()));
+    this.context.onDispose(
+      this.deps.lifecycle.onResume(() => {
+        this.catchUp();
+        void this.parts.access.check(false);
+      }),
+    );
     this.parts.feed.startTicking();
     this.catchUp();
     this.parts.feed.startRefreshTimer();
     this.parts.shift.followAuth();
+    // Not looked up now: the gate has just done so to bring the console up.
+    this.parts.access.startChecking();
     void this.parts.feed.watchOwnTrips();
   }
 

@@ -250,6 +250,39 @@ describe('trip moves', () => {
   });
 });
 
+describe('what became of a trip', () => {
+  it('tells a cancelled or completed trip of the driver’s, and one given back or to another driver as gone', async () => {
+    const cancelled = await addTrip({ status: 'cancelled' });
+    const completed = await addTrip({ status: 'completed' });
+    const active = await addTrip({ status: 'in_progress' });
+    const other = await addTrip({ status: 'accepted', driver: otherDriverId });
+    const expired = await addTrip({ status: 'offered' });
+    await backend.db.query("update public.trips set status = 'searching', driver_id = null where id = $1", [
+      expired,
+    ]);
+    const fates = await Promise.all(
+      [cancelled, completed, active, other, expired].map((id) => repository.tripFate(id)),
+    );
+    expect(fates).toEqual(['cancelled', 'completed', 'active', 'gone', 'gone']);
+  });
+
+  it('counts the ride code’s tries down to the lock, for the driver of the trip only', async () => {
+    const id = await addTrip({ status: 'arriving' });
+    expect(await repository.rideCodeTriesLeft(id)).toBeNull();
+    await backend.db.query('insert into public.ride_codes (trip_id, code) values ($1, $2)', [id, '4821']);
+    expect(await repository.rideCodeTriesLeft(id)).toBe(5);
+    for (let i = 0; i < 4; i++) await repository.startWithCode(id, '1111');
+    expect(await repository.rideCodeTriesLeft(id)).toBe(1);
+    expect(await repository.startWithCode(id, '1111')).toBe('locked');
+    expect(await repository.rideCodeTriesLeft(id)).toBe(0);
+
+    const theirs = await addTrip({ status: 'arriving', driver: otherDriverId });
+    await expect(repository.rideCodeTriesLeft(theirs)).rejects.toMatchObject({
+      message: 'This ride is not assigned to you',
+    });
+  });
+});
+
 describe('the location row', () => {
   it('is written once and merged on the driver, then marked unavailable', async () => {
     const at = new Date().toISOString();

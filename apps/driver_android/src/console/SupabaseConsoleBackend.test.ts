@@ -1,6 +1,12 @@
 import { clientFor } from '@movra/local-backend/testing';
 import { describe, expect, it } from 'vitest';
-import { offerAnswerOf, rideCodeOutcomeOf, SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
+import {
+  offerAnswerOf,
+  rideCodeOutcomeOf,
+  SupabaseConsoleBackend,
+  triesLeftOf,
+  tripFateOf,
+} from './SupabaseConsoleBackend.ts';
 import { tripRow } from './testing/tripFixtures.ts';
 
 interface Sent {
@@ -61,6 +67,30 @@ describe('the answers of the ride service', () => {
     ['nothing', null],
   ])('refuse an offer answer that is %s', (_name, data) => {
     expect(() => offerAnswerOf(data)).toThrow('The ride service gave no answer');
+  });
+
+  it.each([
+    ['cancelled', 'cancelled'],
+    ['completed', 'completed'],
+    ['arriving', 'active'],
+    ['offered', 'active'],
+    // Back with the admins, or a row the driver may no longer read.
+    ['searching', 'gone'],
+    [undefined, 'gone'],
+  ])('read a left trip’s status %j as its fate %s', (status, fate) => {
+    expect(tripFateOf(status)).toBe(fate);
+  });
+
+  it.each([
+    [5, 5],
+    [0, 0],
+    [null, null],
+  ])('read the ride code’s tries left %j as %j', (answer, left) => {
+    expect(triesLeftOf(answer)).toBe(left);
+  });
+
+  it.each([[-1], [1.5], ['3'], [undefined]])('refuse the tries left %j', (answer) => {
+    expect(() => triesLeftOf(answer)).toThrow('unreadable count of code tries');
   });
 });
 

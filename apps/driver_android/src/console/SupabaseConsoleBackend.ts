@@ -17,8 +17,10 @@ import {
   type OnlineLocation,
   type RideCodeOutcome,
   type TripChange,
+  type TripFate,
 } from './ConsoleBackend.ts';
 import {
+  ACTIVE_STATUSES,
   type CompletedTrip,
   type DriverLocation,
   parseCompletedTrip,
@@ -51,6 +53,20 @@ const RIDE_CODE_OUTCOMES = ['started', 'locked', 'ask_customer_to_open_trip'] as
 /** The answer of `start_ride_with_otp`: one of its named outcomes, and a wrong code for anything else. */
 export function rideCodeOutcomeOf(answer: unknown): RideCodeOutcome {
   return RIDE_CODE_OUTCOMES.find((outcome) => outcome === answer) ?? 'wrong_code';
+}
+
+/** A trip's `status` as its fate; a row the driver cannot read (no status) is gone from their view. */
+export function tripFateOf(status: unknown): TripFate {
+  if (status === 'cancelled' || status === 'completed') return status;
+  if (ACTIVE_STATUSES.some((active) => active === status)) return 'active';
+  return 'gone';
+}
+
+/** The answer of `ride_code_tries_left`: a whole number from 0, or null before a code was issued. */
+export function triesLeftOf(answer: unknown): number | null {
+  if (answer === null) return null;
+  if (typeof answer === 'number' && Number.isInteger(answer) && answer >= 0) return answer;
+  throw new AppError(`The ride service sent an unreadable count of code tries (${String(answer)})`);
 }
 
 const OFFER_OUTCOMES = ['accepted', 'declined_unassigned'] as const;
@@ -122,6 +138,18 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     if (error) throw error;
     const row = data[0];
     return row === undefined ? null : parseDriverLocation(row);
+  }
+
+  async tripFate(tripId: string): Promise<TripFate> {
+    const { data, error } = await this.db.from('trips').select('status').eq('id', tripId).limit(1);
+    if (error) throw error;
+    return tripFateOf(data[0]?.status);
+  }
+
+  async rideCodeTriesLeft(tripId: string): Promise<number | null> {
+    const { data, error } = await this.db.rpc('ride_code_tries_left', { p_trip_id: tripId });
+    if (error) throw error;
+    return triesLeftOf(data);
   }
 
   markArrived(tripId: string): Promise<Trip | null> {
@@ -221,14 +249,15 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     if (error) throw error;
   }
 
-  onAuthChange(listener: (hasSession: boolean) => void): () => void {
+  onAuthChange(listener: (hasSession: boolean, initial: boolean) => void): () => void {
     let active = true;
-    const { data } = this.db.auth.onAuthStateChange((_event, session) => {
+    const { data } = this.db.auth.onAuthStateChange((event, session) => {
       // The client runs this callback while it holds its auth lock; reading the session from
       // inside it would wait for that lock forever, so the work runs on a later turn.
       const hasSession = session != null;
+      const initial = event === 'INITIAL_SESSION';
       setTimeout(() => {
-        if (active) listener(hasSession);
+        if (active) listener(hasSession, initial);
       }, 0);
     });
     return () => {

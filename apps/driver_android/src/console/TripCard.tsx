@@ -1,5 +1,6 @@
 import { MovraColors } from '@movra/core';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import NavigationOutlined from '@mui/icons-material/NavigationOutlined';
 import TripOrigin from '@mui/icons-material/TripOrigin';
 import Box from '@mui/material/Box';
@@ -10,7 +11,9 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { ConsoleNote } from './ConsoleNote.tsx';
 import { FitText } from './FitText.tsx';
+import { MESSAGES } from './messages.ts';
 import type { Trip, TripStatus } from './trip.ts';
 import { fareText, textOrNull } from './tripText.ts';
 
@@ -50,6 +53,8 @@ export interface TripCardProps {
   trip: Trip;
   /** An action runs: the buttons that start one read "Please wait…". */
   busy: boolean;
+  /** The trip at pickup is locked after too many wrong ride codes. */
+  codeLocked: boolean;
   canRespond: boolean;
   canAdvance: boolean;
   onRespond(accept: boolean): void;
@@ -61,6 +66,7 @@ export interface TripCardProps {
 export function TripCard({
   trip,
   busy,
+  codeLocked,
   canRespond,
   canAdvance,
   onRespond,
@@ -119,6 +125,12 @@ export function TripCard({
         </Box>
       ) : (
         <Stack spacing={1.25} sx={{ mt: 2.5 }}>
+          {codeLocked && (
+            <ConsoleNote
+              icon={<LockOutlined fontSize="small" aria-hidden />}
+              text={MESSAGES.codeLockedCard}
+            />
+          )}
           <Button variant="outlined" startIcon={<NavigationOutlined />} onClick={onNavigate} fullWidth>
             Open navigation
           </Button>

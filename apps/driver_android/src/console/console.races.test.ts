@@ -64,7 +64,7 @@ async function offerTo(b: LocalBackend, phones: ReturnType<typeof realConsole>[]
 }
 
 describe('one driver on two phones', () => {
-  it('completes a trip once: the other phone is told the ride changed', async () => {
+  it('completes a trip once: the other phone is told it was completed on another device', async () => {
     const [one, two] = [await phone(backend), await phone(backend)];
     const offer = await offerTo(backend, [one, two]);
     await one.state.respond(true);
@@ -79,8 +79,12 @@ describe('one driver on two phones', () => {
     const movesBefore = [one.trips.moves.length, two.trips.moves.length] as const;
     await Promise.all([one.state.advance(), two.state.advance()]);
 
-    const messages = [one.view().statusMessage, two.view().statusMessage].sort();
-    expect(messages).toEqual([`Exception: ${MESSAGES.statusChanged}`, MESSAGES.tripCompleted].sort());
+    // The other phone's word follows its read of what became of the trip.
+    await vi.waitFor(() =>
+      expect([one.view().statusMessage, two.view().statusMessage].sort()).toEqual(
+        [MESSAGES.completedElsewhere, MESSAGES.tripCompleted].sort(),
+      ),
+    );
     const completions = [...one.trips.moves.slice(movesBefore[0]), ...two.trips.moves.slice(movesBefore[1])];
     expect(completions.filter((m) => m !== null)).toHaveLength(1);
     expect(completions).toHaveLength(2);

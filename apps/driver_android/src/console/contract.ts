@@ -12,6 +12,8 @@ export interface ConsoleDialogs {
   askRideCode(): Promise<string | null>;
   /** The cash dialog with its amount text ("₹2.50"): true, false ("Not yet"), or null when dismissed. */
   confirmCash(amountText: string): Promise<boolean | null>;
+  /** Closes the open dialog, if any, as if dismissed: what it asks about is gone. */
+  dismiss(): void;
 }
 
 /** What the driver may start now; the screen enables its controls by these and by nothing else. */
@@ -40,6 +42,8 @@ export interface ConsoleView {
   readonly cashTodayPaise: number;
   /** Seconds left of the offer window, 0 to 60, counted on the backend's clock. */
   readonly offerSeconds: number;
+  /** The trip at pickup is locked after too many wrong ride codes. */
+  readonly codeLocked: boolean;
   /** Why the driver should set the phone's clock, when it is far off; otherwise null. */
   readonly clockWarning: string | null;
   /**

@@ -4,7 +4,7 @@ import { DriverAccessLost, type OfferAnswer } from './ConsoleBackend.ts';
 import { allowedActions } from './driverActions.ts';
 import { MESSAGES } from './messages.ts';
 import { makeParts, type Parts } from './testing/makeHome.ts';
-import { deferred } from './testing/phoneFakes.ts';
+import { deferred, settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
 import type { Trip } from './trip.ts';
 
@@ -227,12 +227,26 @@ describe('advance', () => {
     expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.initial, busy: false });
   });
 
-  it('reports a status that changed on the server meanwhile', async () => {
+  it('reports a status that changed on the server meanwhile, once a read shows the trip still there', async () => {
     const parts = await partsWith(trip({ status: 'in_progress' }));
     parts.backend.moved = async () => null;
     await parts.actions.advance();
     expect(seen(parts)).toMatchObject({ statusMessage: `Exception: ${MESSAGES.statusChanged}`, busy: false });
-    expect(parts.log).toEqual(['confirmCash', 'completeWithCash trip-1']);
+    expect(parts.log.slice(0, 3)).toEqual(['confirmCash', 'completeWithCash trip-1', 'activeTrip driver-1']);
+  });
+
+  it('leaves the word to the trip’s end when the write found it completed on another device', async () => {
+    const parts = await partsWith(trip({ status: 'in_progress' }));
+    parts.backend.moved = async () => null;
+    parts.backend.active = async () => null;
+    parts.backend.fate = async () => 'completed';
+    await parts.actions.advance();
+    await settle();
+    expect(seen(parts)).toMatchObject({
+      statusMessage: MESSAGES.completedElsewhere,
+      busy: false,
+      trip: null,
+    });
   });
 
   it('shows a failed write in the backend’s own words', async () => {
@@ -326,6 +340,30 @@ describe('advance', () => {
       await parts.actions.advance();
       expect(seen(parts)).toMatchObject({ statusMessage: `Exception: ${message}`, busy: false });
       expect(parts.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
+    });
+
+    it.each([
+      [4, 'Incorrect OTP. Ask the customer again. 4 tries left.'],
+      [1, 'Incorrect OTP. Ask the customer again. 1 try left.'],
+    ])('tells how many tries are left after a wrong code (%i)', async (left, text) => {
+      const parts = await partsWith(trip({ status: 'arriving' }));
+      parts.backend.rideStart = async () => 'wrong_code';
+      parts.backend.triesLeft = async () => left;
+      await parts.actions.advance();
+      expect(seen(parts)).toMatchObject({ statusMessage: `Exception: ${text}`, busy: false });
+      expect(parts.codes.lockedFor(parts.feed.trip)).toBe(false);
+    });
+
+    it.each([
+      ['the backend answers the lock', 'locked', 5],
+      ['a wrong code leaves no tries', 'wrong_code', 0],
+    ] as const)('shows the trip as locked when %s', async (_name, answer, left) => {
+      const parts = await partsWith(trip({ status: 'arriving' }));
+      parts.backend.rideStart = async () => answer;
+      parts.backend.triesLeft = async () => left;
+      await parts.actions.advance();
+      expect(seen(parts)).toMatchObject({ statusMessage: `Exception: ${MESSAGES.codeLocked}` });
+      expect(parts.codes.lockedFor(parts.feed.trip)).toBe(true);
     });
 
     it('shows a failed call in the backend’s own words', async () => {

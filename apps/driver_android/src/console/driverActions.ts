@@ -7,7 +7,9 @@ import type { DayFigures } from './dayFigures.ts';
 import { directionsLink } from './directions.ts';
 import { MESSAGES } from './messages.ts';
 import type { OnlineShift } from './onlineShift.ts';
+import type { RideCodeTries } from './rideCodeTries.ts';
 import type { Trip } from './trip.ts';
+import type { TripEnds } from './tripEnds.ts';
 import type { TripFeed } from './tripFeed.ts';
 import { fareText } from './tripText.ts';
 
@@ -33,6 +35,8 @@ export interface DriverActionsDeps {
   feed: Pick<TripFeed, 'trip' | 'offerSeconds' | 'refresh' | 'showWritten' | 'markAnswered'>;
   figures: Pick<DayFigures, 'load'>;
   shift: Pick<OnlineShift, 'online' | 'goOnline' | 'goOffline'>;
+  ends: Pick<TripEnds, 'moving'>;
+  codes: Pick<RideCodeTries, 'afterWrongCode' | 'lockedNow'>;
 }
 
 /**
@@ -68,6 +72,7 @@ export class DriverActions {
     }
     const { id } = trip;
     feed.markAnswered(trip);
+    this.deps.ends.moving(trip);
     await this.run(
       async () => {
         await this.deps.alerts.silence({ id });
@@ -105,10 +110,18 @@ export class DriverActions {
       if (collected !== true || !this.context.shown) return;
     }
 
+    this.deps.ends.moving(trip);
     await this.run(async () => {
       const { backend } = this.context;
       const written = completing ? await backend.completeWithCash(id) : await backend.markArrived(id);
-      if (written === null) throw new AppError(MESSAGES.statusChanged);
+      if (written === null) {
+        this.deps.ends.moving(null);
+        // Moved elsewhere meanwhile. Once the trip has left the screen, the word for why it went
+        // (completed on another device, cancelled) is the one to show.
+        await this.deps.feed.refresh();
+        if (this.deps.feed.trip?.id !== id) return;
+        throw new AppError(MESSAGES.statusChanged);
+      }
       this.showWritten(written);
       this.context.showStatus(completing ? MESSAGES.tripCompleted : MESSAGES.atPickup);
       // Both never fail; neither waits for the other.
@@ -158,10 +171,17 @@ export class DriverActions {
       return;
     }
     await this.run(async () => {
+      const { codes } = this.deps;
       const outcome = await this.context.backend.startWithCode(id, code);
-      if (outcome === 'locked') throw new AppError(MESSAGES.codeLocked);
       if (outcome === 'ask_customer_to_open_trip') throw new AppError(MESSAGES.askCustomer);
-      if (outcome !== 'started') throw new AppError(MESSAGES.wrongCode);
+      const left = outcome === 'wrong_code' ? await codes.afterWrongCode(id) : null;
+      if (outcome === 'locked' || left === 0) {
+        codes.lockedNow(id);
+        throw new AppError(MESSAGES.codeLocked);
+      }
+      if (outcome !== 'started') {
+        throw new AppError(left === null ? MESSAGES.wrongCode : MESSAGES.wrongCodeTriesLeft(left));
+      }
       this.showWritten({ ...trip, status: 'in_progress' });
       this.context.showStatus(MESSAGES.rideStarted);
       await this.closingRefresh(true, this.deps.feed.refresh());

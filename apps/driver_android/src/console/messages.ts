@@ -24,5 +24,14 @@ export const MESSAGES = {
   locationDenied: 'Allow location access in phone settings',
   notificationsDenied: 'Allow notifications in phone settings to receive ride alarms',
   navigationFailed: 'Could not open navigation',
+  wrongCodeTriesLeft: (left: number) =>
+    `Incorrect OTP. Ask the customer again. ${left === 1 ? '1 try' : `${left} tries`} left.`,
+  codeLockedCard: 'Code locked after too many wrong tries · call Movra admin for a new code',
+  tripCancelled: 'Trip cancelled · do not collect cash',
+  tripRemoved: 'Trip removed by Movra · do not collect cash',
+  completedElsewhere: 'Trip completed on another device',
+  offerMissed: 'Ride missed · the offer ran out',
+  offerWithdrawn: 'Ride offer withdrawn',
+  accessCheckFailed: (error: string) => `Could not check driver access: ${error}`,
   clockOff: (minutes: number) => `Your phone's clock is ${minutes} minutes off. Set the time automatically.`,
 } as const;

@@ -10,8 +10,10 @@ import { ACTIVE_STATUSES, type Trip, type TripStatus } from './trip.ts';
 export interface TripFeedDeps {
   alerts: Pick<DriverAlertChannel, 'offer'>;
   clock: Pick<ServerClockReader, 'read' | 'serverNow'>;
-  /** The trip on screen went (none now, or another). */
-  onTripLeft(): void;
+  /** A read found the trip on screen gone (none now, or another): not the driver's own write here. */
+  onTripLeft(left: Trip): void;
+  /** A read showed this trip (or none). */
+  onTripRead(trip: Trip | null): void;
 }
 
 /**
@@ -213,13 +215,13 @@ export class TripFeed {
       const next = await context.backend.activeTrip(userId);
       // Older than the screen: the refresh asked for by what changed it reads again.
       if (!context.shown || this.version !== seen) return;
-      const tripChanged = next?.id !== this.current?.id;
-      const tripLeft = tripChanged && this.current !== null;
+      const left = next?.id !== this.current?.id ? this.current : null;
 
       this.setTrip(next);
       this.read = true;
       context.changed();
-      if (tripLeft) this.deps.onTripLeft();
+      if (left !== null) this.deps.onTripLeft(left);
+      this.deps.onTripRead(next);
 
       await this.deps.alerts.offer({ id: next?.status === 'offered' ? next.id : null });
 

@@ -24,7 +24,7 @@ export class DialogHost extends ExternalStore<OpenDialog | null> implements Cons
 
   askRideCode(): Promise<string | null> {
     if (this.disposed) return Promise.resolve(null);
-    this.close();
+    this.dismiss();
     return new Promise((resolve) => {
       this.pending = { view: { kind: 'rideCode' }, resolve };
       this.changed();
@@ -33,7 +33,7 @@ export class DialogHost extends ExternalStore<OpenDialog | null> implements Cons
 
   confirmCash(amountText: string): Promise<boolean | null> {
     if (this.disposed) return Promise.resolve(null);
-    this.close();
+    this.dismiss();
     return new Promise((resolve) => {
       this.pending = { view: { kind: 'cash', amountText }, resolve };
       this.changed();
@@ -60,12 +60,13 @@ export class DialogHost extends ExternalStore<OpenDialog | null> implements Cons
 
   /** The console went away: an open dialog closes without an answer. */
   dispose(): void {
-    this.close();
+    this.dismiss();
     this.disposed = true;
     this.closeStore();
   }
 
-  private close(): void {
+  /** The open dialog, if any, closes without an answer. */
+  dismiss(): void {
     const pending = this.pending;
     if (!pending) return;
     this.pending = null;

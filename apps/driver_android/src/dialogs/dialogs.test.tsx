@@ -105,6 +105,20 @@ describe('dialog host', () => {
     await expect(host.askRideCode()).resolves.toBeNull();
   });
 
+  it('takes the open dialog off the screen without an answer when dismissed, and a late tap answers nothing', async () => {
+    const { host } = setup();
+    let answer: Promise<boolean | null> = Promise.resolve(true);
+    act(() => {
+      answer = host.confirmCash('₹2.50');
+    });
+    expect(await screen.findByRole('dialog', { name: 'Confirm cash received' })).toBeInTheDocument();
+    act(() => host.dismiss());
+    await expect(answer).resolves.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    host.answerCash(true);
+    expect(host.getSnapshot()).toBeNull();
+  });
+
   it('closes the first dialog without an answer when a second is asked for', async () => {
     const host = new DialogHost();
     const first = host.askRideCode();

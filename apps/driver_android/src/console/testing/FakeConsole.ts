@@ -17,6 +17,7 @@ export const idleView: Omit<ConsoleView, 'allowed'> = {
   completedToday: 0,
   cashTodayPaise: 0,
   offerSeconds: 60,
+  codeLocked: false,
   clockWarning: null,
   loaded: true,
 };

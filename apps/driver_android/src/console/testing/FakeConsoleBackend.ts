@@ -7,6 +7,7 @@ import type {
   OnlineLocation,
   RideCodeOutcome,
   TripChange,
+  TripFate,
 } from '../ConsoleBackend.ts';
 import type { CompletedTrip, DriverLocation, Trip } from '../trip.ts';
 import type { Answer, Log } from './phoneFakes.ts';
@@ -27,6 +28,10 @@ export class FakeConsoleBackend implements ConsoleBackend {
   today: Answer<CompletedTrip[]> = async () => [];
   last: Answer<CompletedTrip | null> = async () => null;
   location: Answer<DriverLocation | null> = async () => null;
+  /** What became of a trip that left: by default still under way, which is told nothing. */
+  fate: Answer<TripFate> = async () => 'active';
+  /** By default no code has been issued yet. */
+  triesLeft: Answer<number | null> = async () => null;
   /** By default the move succeeds: the trip as the last move wrote it. */
   moved: Answer<Trip | null> = async () => {
     const move = this.moves.at(-1);
@@ -54,12 +59,20 @@ export class FakeConsoleBackend implements ConsoleBackend {
   readonly offlineAt: string[] = [];
   /** The push subscriptions as stored, with their driver, by endpoint. */
   readonly pushRows = new Map<string, OfferPushSubscription & { driverId: string }>();
-  authListener: ((hasSession: boolean) => void) | null = null;
+  private readonly authListeners = new Set<(hasSession: boolean, initial: boolean) => void>();
   tripsListener: ((change: TripChange) => void) | null = null;
   watchedDriver: string | null = null;
   channelRemoved = false;
 
   constructor(private readonly log: Log) {}
+
+  /** Delivers an auth event to every listener, as the client would (not the first by default); null while none listens. */
+  get authListener(): ((hasSession: boolean, initial?: boolean) => void) | null {
+    if (this.authListeners.size === 0) return null;
+    return (hasSession, initial = false) => {
+      for (const listener of [...this.authListeners]) listener(hasSession, initial);
+    };
+  }
 
   /** Delivers a realtime change as the channel would; without a record, one that carries none. */
   emitTripChange(change: TripChange = { driverId: null, trip: null }) {
@@ -95,6 +108,14 @@ export class FakeConsoleBackend implements ConsoleBackend {
   driverLocation(driverId: string) {
     this.log.push(`driverLocation ${driverId}`);
     return this.location();
+  }
+  tripFate(tripId: string) {
+    this.log.push(`tripFate ${tripId}`);
+    return this.fate();
+  }
+  rideCodeTriesLeft(tripId: string) {
+    this.log.push(`rideCodeTriesLeft ${tripId}`);
+    return this.triesLeft();
   }
   markArrived(tripId: string) {
     return this.move(tripId, 'markArrived');
@@ -145,10 +166,10 @@ export class FakeConsoleBackend implements ConsoleBackend {
     this.log.push('signOut');
     return this.signedOut();
   }
-  onAuthChange(listener: (hasSession: boolean) => void) {
-    this.authListener = listener;
+  onAuthChange(listener: (hasSession: boolean, initial: boolean) => void) {
+    this.authListeners.add(listener);
     return () => {
-      this.authListener = null;
+      this.authListeners.delete(listener);
     };
   }
   async watchTrips(driverId: string, listener: (change: TripChange) => void) {

@@ -6,6 +6,7 @@ import { fakePhone, type Log } from './phoneFakes.ts';
 
 interface FakeOptions {
   offerPush?: OfferPushSetup;
+  onAccessLost?: ConsoleDeps['onAccessLost'];
   now?: () => Date;
 }
 
@@ -19,6 +20,7 @@ function fakeDeps(options: FakeOptions) {
     ...phone,
     settings: { url: 'http://127.0.0.1:54321', key: 'publishable-key' },
     offerPush: options.offerPush,
+    onAccessLost: options.onAccessLost,
     now: options.now,
   };
   return { log, backend, ...phone, deps };
