@@ -38,7 +38,7 @@ test.describe('offers the driver does not take', () => {
     expect(await backend.trip(trip.id)).toMatchObject({ status: 'searching', driver_id: null });
   });
 
-  test('an offer left alone runs out, goes back to the admins and its banner goes', async ({
+  test('an offer left alone runs out, goes back to the admins, its banner goes and the driver is told it was missed', async ({
     page,
     backend,
     driver,
@@ -55,6 +55,7 @@ test.describe('offers the driver does not take', () => {
 
     await expect(screen.offerBanner).toBeHidden({ timeout: 20_000 });
     await expect(screen.idle(true)).toBeVisible();
+    await expect(page.getByText('Ride missed · the offer ran out')).toBeVisible();
     await expect.poll(() => alarmSounding(page)).toBe(false);
     expect(await backend.trip(trip.id)).toMatchObject({ status: 'searching', driver_id: null });
     await shot(page, 'expired');

@@ -1,25 +1,9 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
+import { admin } from './support/admin.ts';
 import { consoleScreen, goOnline, openApp } from './support/app.ts';
-import { REPO_ROOT } from './support/backend-process.ts';
 import { expect, test } from './support/fixtures.ts';
 
-const run = promisify(execFile);
-
-/** `npm run admin` against the run's backend, as an operator types it; answers what it printed. */
-async function admin(url: string, key: string, ...argv: string[]): Promise<string> {
-  const { stdout } = await run(
-    'npm',
-    ['run', '--silent', 'admin', '--', ...argv, '--url', url, '--service-role-key', key],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, MOVRA_BACKEND_URL: '', MOVRA_SERVICE_ROLE_KEY: '' },
-      timeout: 60_000,
-    },
-  );
-  return stdout;
-}
+const LOCKED = 'Code locked after too many wrong tries · call Movra admin for a new code';
 
 async function enterCode(page: Page, code: string, answer: string) {
   const screen = consoleScreen(page);
@@ -37,7 +21,7 @@ test.describe('the operators’ tools', () => {
     await goOnline(page);
   });
 
-  test('five wrong codes lock the trip, and the code npm run admin -- new-code prints starts it', async ({
+  test('wrong codes count down to the lock, a reload shows the trip locked, and the code npm run admin -- new-code prints starts it', async ({
     page,
     context,
     run: state,
@@ -53,11 +37,20 @@ test.describe('the operators’ tools', () => {
 
     const old = trip.ride_code ?? (await backend.customerRideCode(trip.id));
     const wrong = old === '0000' ? '1111' : '0000';
-    for (let i = 1; i < 5; i++)
-      await enterCode(page, wrong, 'Exception: Incorrect OTP. Ask the customer again.');
+    for (const left of ['4 tries', '3 tries', '2 tries', '1 try']) {
+      await enterCode(page, wrong, `Exception: Incorrect OTP. Ask the customer again. ${left} left.`);
+    }
+    await shot(page, 'one-try-left');
     await enterCode(page, wrong, 'Exception: Too many incorrect codes. Contact admin.');
+    const lockNote = page.getByRole('note').filter({ hasText: LOCKED });
+    await expect(lockNote).toBeVisible();
     // Locked: even the customer's own code is refused now.
     await enterCode(page, old, 'Exception: Too many incorrect codes. Contact admin.');
+
+    // After a reload the trip still shows as locked, with what to do.
+    await page.reload();
+    await expect(screen.primary('Enter OTP & start trip')).toBeVisible();
+    await expect(lockNote).toBeVisible();
     await shot(page, 'locked');
 
     // The dispatcher page shows the trip as locked.
@@ -71,6 +64,8 @@ test.describe('the operators’ tools', () => {
     const fresh = new RegExp(`^New ride code for trip ${trip.id}: (\\d{4})$`, 'm').exec(output)?.[1];
     expect(fresh, output).toMatch(/^\d{4}$/);
     expect(fresh).not.toBe(old);
+    // The lock goes by itself with the new code.
+    await expect(lockNote).toBeHidden();
 
     await enterCode(page, String(fresh), 'OTP verified · trip started');
     await expect(screen.primary('Complete trip · collect cash')).toBeVisible();
@@ -99,6 +94,7 @@ test.describe('the operators’ tools', () => {
 
     await expect(screen.idle(true)).toBeVisible();
     await expect(screen.navigation).toBeHidden();
+    await expect(page.getByText('Trip cancelled · do not collect cash')).toBeVisible();
     expect((await backend.trip(trip.id)).status).toBe('cancelled');
   });
 });
