@@ -107,6 +107,30 @@ test.describe('screens at 360 × 800', () => {
   });
 });
 
+test.describe('what the console says when the trip changes under the driver, at 360 × 800', () => {
+  const WORDS = [
+    ['cancelled', 'Trip cancelled · do not collect cash'],
+    ['removed', 'Trip removed by Movra · do not collect cash'],
+    ['missed', 'Ride missed · the offer ran out'],
+    ['withdrawn', 'Ride offer withdrawn'],
+    ['elsewhere', 'Trip completed on another device'],
+    ['oneTry', 'Exception: Incorrect OTP. Ask the customer again. 1 try left.'],
+    ['locked', 'Code locked after too many wrong tries · call Movra admin for a new code'],
+    ['accessFailed', 'Could not check driver access: TypeError: Failed to fetch'],
+  ] as const;
+
+  for (const [name, text] of WORDS) {
+    test(`${name}: "${text}"`, async ({ page }) => {
+      await open(page, `screen=${name}`);
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+      await expectNoSidewaysOverflow(page);
+      expect(await lowContrastTexts(page)).toEqual([]);
+      await page.getByText(text, { exact: true }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(ARTIFACTS, `console-word-${name}.png`) });
+    });
+  }
+});
+
 test.describe('contrast of every text at 360 × 800', () => {
   const SCREENS = [
     ['sign-in', 'screen=signin', 'Movra Driver sign in'],
@@ -144,6 +168,7 @@ test.describe('text at 200 % on a 360-pixel phone', () => {
     ['the console with an offer', 'screen=offer', 'Accept ride'],
     ['the console in progress', 'screen=progress', 'Complete trip · collect cash'],
     ['the console while busy', 'screen=busy', 'Open navigation'],
+    ['the console with a locked trip', 'screen=locked', 'Code locked after too many wrong tries'],
     ['the ride code dialog', 'screen=progress&dialog=code', 'Enter customer ride OTP'],
     ['the cash dialog', 'screen=progress&dialog=cash', 'Collect ₹249.50'],
   ] as const;

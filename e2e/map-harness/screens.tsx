@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import type { ConsoleActions, ConsoleView } from '../../apps/driver_android/src/console/contract.ts';
 import { DriverHome } from '../../apps/driver_android/src/console/DriverHome.tsx';
 import { allowedActions } from '../../apps/driver_android/src/console/driverActions.ts';
+import { MESSAGES } from '../../apps/driver_android/src/console/messages.ts';
 import type { Trip } from '../../apps/driver_android/src/console/trip.ts';
 import { GateNotice, noticeFor } from '../../apps/driver_android/src/DriverGate.tsx';
 import { DialogHost } from '../../apps/driver_android/src/dialogs/DialogHost.ts';
@@ -82,6 +83,28 @@ const views: Record<string, Partial<ConsoleView>> = {
     driverLocation: { latitude: 12.1, longitude: 79.71 },
   },
   busy: { online: true, busy: true, trip: { ...trip, status: 'arriving' }, route },
+  // What the console says when the trip changes under the driver.
+  cancelled: { online: true, statusMessage: MESSAGES.tripCancelled },
+  removed: { online: true, statusMessage: MESSAGES.tripRemoved },
+  missed: { online: true, statusMessage: MESSAGES.offerMissed },
+  withdrawn: { online: true, statusMessage: MESSAGES.offerWithdrawn },
+  elsewhere: { online: true, statusMessage: MESSAGES.completedElsewhere },
+  oneTry: {
+    online: true,
+    trip: { ...trip, status: 'arriving' },
+    statusMessage: `Exception: ${MESSAGES.wrongCodeTriesLeft(1)}`,
+  },
+  locked: {
+    online: true,
+    trip: { ...trip, status: 'arriving' },
+    codeLocked: true,
+    statusMessage: `Exception: ${MESSAGES.codeLocked}`,
+  },
+  accessFailed: {
+    online: true,
+    trip: { ...trip, status: 'in_progress' },
+    statusMessage: MESSAGES.accessCheckFailed('TypeError: Failed to fetch'),
+  },
 };
 
 declare global {
