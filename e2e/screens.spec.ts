@@ -116,6 +116,7 @@ test.describe('what the console says when the trip changes under the driver, at 
     ['elsewhere', 'Trip completed on another device'],
     ['oneTry', 'Exception: Incorrect OTP. Ask the customer again. 1 try left.'],
     ['locked', 'Code locked after too many wrong tries · call Movra admin for a new code'],
+    ['blockedMidRide', 'Driver access blocked · finish this ride; no new offers will come'],
     ['accessFailed', 'Could not check driver access: TypeError: Failed to fetch'],
   ] as const;
 

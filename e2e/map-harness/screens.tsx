@@ -100,6 +100,10 @@ const views: Record<string, Partial<ConsoleView>> = {
     codeLocked: true,
     statusMessage: `Exception: ${MESSAGES.codeLocked}`,
   },
+  blockedMidRide: {
+    trip: { ...trip, status: 'in_progress' },
+    statusMessage: MESSAGES.accessLostMidTrip,
+  },
   accessFailed: {
     online: true,
     trip: { ...trip, status: 'in_progress' },

@@ -56,7 +56,11 @@ export function consoleParts(context: ConsoleContext, deps: ConsoleDeps) {
     onTripRead: (trip) => codes.follow(trip),
   });
   const shift = new OnlineShift(context, { ...deps, trips: feed });
-  const access = new DriverAccess(context, { shift, onAccessLost: deps.onAccessLost ?? (() => {}) });
+  const access = new DriverAccess(context, {
+    shift,
+    trips: feed,
+    onAccessLost: deps.onAccessLost ?? (() => {}),
+  });
   const actions = new DriverActions(context, { ...deps, feed, figures, shift, ends, codes });
   return { clock, figures, ends, codes, feed, shift, access, actions };
 }

@@ -45,6 +45,42 @@ describe('the driver’s access', () => {
     },
   );
 
+  it('lets a blocked driver finish a ride already theirs, offline, and hands over once it has ended', async () => {
+    const parts = await checkingParts();
+    parts.backend.active = async () => trip({ status: 'in_progress' });
+    await parts.feed.refresh();
+    parts.backend.role = async () => 'driver_temporarily_blocked';
+    await vi.advanceTimersByTimeAsync(2 * ACCESS_CHECK_MS);
+    expect(parts.lost).toEqual([]);
+    expect(parts.shift.online).toBe(false);
+    expect(parts.context.statusMessage).toBe(MESSAGES.accessLostMidTrip);
+    expect(parts.log.filter((line) => line === 'stop')).toHaveLength(1);
+
+    parts.backend.active = async () => null;
+    await parts.actions.advance();
+    expect(parts.context.statusMessage).toBe(MESSAGES.tripCompleted);
+    await vi.advanceTimersByTimeAsync(ACCESS_CHECK_MS);
+    expect(parts.lost).toEqual(['driver_temporarily_blocked']);
+  });
+
+  it('hands over at once with an offer on screen, which the block takes back', async () => {
+    const parts = await checkingParts();
+    parts.backend.active = async () => trip({ status: 'offered' });
+    await parts.feed.refresh();
+    parts.backend.role = async () => 'driver_permanently_blocked';
+    await vi.advanceTimersByTimeAsync(ACCESS_CHECK_MS);
+    expect(parts.lost).toEqual(['driver_permanently_blocked']);
+  });
+
+  it('goes offline once when two look-ups find the block together', async () => {
+    const parts = await checkingParts();
+    parts.backend.role = async () => 'driver_deleted';
+    parts.backend.authListener?.(true);
+    await vi.advanceTimersByTimeAsync(ACCESS_CHECK_MS);
+    expect(parts.log.filter((line) => line === 'stop')).toHaveLength(1);
+    expect(parts.lost).toEqual(['driver_deleted']);
+  });
+
   it('hands the answer to the gate even when going offline fails', async () => {
     const parts = await checkingParts();
     parts.backend.role = async () => 'driver_temporarily_blocked';

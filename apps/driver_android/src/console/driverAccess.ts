@@ -2,12 +2,15 @@ import { errorText, type RoleAnswer } from '@movra/core';
 import type { ConsoleContext } from './consoleContext.ts';
 import { MESSAGES } from './messages.ts';
 import type { OnlineShift } from './onlineShift.ts';
+import type { Trip } from './trip.ts';
 
 /** How often the driver's role is looked up again: as often as the trip is read. */
 export const ACCESS_CHECK_MS = 5000;
 
 export interface DriverAccessDeps {
   shift: Pick<OnlineShift, 'online' | 'goOffline'>;
+  /** The trip on screen: one the driver has taken is finished before the gate is told. */
+  trips: { readonly trip: Trip | null };
   /** The driver may no longer drive, for this answer: the gate shows its notice. */
   onAccessLost(role: RoleAnswer): void;
 }
@@ -16,15 +19,19 @@ export interface DriverAccessDeps {
  * Whether the driver may still drive, looked up again every 5 seconds, on the return to the
  * foreground and with every new token (a timed block ends with no change to any row, so only a
  * look-up sees it). Any answer but "driver" takes the driver offline at once (the alert service
- * stops) and goes to the gate, which shows its notice. A failed look-up keeps the console as it
- * is, the last answer standing; one made for a new token shows its failure in the status line,
- * until a later look-up answers.
+ * stops) and goes to the gate, which shows its notice; a ride the driver has taken is finished
+ * first, since the backend lets them complete it so that its cash is recorded. A failed look-up
+ * keeps the console as it is, the last answer standing; one made for a new token shows its failure
+ * in the status line, until a later look-up answers.
  */
 export class DriverAccess {
   private checking = false;
-  private lost = false;
-  /** The failure this part put in the status line, and the message it replaced there. */
-  private shownFailure: { text: string; replaced: string } | null = null;
+  /** Going offline for a lost access, once however many look-ups say so; null while access stands. */
+  private offline: Promise<void> | null = null;
+  /** The gate has been told: this console is going. */
+  private handedOver = false;
+  /** What this part put in the status line, and the message it replaced there. */
+  private shownNote: { text: string; replaced: string } | null = null;
 
   constructor(
     private readonly context: ConsoleContext,
@@ -50,25 +57,36 @@ export class DriverAccess {
    */
   async check(loud: boolean): Promise<void> {
     const { context } = this;
-    if (this.lost || !context.shown || (this.checking && !loud)) return;
+    if (this.handedOver || !context.shown || (this.checking && !loud)) return;
     this.checking = true;
     let role: RoleAnswer;
     try {
       role = await context.backend.currentRole();
     } catch (error) {
-      if (loud) this.showFailure(MESSAGES.accessCheckFailed(errorText(error)));
+      if (loud) this.showNote(MESSAGES.accessCheckFailed(errorText(error)));
       return;
     } finally {
       this.checking = false;
     }
-    if (this.lost || !context.shown) return;
+    if (this.handedOver || !context.shown) return;
     if (role === 'driver') {
-      this.clearFailure();
+      this.offline = null;
+      this.giveLineBack();
       return;
     }
-    this.lost = true;
-    await this.goOffline();
+    this.offline ??= this.goOffline().then(() => {
+      if (this.takenTrip()) this.showNote(MESSAGES.accessLostMidTrip);
+    });
+    await this.offline;
+    if (this.handedOver || this.takenTrip() || !context.shown) return;
+    this.handedOver = true;
     this.deps.onAccessLost(role);
+  }
+
+  /** A trip past its offer is on screen (an offer is taken back by the block). */
+  private takenTrip(): boolean {
+    const trip = this.deps.trips.trip;
+    return trip !== null && trip.status !== 'offered';
   }
 
   private async goOffline(): Promise<void> {
@@ -76,26 +94,26 @@ export class DriverAccess {
     try {
       await this.deps.shift.goOffline();
     } catch {
-      // The service is stopped first; what failed after it (the location row) the backend no
-      // longer needs for a driver it does not let drive.
+      // Stopping the service comes first; what failed after it (the location row) matters little
+      // for a driver the backend no longer offers rides to.
     }
   }
 
-  private showFailure(text: string): void {
+  private showNote(text: string): void {
     const { context } = this;
     if (!context.shown) return;
-    const shown = this.shownFailure;
-    // A failure after a failure still gives back what was there before the first.
+    const shown = this.shownNote;
+    // A note after a note still gives back what was there before the first.
     const replaced =
       shown !== null && context.statusMessage === shown.text ? shown.replaced : context.statusMessage;
-    this.shownFailure = { text, replaced };
+    this.shownNote = { text, replaced };
     context.showStatus(text);
   }
 
-  /** A look-up answered: the failure it shows, if still shown, gives the line back. */
-  private clearFailure(): void {
-    const shown = this.shownFailure;
-    this.shownFailure = null;
+  /** The driver may drive: what this part shows, if still shown, gives the line back. */
+  private giveLineBack(): void {
+    const shown = this.shownNote;
+    this.shownNote = null;
     if (shown !== null && this.context.statusMessage === shown.text) this.context.showStatus(shown.replaced);
   }
 }
