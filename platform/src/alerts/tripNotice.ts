@@ -1,11 +1,6 @@
 import type { AlarmSound } from './alarmSound.ts';
 import type { AlertEnvironment } from './environment.ts';
-import { VIBRATION_PATTERN } from './offerRinger.ts';
-
-/** Two cycles of the offer's alarm: long enough to be noticed, short enough not to be an offer. */
-export const NOTICE_RING_MS = 2000;
-/** Two of the offer's buzzes. */
-export const NOTICE_VIBRATION: number[] = VIBRATION_PATTERN.slice(0, 3);
+import { ringShort } from './shortRing.ts';
 
 /** One tag per trip, so that a later notice of the same trip replaces the earlier one. */
 export function tripNoticeTag(tripId: string): string {
@@ -15,8 +10,7 @@ export function tripNoticeTag(tripId: string): string {
 type NoticeEnvironment = Pick<AlertEnvironment, 'notifications' | 'vibrate' | 'visibility'>;
 
 /**
- * Tells the driver that their trip changed under them (cancelled, taken away): a short ring with
- * the offer's pattern and, while the page is out of sight, a system notification. An offer that
+ * Tells the driver that their trip changed under them (cancelled, taken away): the short ring and, while the page is out of sight, a system notification. An offer that
  * rings already is louder than this and is left to ring.
  */
 export class TripNotices {
@@ -28,14 +22,7 @@ export class TripNotices {
   ) {}
 
   show(id: string, title: string, body: string): void {
-    if (!this.offerRinging()) {
-      this.alarm.play(NOTICE_RING_MS);
-      try {
-        this.env.vibrate?.(NOTICE_VIBRATION);
-      } catch {
-        // Vibration refused (no tap yet): the sound and the notification still go out.
-      }
-    }
+    if (!this.offerRinging()) ringShort(this.alarm, this.env.vibrate);
     const notifications = this.env.notifications;
     if (!notifications || !this.env.visibility.hidden() || notifications.permission() !== 'granted') return;
     notifications.show(title, { body, tag: tripNoticeTag(id) }).catch(() => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertStartOptions } from './definitions.ts';
+import { SHORT_RING_MS, SHORT_VIBRATION } from './shortRing.ts';
 import { fakeBrowser } from './testing/fakes.ts';
-import { DriverAlertsWeb, SOUND_CHECK_WAIT_MS, TEST_RING_MS, TEST_VIBRATION } from './web.ts';
+import { DriverAlertsWeb, SOUND_CHECK_WAIT_MS } from './web.ts';
 
 const SESSION: AlertStartOptions = {
   url: 'http://127.0.0.1:54321/',
@@ -72,8 +73,8 @@ describe('what the browser alert service tells the alert check', () => {
     const { service, audio, vibrate } = setup();
     expect(await service.ring()).toEqual({ value: true });
     expect(audio.sounding).toHaveLength(1);
-    expect(audio.sounding[0]?.stops[0]).toBe(TEST_RING_MS / 1000);
-    expect(vibrate).toHaveBeenCalledWith(TEST_VIBRATION);
+    expect(audio.sounding[0]?.stops[0]).toBe(SHORT_RING_MS / 1000);
+    expect(vibrate).toHaveBeenCalledWith(SHORT_VIBRATION);
   });
 
   it('leaves a ringing offer alone, which is the test, and an offer cuts a test short', async () => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALARM_TONES_HZ } from './alarmSound.ts';
 import type { AlertStartOptions } from './definitions.ts';
 import { OFFER_NOTIFICATION_TITLE, VIBRATION_PATTERN } from './offerRinger.ts';
+import { SHORT_VIBRATION } from './shortRing.ts';
 import { fakeBrowser } from './testing/fakes.ts';
-import { NOTICE_VIBRATION } from './tripNotice.ts';
 import { DriverAlertsWeb, RUNNING_STORAGE_KEY } from './web.ts';
 
 const SESSION: AlertStartOptions = {
@@ -386,8 +386,8 @@ describe('notices', () => {
     expect(new Set(audio.oscillators[0]?.frequency.values.map((v) => v.value))).toEqual(
       new Set(ALARM_TONES_HZ),
     );
-    expect(vibrate).toHaveBeenCalledWith(NOTICE_VIBRATION);
-    expect(NOTICE_VIBRATION).toEqual(VIBRATION_PATTERN.slice(0, 3));
+    expect(vibrate).toHaveBeenCalledWith(SHORT_VIBRATION);
+    expect(SHORT_VIBRATION).toEqual(VIBRATION_PATTERN.slice(0, 3));
   });
 
   it('leaves an offer’s ring alone, and the offer’s next answer does not cut a notice short', async () => {

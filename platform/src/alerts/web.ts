@@ -13,6 +13,7 @@ import type { AlertEnvironment } from './environment.ts';
 import { LocationTracker } from './locationTracker.ts';
 import { OfferRinger } from './offerRinger.ts';
 import type { AlertReadinessPlugin, AlertStateAnswer } from './readiness.ts';
+import { ringShort } from './shortRing.ts';
 import { TripNotices } from './tripNotice.ts';
 
 /**
@@ -21,9 +22,6 @@ import { TripNotices } from './tripNotice.ts';
  */
 export const RUNNING_STORAGE_KEY = 'movra.driverAlerts.running';
 
-/** The test ring: two cycles of the offer's alarm, and two of its buzzes. */
-export const TEST_RING_MS = 2000;
-export const TEST_VIBRATION = [600, 400, 600];
 /** How long a sound check waits for the browser to let the page play sound. */
 export const SOUND_CHECK_WAIT_MS = 300;
 
@@ -129,14 +127,7 @@ export class DriverAlertsWeb extends WebPlugin implements DriverAlertsPlugin, Al
   async ring(): Promise<{ value: boolean }> {
     // An offer's ring is the best test there is: it is not cut short for a test.
     if (this.ringer.ringingId !== null) return { value: true };
-    this.alarm.play(TEST_RING_MS);
-    let buzzed = false;
-    try {
-      buzzed = this.env.vibrate?.(TEST_VIBRATION) === true;
-    } catch {
-      // Vibration refused; the sound still went out.
-    }
-    return { value: this.alarm.playing || buzzed };
+    return { value: ringShort(this.alarm, this.env.vibrate) };
   }
 
   async battery(): Promise<AlertStateAnswer> {
