@@ -69,6 +69,7 @@ function fakeLifecycle() {
 const lifecycle = fakeLifecycle();
 const services = { lifecycle } as unknown as DriverServices;
 const signedIn: FakeSession = { user: { id: 'driver-1' }, access_token: 'token-1' };
+const otherDriver: FakeSession = { user: { id: 'driver-2' }, access_token: 'token-9' };
 const consolePort = {} as ConsoleBackend;
 
 /** The ports start-up builds, over the fake backend; `sendAhead` goes out with each lookup. */
@@ -189,7 +190,7 @@ describe('access gate', () => {
     ).toBeInTheDocument();
   });
 
-  it('replaces the console on a token refresh and brings back sign-in when the session ends', async () => {
+  it('keeps the console through a token refresh of its driver, replaces it for another user, and brings back sign-in when the session ends', async () => {
     const fake = fakeBackend(signedIn);
     const { consoles } = renderGate(fake);
     await waitFor(() => expect(fake.lookups.length).toBe(1));
@@ -198,7 +199,14 @@ describe('access gate', () => {
     });
     await waitFor(() => expect(consoles).toHaveLength(1));
 
-    act(() => fake.emit('TOKEN_REFRESHED', signedIn));
+    // The console looks its driver's role up itself with each new token, and keeps its trip.
+    act(() => fake.emit('TOKEN_REFRESHED', { ...signedIn, access_token: 'token-2' }));
+    await waitFor(() => expect(fake.backend.db.auth.getSession).toHaveBeenCalledTimes(2));
+    expect(spinner()).not.toBeInTheDocument();
+    expect(consoles[0]?.dispose).not.toHaveBeenCalled();
+    expect(fake.backend.currentRole).toHaveBeenCalledTimes(1);
+
+    act(() => fake.emit('SIGNED_IN', otherDriver));
     await waitFor(() => expect(spinner()).toBeInTheDocument());
     expect(consoles[0]?.dispose).toHaveBeenCalled();
     await act(async () => fake.lookups[1]?.resolve('driver'));
@@ -209,6 +217,20 @@ describe('access gate', () => {
     expect(await screen.findByRole('heading', { name: 'Movra Driver sign in' })).toBeInTheDocument();
     expect(consoles[1]?.dispose).toHaveBeenCalled();
     expect(fake.backend.currentRole).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the notice for the access the console found lost, in its place', async () => {
+    const fake = fakeBackend(signedIn);
+    const { consoles, createConsole } = renderGate(fake);
+    await waitFor(() => expect(fake.lookups.length).toBe(1));
+    await act(async () => fake.lookups[0]?.resolve('driver'));
+    await waitFor(() => expect(consoles).toHaveLength(1));
+    const [deps] = createConsole.mock.calls[0] as unknown as [{ onAccessLost(role: string | null): void }];
+
+    act(() => deps.onAccessLost('driver_temporarily_blocked'));
+    expect(await screen.findByText(noticeFor('driver_temporarily_blocked'))).toBeInTheDocument();
+    expect(consoles[0]?.dispose).toHaveBeenCalled();
+    expect(fake.backend.currentRole).toHaveBeenCalledTimes(1);
   });
 
   it('reads the current session rather than the one an event carries', async () => {
@@ -281,7 +303,8 @@ describe('a failed role lookup', () => {
     expect(calledAt).toHaveLength(4);
 
     outcome.answer = undefined;
-    fake.emit('TOKEN_REFRESHED', signedIn);
+    // Another user signs in on this phone: their role is looked up, and that fails.
+    fake.emit('SIGNED_IN', otherDriver);
     await vi.advanceTimersByTimeAsync(0);
     expect(gate.getSnapshot().kind).toBe('failed');
     const failedAt = Date.now();
@@ -346,6 +369,69 @@ describe('a failed role lookup', () => {
   });
 });
 
+describe('a notice', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A gate whose lookups answer `outcome.answer` (a failure while undefined), counting what it sends ahead. */
+  function noticeGate(first: string | null) {
+    const fake = fakeBackend(signedIn);
+    const outcome: { answer: string | null | undefined } = { answer: first };
+    fake.backend.currentRole.mockImplementation(async () => {
+      if (outcome.answer === undefined) throw new TypeError('Failed to fetch');
+      return outcome.answer;
+    });
+    const sendAhead = vi.fn((_session: GateSession) => {});
+    const gate = new DriverGateState(portsOf(fake, sendAhead).gate);
+    return { fake, gate, outcome, sendAhead };
+  }
+
+  it('is looked up again every 5 s, quietly and sending nothing ahead, and goes by itself once the driver may drive', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { fake, gate, outcome, sendAhead } = noticeGate('driver_temporarily_blocked');
+    gate.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver_temporarily_blocked' });
+    const shown: GateView[] = [];
+    gate.subscribe(() => shown.push(gate.getSnapshot()));
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.backend.currentRole).toHaveBeenCalledTimes(3);
+    // The same answer draws nothing again.
+    expect(shown).toEqual([]);
+
+    outcome.answer = 'driver';
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver' });
+    expect(shown.map((view) => view.kind)).toEqual(['role']);
+    expect(sendAhead).toHaveBeenCalledTimes(1);
+    // The console follows the access from here.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.backend.currentRole).toHaveBeenCalledTimes(4);
+    gate.dispose();
+  });
+
+  it('stays while a look-up fails, and one the console reported is looked up again too', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { fake, gate, outcome } = noticeGate('driver');
+    gate.start();
+    await vi.advanceTimersByTimeAsync(0);
+    gate.accessLost('driver_deleted');
+    outcome.answer = undefined;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(fake.backend.currentRole).toHaveBeenCalledTimes(4);
+    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver_deleted' });
+
+    outcome.answer = 'driver';
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(gate.getSnapshot()).toMatchObject({ kind: 'role', role: 'driver' });
+    gate.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.backend.currentRole).toHaveBeenCalledTimes(5);
+  });
+});
+
 describe('what goes out with a role lookup', () => {
   /** A gate that sends ahead with each lookup, drawn with fake consoles. */
   function gateSendingAhead(
@@ -372,10 +458,10 @@ describe('what goes out with a role lookup', () => {
     await act(async () => fake.lookups[0]?.resolve('driver'));
     await waitFor(() => expect(consoles).toHaveLength(1));
 
-    const refreshed = { ...signedIn, access_token: 'token-2' };
-    act(() => fake.emit('TOKEN_REFRESHED', refreshed));
+    // Another user on this phone: their lookup sends their session ahead.
+    act(() => fake.emit('SIGNED_IN', otherDriver));
     await waitFor(() => expect(fake.lookups).toHaveLength(2));
-    expect(sendAhead).toHaveBeenLastCalledWith(refreshed);
+    expect(sendAhead).toHaveBeenLastCalledWith(otherDriver);
     await act(async () => fake.lookups[1]?.resolve('driver'));
     await waitFor(() => expect(consoles).toHaveLength(2));
     // Built once by start-up, not per console.

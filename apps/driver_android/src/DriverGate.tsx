@@ -2,7 +2,7 @@ import { type ConnectionReturns, useChunk, whenConnectionReturns } from '@movra/
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ConsoleFactory } from './console/DriverConsole.tsx';
 import { DriverGateState, type GateView } from './DriverGateState.ts';
 import type { DriverPorts } from './ports.ts';
@@ -97,6 +97,9 @@ export function DriverGate({ services, ports, createConsole, gate: given }: Driv
   }, [given, ports, services]);
   const store = given ?? own ?? noStore;
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const gate = given ?? own;
+  // One function per gate, so that the console is not made again for a new one.
+  const accessLost = useMemo(() => (role: string | null) => gate?.accessLost(role), [gate]);
 
   // Until the chunk of the screen to show has arrived, the spinner stays.
   const signIn = useChunk(signInScreen, view.kind === 'signIn');
@@ -129,6 +132,7 @@ export function DriverGate({ services, ports, createConsole, gate: given }: Driv
           key={view.lookup}
           backend={backend.module}
           services={services}
+          onAccessLost={accessLost}
           createState={createConsole}
         />
       );

@@ -1,6 +1,6 @@
 import { type ConnectionReturns, ExternalStore, errorText } from '@movra/core';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { gateRetryDelayMs } from './gateRetry.ts';
+import { gateRetryDelayMs, NOTICE_RECHECK_MS } from './gateRetry.ts';
 
 /** What the gate shows. `lookup` tells one role answer from the next, so each "driver" gets a new console. */
 export type GateView =
@@ -36,6 +36,12 @@ export interface DriverGateOptions {
  * A failed lookup would otherwise wait for the next auth event, which may be an hour away: while
  * the failure shows, the lookup runs again on a backoff timer and whenever the connection returns,
  * keeping the failure text on screen until an answer replaces it.
+ *
+ * Once a driver's console shows, it follows the driver's access itself (every few seconds and with
+ * each new token) and tells the gate when it is lost: an auth event for the same user then leaves
+ * the console and its trip in place, even when the look-up would fail. A notice is looked up again
+ * every few seconds, so that it goes by itself once the driver may drive again, and stays while a
+ * look-up fails.
  */
 export class DriverGateState extends ExternalStore<GateView> {
   private view: GateView = { kind: 'waiting' };
@@ -44,6 +50,9 @@ export class DriverGateState extends ExternalStore<GateView> {
   private unsubscribe: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The user whose role the view shows. */
+  private shownUser: string | null = null;
   /** Lookups that failed in a row, which sets the wait before the next one. */
   private failures = 0;
   private stopConnectionWatch: (() => void) | null = null;
@@ -70,7 +79,7 @@ export class DriverGateState extends ExternalStore<GateView> {
       // inside one would wait on that lock, so the decision runs just after.
       const timer = setTimeout(() => {
         this.timers.delete(timer);
-        void this.decide();
+        void this.decide({ keepConsole: true });
       }, 0);
       this.timers.add(timer);
     });
@@ -83,9 +92,16 @@ export class DriverGateState extends ExternalStore<GateView> {
     this.unsubscribe?.();
     this.stopConnectionWatch?.();
     clearTimeout(this.retryTimer);
+    clearTimeout(this.noticeTimer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.closeStore();
+  }
+
+  /** The console found that its driver may no longer drive: the notice for `role` replaces it. */
+  accessLost(role: string | null): void {
+    if (this.disposed || this.view.kind !== 'role') return;
+    this.show({ kind: 'role', role, lookup: ++this.decision });
   }
 
   /** The connection may be back: a failure on screen is looked up again now, not at its timer. */
@@ -110,8 +126,12 @@ export class DriverGateState extends ExternalStore<GateView> {
     }, gateRetryDelayMs(this.failures));
   }
 
-  /** A quiet decision (a retry) keeps what is shown while the lookup runs, instead of the spinner. */
-  private async decide({ quiet = false } = {}): Promise<void> {
+  /**
+   * A quiet decision (a retry, a notice's re-check) keeps what is shown while the lookup runs,
+   * instead of the spinner; a notice's re-check sends nothing ahead and keeps the notice when it
+   * fails. With `keepConsole` (an auth event) a driver's console for the same user stays as it is.
+   */
+  private async decide({ quiet = false, recheck = false, keepConsole = false } = {}): Promise<void> {
     const decision = ++this.decision;
     const current = () => !this.disposed && decision === this.decision;
     let session: GateSession | null;
@@ -125,22 +145,51 @@ export class DriverGateState extends ExternalStore<GateView> {
       this.show({ kind: 'signIn' });
       return;
     }
+    const userId = session.user.id;
+    const { view } = this;
+    if (keepConsole && view.kind === 'role' && view.role === 'driver' && this.shownUser === userId) return;
     if (!quiet) this.show({ kind: 'waiting' });
-    try {
-      this.backend.sendAhead?.(session);
-    } catch {
-      // Reads that could not be sent ahead are made by the console itself.
+    // A notice's re-check, most often answered with the same notice, sends nothing ahead: a
+    // console it brings up reads its own.
+    if (!recheck) {
+      try {
+        this.backend.sendAhead?.(session);
+      } catch {
+        // Reads that could not be sent ahead are made by the console itself.
+      }
     }
     try {
       const role = await this.backend.currentRole();
-      if (current()) this.show({ kind: 'role', role, lookup: decision });
+      if (!current()) return;
+      if (recheck && this.view.kind === 'role' && this.view.role === role) {
+        this.scheduleNoticeCheck();
+        return;
+      }
+      this.shownUser = userId;
+      this.show({ kind: 'role', role, lookup: decision });
     } catch (error) {
-      if (current()) this.show({ kind: 'failed', text: errorText(error) });
+      if (!current()) return;
+      // The notice's answer stands until a lookup says otherwise.
+      if (recheck) this.scheduleNoticeCheck();
+      else this.show({ kind: 'failed', text: errorText(error) });
     }
+  }
+
+  /** A notice is looked up again a few seconds after it showed or was last confirmed. */
+  private scheduleNoticeCheck(): void {
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = undefined;
+      if (!this.disposed && this.view.kind === 'role' && this.view.role !== 'driver') {
+        void this.decide({ quiet: true, recheck: true });
+      }
+    }, NOTICE_RECHECK_MS);
   }
 
   private show(view: GateView): void {
     this.view = view;
+    clearTimeout(this.noticeTimer);
+    if (view.kind === 'role' && view.role !== 'driver') this.scheduleNoticeCheck();
     if (view.kind === 'failed') {
       this.scheduleRetry();
     } else {

@@ -6,3 +6,6 @@ const STEADY_DELAY_MS = 60_000;
 export function gateRetryDelayMs(failures: number): number {
   return RETRY_DELAYS_MS[failures] ?? STEADY_DELAY_MS;
 }
+
+/** How often a notice looks the role up again, so that it goes by itself once the driver may drive. */
+export const NOTICE_RECHECK_MS = 5_000;

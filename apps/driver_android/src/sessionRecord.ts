@@ -42,4 +42,3 @@ export function readSessionRecord(text: string | null): SessionRecord | null {
     ? recordOf(record.userId, record.accessToken, record.expiresAt)
     : null;
 }
-

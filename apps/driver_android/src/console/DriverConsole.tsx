@@ -21,7 +21,11 @@ export interface ConsoleState extends ConsoleActions {
 }
 
 export type ConsoleFactory = (
-  deps: DriverServices & { backend: ConsoleBackend; dialogs: ConsoleDialogs },
+  deps: DriverServices & {
+    backend: ConsoleBackend;
+    dialogs: ConsoleDialogs;
+    onAccessLost?: (role: string | null) => void;
+  },
 ) => ConsoleState;
 
 export const createConsoleState: ConsoleFactory = (deps) => new DriverHomeState(deps);
@@ -43,6 +47,8 @@ export const createReadinessState: ReadinessFactory = (services, home) =>
 export interface DriverConsoleProps {
   backend: ConsoleBackend;
   services: DriverServices;
+  /** The console found that its driver may no longer drive, for this role answer. */
+  onAccessLost?: (role: string | null) => void;
   createState?: ConsoleFactory;
   createReadiness?: ReadinessFactory;
 }
@@ -54,6 +60,7 @@ export interface DriverConsoleProps {
 export function DriverConsole({
   backend,
   services,
+  onAccessLost,
   createState = createConsoleState,
   createReadiness = createReadinessState,
 }: DriverConsoleProps) {
@@ -64,7 +71,7 @@ export function DriverConsole({
   } | null>(null);
   useEffect(() => {
     const dialogs = new DialogHost();
-    const home = createState({ ...services, backend, dialogs });
+    const home = createState({ ...services, backend, dialogs, onAccessLost });
     const readiness = createReadiness(services, home);
     setMade({ home, dialogs, readiness });
     home.start();
@@ -73,7 +80,7 @@ export function DriverConsole({
       readiness.dispose();
       dialogs.dispose();
     };
-  }, [backend, services, createState, createReadiness]);
+  }, [backend, services, onAccessLost, createState, createReadiness]);
   if (!made) return null;
   return <DriverHome home={made.home} dialogs={made.dialogs} readiness={made.readiness} />;
 }
