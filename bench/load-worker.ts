@@ -98,6 +98,11 @@ async function refresh(c: SimConsole): Promise<void> {
   }
 }
 
+/** The console looks the driver's role up again on a timer of its own, beside the refresh. */
+async function checkAccess(c: SimConsole): Promise<void> {
+  await timed('role', () => c.backend.currentRole());
+}
+
 async function earnings(c: SimConsole): Promise<void> {
   const since = new Date(Date.now() - 12 * 3600_000).toISOString();
   await timed('earnings today', () => c.backend.completedSince(c.driver.userId, since));
@@ -181,6 +186,7 @@ function go(durationMs: number, earningsEveryMs: number): void {
       setTimeout(() => {
         void refresh(c);
         timers.push(setInterval(() => void refresh(c), CYCLE_MS));
+        timers.push(setInterval(() => void checkAccess(c), CYCLE_MS));
       }, phase),
     );
     const earningsPhase = Math.random() * earningsEveryMs;
