@@ -127,6 +127,19 @@ export class BackendApi {
     return this.dev.offerRide({ driver_phone: driverPhone, ...request });
   }
 
+  /** Blocks the driver for a day, as the dispatcher page's "Block 1 day" does. */
+  async blockDriver(phone: string): Promise<void> {
+    await this.json(`/dev/drivers/${encodeURIComponent(phone)}/block`, {
+      method: 'POST',
+      body: JSON.stringify({ days: 1 }),
+    });
+  }
+
+  /** Lifts the driver's block, as the dispatcher page's "Unblock" does. */
+  async unblockDriver(phone: string): Promise<void> {
+    await this.json(`/dev/drivers/${encodeURIComponent(phone)}/unblock`, { method: 'POST' });
+  }
+
   /** The customer opens the trip in their app, which issues the ride code; answers that code. */
   async customerRideCode(tripId: string): Promise<string> {
     const code = (await this.dev.customerOpened(tripId)).ride_code;
