@@ -240,7 +240,7 @@ describe('cancel', () => {
     const trip = await dev.offerRide({ driver_phone: DEMO_PHONES.activeDriver });
     expect(await admin('cancel', trip.id)).toEqual({
       code: 0,
-      output: `Cancelled trip ${trip.id} (it was offered); the driver's console drops it at its next refresh.`,
+      output: `Cancelled trip ${trip.id} (it was offered); the driver's console tells the driver at its next refresh.`,
     });
     const { data } = await driver.client
       .from('trips')

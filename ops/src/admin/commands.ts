@@ -68,7 +68,7 @@ export async function runAdminCommand(client: SupabaseClient, command: AdminComm
     }
     case 'cancel': {
       const was = await call<string>(client, 'operator_cancel_trip', { p_trip_id: command.tripId });
-      return `Cancelled trip ${command.tripId} (it was ${was}); the driver's console drops it at its next refresh.`;
+      return `Cancelled trip ${command.tripId} (it was ${was}); the driver's console tells the driver at its next refresh.`;
     }
     case 'new-code': {
       const code = await call<string>(client, 'operator_new_ride_code', { p_trip_id: command.tripId });
