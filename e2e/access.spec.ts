@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { RUNNING_STORAGE_KEY } from '../platform/src/alerts/web.ts';
-import { consoleScreen, expectOfflineConsole, goOnline, openApp } from './support/app.ts';
+import { consoleScreen, expectOfflineConsole, goOnline, openApp, tripUnderWay } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 
 // The driver's access changing while the app is open: a block shows at once and goes by itself,
@@ -65,10 +65,7 @@ test.describe('the driver’s access while the app is open', () => {
     shot,
   }) => {
     const screen = consoleScreen(page);
-    const trip = await backend.offerRide(driver.phone);
-    await screen.accept.click();
-    await screen.primary('Arrived at pickup').click();
-    await expect(page.getByText('At pickup · ask the customer for ride OTP')).toBeVisible();
+    const trip = await tripUnderWay(page, backend, driver, false);
 
     // The role look-up fails as on a phone that lost its signal for it.
     await page.route('**/rest/v1/profiles?**', (route) => route.abort('failed'));

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { admin } from './support/admin.ts';
-import { consoleScreen, goOnline, openApp } from './support/app.ts';
+import { consoleScreen, goOnline, openApp, tripUnderWay } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 
 const LOCKED = 'Code locked after too many wrong tries · call Movra admin for a new code';
@@ -30,10 +30,7 @@ test.describe('the operators’ tools', () => {
     shot,
   }) => {
     const screen = consoleScreen(page);
-    const trip = await backend.offerRide(driver.phone);
-    await screen.accept.click();
-    await screen.primary('Arrived at pickup').click();
-    await expect(page.getByText('At pickup · ask the customer for ride OTP')).toBeVisible();
+    const trip = await tripUnderWay(page, backend, driver, false);
 
     const old = trip.ride_code ?? (await backend.customerRideCode(trip.id));
     const wrong = old === '0000' ? '1111' : '0000';

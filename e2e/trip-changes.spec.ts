@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { admin } from './support/admin.ts';
 import { alarmSounding, installAlarmProbe, vibrating } from './support/alarm-probe.ts';
-import { consoleScreen, dayFigure, goOnline, openApp } from './support/app.ts';
-import type { BackendApi, TestDriver } from './support/backend-api.ts';
+import { consoleScreen, dayFigure, goOnline, openApp, tripUnderWay } from './support/app.ts';
 import { DROPOFF, PICKUP } from './support/backend-api.ts';
 import { expect, test } from './support/fixtures.ts';
 
@@ -10,24 +9,6 @@ import { expect, test } from './support/fixtures.ts';
 // driver's other phone: the console says what happened instead of letting the trip vanish.
 
 const CANCELLED = 'Trip cancelled · do not collect cash';
-
-/** Takes an offer to the pickup, and with `started` on to the ride under way; answers the trip. */
-async function tripUnderWay(page: Page, backend: BackendApi, driver: TestDriver, started: boolean) {
-  const screen = consoleScreen(page);
-  const trip = await backend.offerRide(driver.phone);
-  await screen.accept.click();
-  await screen.primary('Arrived at pickup').click();
-  await expect(page.getByText('At pickup · ask the customer for ride OTP')).toBeVisible();
-  if (started) {
-    const code = trip.ride_code ?? (await backend.customerRideCode(trip.id));
-    await screen.primary('Enter OTP & start trip').click();
-    const dialog = page.getByRole('dialog', { name: 'Enter customer ride OTP' });
-    await dialog.getByLabel('4 digit ride OTP').fill(code);
-    await dialog.getByRole('button', { name: 'Verify & start' }).click();
-    await expect(page.getByText('OTP verified · trip started')).toBeVisible();
-  }
-  return trip;
-}
 
 /** Makes the page believe it is out of sight, as when the driver has switched to the maps app. */
 async function sendToBackground(page: Page) {

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { storedSessionItems } from '../../apps/driver_android/src/sessionStorage.ts';
-import type { BackendApi, StoredSession } from './backend-api.ts';
+import type { BackendApi, StoredSession, TestDriver } from './backend-api.ts';
 import { BLANK_PATH } from './static-server.ts';
 
 /**
@@ -98,4 +98,22 @@ export async function goOnline(page: Page, timeout?: number): Promise<void> {
 /** One of the day's figure cards, by its label; its text is the value followed by the label. */
 export function dayFigure(page: Page, label: string) {
   return page.getByText(label, { exact: true }).locator('xpath=..');
+}
+
+/** Takes an offer to the pickup, and with `started` on to the ride under way; answers the trip. */
+export async function tripUnderWay(page: Page, backend: BackendApi, driver: TestDriver, started: boolean) {
+  const screen = consoleScreen(page);
+  const trip = await backend.offerRide(driver.phone);
+  await screen.accept.click();
+  await screen.primary('Arrived at pickup').click();
+  await expect(page.getByText('At pickup · ask the customer for ride OTP')).toBeVisible();
+  if (started) {
+    const code = trip.ride_code ?? (await backend.customerRideCode(trip.id));
+    await screen.primary('Enter OTP & start trip').click();
+    const dialog = page.getByRole('dialog', { name: 'Enter customer ride OTP' });
+    await dialog.getByLabel('4 digit ride OTP').fill(code);
+    await dialog.getByRole('button', { name: 'Verify & start' }).click();
+    await expect(page.getByText('OTP verified · trip started')).toBeVisible();
+  }
+  return trip;
 }

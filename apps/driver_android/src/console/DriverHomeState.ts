@@ -1,5 +1,4 @@
-import type { RoleAnswer } from '@movra/core';
-import { ExternalStore } from '@movra/core';
+import { ExternalStore, type RoleAnswer } from '@movra/core';
 import type {
   AppLifecycle,
   BackendSettings,
@@ -70,7 +69,8 @@ export type ConsoleParts = ReturnType<typeof consoleParts>;
 /**
  * The driver console's one store, composed of parts with one concern each on a shared context:
  * the trip feed, the word for a trip that left, the ride code's tries, the day's figures, the
- * online shift, the driver's access, the backend's clock and the driver's actions. It runs the console's life and makes the screen's snapshot from the parts.
+ * online shift, the driver's access, the backend's clock and the driver's actions. It runs the
+ * console's life and makes the screen's snapshot from the parts.
  */
 export class DriverHomeState extends ExternalStore<ConsoleView> implements ConsoleActions {
   private readonly context: ConsoleContext;
