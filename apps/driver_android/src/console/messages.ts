@@ -32,6 +32,8 @@ export const MESSAGES = {
   completedElsewhere: 'Trip completed on another device',
   offerMissed: 'Ride missed · the offer ran out',
   offerWithdrawn: 'Ride offer withdrawn',
+  /** A notification's text naming the trip it is about. */
+  tripPlaces: (pickup: string, dropoff: string) => `${pickup} → ${dropoff}`,
   accessLostMidTrip: 'Driver access blocked · finish this ride; no new offers will come',
   accessCheckFailed: (error: string) => `Could not check driver access: ${error}`,
   clockOff: (minutes: number) => `Your phone's clock is ${minutes} minutes off. Set the time automatically.`,

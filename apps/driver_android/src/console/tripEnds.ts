@@ -109,7 +109,7 @@ export class TripEnds {
     if (word === null || !context.shown) return;
     context.showStatus(word.message);
     if (!word.ring) return;
-    const body = `${trip.pickup.label} → ${trip.dropoff.label}`;
+    const body = MESSAGES.tripPlaces(trip.pickup.label, trip.dropoff.label);
     deps.alerts.notice({ id: trip.id, title: word.message, body }).catch(() => {
       // The status line says it already.
     });
