@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { RUNNING_STORAGE_KEY } from '../platform/src/alerts/web.ts';
+import { SESSION_STORAGE_KEY } from '../platform/src/backend/sessionKey.ts';
 import { consoleScreen, expectOfflineConsole, goOnline, openApp, tripUnderWay } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 
@@ -7,8 +8,6 @@ import { expect, test } from './support/fixtures.ts';
 // and a failed look-up of the role during a token renewal keeps the trip.
 
 const BLOCKED = 'Your driver access is temporarily blocked. Contact Movra Cabs admin for details.';
-/** Where the app's backend client keeps its session. */
-const SESSION_STORAGE_KEY = 'movra-driver-session';
 
 /** Whether the browser's alert service still counts itself running. */
 const alertServiceRunning = (page: Page) =>
