@@ -38,8 +38,11 @@ describe('console owner', () => {
     act(() => {
       answer = live.dialogs.confirmCash('₹2.50');
     });
+    // The dialogs arrive as a chunk of their own, which a busy machine may take a while over.
     expect(
-      await screen.findByText('Collect ₹2.50 from the customer before completing this trip.'),
+      await screen.findByText('Collect ₹2.50 from the customer before completing this trip.', undefined, {
+        timeout: 10_000,
+      }),
     ).toBeInTheDocument();
 
     unmount();

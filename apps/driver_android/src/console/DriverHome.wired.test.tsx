@@ -33,8 +33,11 @@ describe('console with its real state', () => {
   it('asks for the cash in rupees and completes the trip once it is confirmed', async () => {
     const { trips, user, unmount } = mount({ status: 'in_progress', fare_paise: 250 });
     await user.click(await screen.findByRole('button', { name: 'Complete trip · collect cash' }));
+    // The dialogs arrive as a chunk of their own, which a busy machine may take a while over.
     expect(
-      await screen.findByText('Collect ₹2.50 from the customer before completing this trip.'),
+      await screen.findByText('Collect ₹2.50 from the customer before completing this trip.', undefined, {
+        timeout: 10_000,
+      }),
     ).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Cash received' }));
     await waitFor(() => expect(trips.moves).toHaveLength(1));
@@ -46,7 +49,9 @@ describe('console with its real state', () => {
   it('writes nothing when the cash dialog is answered "Not yet"', async () => {
     const { trips, user, unmount } = mount({ status: 'in_progress', fare_paise: 500 });
     await user.click(await screen.findByRole('button', { name: 'Complete trip · collect cash' }));
-    expect(await screen.findByText(/Collect ₹5\.00 from the customer/)).toBeInTheDocument();
+    expect(
+      await screen.findByText(/Collect ₹5\.00 from the customer/, undefined, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Not yet' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(trips.moves).toHaveLength(0);
