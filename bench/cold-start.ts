@@ -25,20 +25,20 @@ const WAIT_MS = 30_000;
 
 /** One cold load in a fresh context; answers ms from navigation to the mark and to the console's frame. */
 async function coldLoad(
-  stage: Stage,
+  stage: Pick<Stage, 'app' | 'browser'>,
   cpuRate: number,
   session: BenchDriver['session'] | null,
   mark: 'realData' | 'signIn',
   expected?: ExpectedData,
 ): Promise<{ at: number; onlineCard: number | null }> {
-  const context = await stage.newContext();
+  const context = await stage.browser.newContext();
   try {
     const page = await context.newPage();
-    if (session) await storeSession(page, stage.appUrl, session);
+    if (session) await storeSession(page, stage.app.url, session);
     await installProbes(page, expected);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await page.goto(stage.appUrl, { waitUntil: 'commit' });
+    await page.goto(stage.app.url, { waitUntil: 'commit' });
     await page.waitForFunction((name) => window.__benchMarks?.[name] != null, mark, { timeout: WAIT_MS });
     const marks = await readMarks(page);
     const at = marks[mark];
@@ -51,7 +51,7 @@ async function coldLoad(
 
 /** Cold loads with the driver's stored session (whose day `expected` describes) and without one. */
 export async function runColdStart(
-  stage: Stage,
+  stage: Pick<Stage, 'app' | 'browser'>,
   driver: BenchDriver,
   expected: ExpectedData,
   loads: number,

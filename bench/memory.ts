@@ -204,26 +204,31 @@ async function leftovers(page: Page, cdp: CDPSession, scripts: Scripts, origin: 
   };
 }
 
-async function freshSignIn(stage: Stage): Promise<Leftovers> {
-  const context = await stage.newContext();
+async function freshSignIn(stage: Pick<Stage, 'app' | 'browser'>): Promise<Leftovers> {
+  const context = await stage.browser.newContext();
   try {
     const page = await context.newPage();
     await installProbes(page);
     const cdp = await context.newCDPSession(page);
     const scripts = new Scripts(cdp);
     await scripts.enable();
-    await page.goto(stage.appUrl);
+    await page.goto(stage.app.url);
     await page.waitForFunction(() => window.__benchMarks?.signIn != null, undefined, { timeout: 30_000 });
     // The same settling time the signed-out page gets below.
     await page.waitForTimeout(2000);
-    return await leftovers(page, cdp, scripts, new URL(stage.appUrl).origin);
+    return await leftovers(page, cdp, scripts, new URL(stage.app.url).origin);
   } finally {
     await context.close();
   }
 }
 
 /** One offer to the console, shown, then declined. */
-async function offerAndDecline(page: Page, stage: Stage, driver: BenchDriver, lookMs: number): Promise<void> {
+async function offerAndDecline(
+  page: Page,
+  stage: Pick<Stage, 'backend'>,
+  driver: BenchDriver,
+  lookMs: number,
+): Promise<void> {
   const before = (await readMarks(page)).bannersShown.length;
   await new DevClient(stage.backend.url).offerRide({ driver_phone: driver.phone });
   await page.waitForFunction((n) => (window.__benchMarks?.bannersShown.length ?? 0) > n, before, {
@@ -274,21 +279,21 @@ function grown(first: Leftovers, last: Leftovers): LeftSite[] {
  * the same page, online, one offer, signed out, and what is left compared with the first time.
  */
 export async function runMemory(
-  stage: Stage,
+  stage: Pick<Stage, 'app' | 'backend' | 'browser'>,
   driver: BenchDriver,
   minutes: number,
   offerEveryMs: number,
 ): Promise<MemoryFigures> {
   const baseline = await freshSignIn(stage);
-  const context = await stage.newContext();
+  const context = await stage.browser.newContext();
   try {
-    const { page, cdp } = await signedInPage(context, stage.appUrl, driver.session);
+    const { page, cdp } = await signedInPage(context, stage.app.url, driver.session);
     const scripts = new Scripts(cdp);
     await scripts.enable();
     await cdp.send('Performance.enable');
-    const origin = new URL(stage.appUrl).origin;
+    const origin = new URL(stage.app.url).origin;
     const take = () => leftovers(page, cdp, scripts, origin);
-    await page.goto(stage.appUrl);
+    await page.goto(stage.app.url);
     await goOnline(page);
     await page.waitForTimeout(2000);
     const heap = [await heapMb(cdp)];

@@ -56,7 +56,10 @@ const emptyTimed = (): Timed => ({ ms: [], roundTrips: [], chain: '' });
  * Gives the driver a day to show: two completed trips today and an accepted one, so that the
  * console's real data differ from what it draws before they arrive (zeros and no trip card).
  */
-export async function seedDriverDay(stage: Stage, driver: BenchDriver): Promise<ExpectedData> {
+export async function seedDriverDay(
+  stage: Pick<Stage, 'backend'>,
+  driver: BenchDriver,
+): Promise<ExpectedData> {
   const api = new BackendApi(stage.backend);
   let cash = 0;
   for (let i = 0; i < 2; i++) {
@@ -95,7 +98,7 @@ async function limitThroughput(cdp: CDPSession, profile: NetworkProfile): Promis
  * whether a worker was found and limited.
  */
 async function limitWorkerThroughput(
-  stage: Stage,
+  stage: Pick<Stage, 'browser'>,
   origin: string,
   profile: NetworkProfile,
 ): Promise<boolean> {
@@ -143,14 +146,14 @@ async function waitForRealData(page: Page): Promise<void> {
 
 /** One cold start in a fresh context: ms from navigation to real data, and the round trips on the way. */
 async function coldStart(
-  stage: Stage,
+  stage: Pick<Stage, 'app' | 'browser' | 'relay'>,
   driver: BenchDriver,
   expected: ExpectedData,
   kind: ColdKind,
   options: NetworkOptions,
 ): Promise<{ ms: number; roundTrips: number; chain: string; workerLimited: boolean }> {
-  const url = kind === 'packaged' ? stage.packagedUrl : stage.appUrl;
-  const context = await stage.newContext({ serviceWorkers: kind === 'repeat visit' });
+  const url = kind === 'packaged' ? stage.app.packagedUrl : stage.app.url;
+  const context = await stage.browser.newContext({ serviceWorkers: kind === 'repeat visit' });
   try {
     let page = await context.newPage();
     await storeSession(page, url, driver.session);
@@ -172,8 +175,8 @@ async function coldStart(
     // Packaged, the app's files come from the phone itself: only its backend traffic is on the link.
     let workerLimited = false;
     if (kind !== 'packaged') {
-      await limitThroughput(cdp, stage.link.profile);
-      workerLimited = await limitWorkerThroughput(stage, new URL(url).origin, stage.link.profile);
+      await limitThroughput(cdp, stage.relay.link.profile);
+      workerLimited = await limitWorkerThroughput(stage, new URL(url).origin, stage.relay.link.profile);
     }
     const from = now();
     await page.goto(url, { waitUntil: 'commit' });
@@ -183,7 +186,7 @@ async function coldStart(
     if (marks.realData === null) throw new Error('The console never showed its real data');
     // Today's figures and the trip card are drawn from trips reads: the chain ends at the last one.
     const chain = sequentialRoundTrips(
-      stage.backendRelay.exchanges,
+      stage.relay.backend.exchanges,
       from,
       origin + marks.realData,
       (e) => e.method === 'GET' && e.path.startsWith('/rest/v1/trips'),
@@ -198,8 +201,8 @@ const PICKUP = { label: 'Tindivanam Bus Stand', lat: 12.2339, lng: 79.6552 };
 const DROPOFF = { label: 'Puducherry Beach Road', lat: 11.9337, lng: 79.8355 };
 
 /** Requests and bytes of an online console with nothing happening, per minute. */
-async function onlineMinute(stage: Stage, page: Page, seconds: number): Promise<OnlineMinute> {
-  const relay = stage.backendRelay;
+async function onlineMinute(stage: Pick<Stage, 'relay'>, page: Page, seconds: number): Promise<OnlineMinute> {
+  const relay = stage.relay.backend;
   const before = { requests: relay.exchanges.length, bytes: relay.bytes.up + relay.bytes.down };
   const firstIndex = relay.exchanges.length;
   await page.waitForTimeout(seconds * 1000);
@@ -214,7 +217,12 @@ async function onlineMinute(stage: Stage, page: Page, seconds: number): Promise<
 }
 
 /** Offers a ride and takes it through every step, timing each tap to what the driver sees next. */
-async function oneRide(stage: Stage, page: Page, driver: BenchDriver, actions: Record<ActionName, Timed>) {
+async function oneRide(
+  stage: Pick<Stage, 'backend' | 'relay'>,
+  page: Page,
+  driver: BenchDriver,
+  actions: Record<ActionName, Timed>,
+) {
   const api = new BackendApi(stage.backend);
   const screen = consoleScreen(page);
   const trip = await api.offerRide(driver.phone, { pickup: PICKUP, dropoff: DROPOFF });
@@ -223,7 +231,7 @@ async function oneRide(stage: Stage, page: Page, driver: BenchDriver, actions: R
   await page.waitForTimeout(1500);
   const record = async (name: ActionName, result: string, tap: () => Promise<void>) => {
     const timed = await timeTap(page, result, tap, WAIT_MS);
-    const chain = sequentialRoundTrips(stage.backendRelay.exchanges, timed.clickedAt, timed.shownAt);
+    const chain = sequentialRoundTrips(stage.relay.backend.exchanges, timed.clickedAt, timed.shownAt);
     const figures = actions[name];
     figures.ms.push(timed.shownAt - timed.clickedAt);
     figures.roundTrips.push(chain.length);
@@ -248,16 +256,16 @@ async function oneRide(stage: Stage, page: Page, driver: BenchDriver, actions: R
 }
 
 async function runActions(
-  stage: Stage,
+  stage: Pick<Stage, 'app' | 'backend' | 'browser' | 'relay'>,
   driver: BenchDriver,
   options: NetworkOptions,
   measureOnline: boolean,
 ): Promise<{ actions: Record<ActionName, Timed>; online: OnlineMinute | null }> {
   const actions = Object.fromEntries(ACTIONS.map((a) => [a, emptyTimed()])) as Record<ActionName, Timed>;
-  const context = await stage.newContext();
+  const context = await stage.browser.newContext();
   try {
-    const { page } = await signedInPage(context, stage.appUrl, driver.session, options.cpuRate);
-    await page.goto(stage.appUrl);
+    const { page } = await signedInPage(context, stage.app.url, driver.session, options.cpuRate);
+    await page.goto(stage.app.url);
     await goOnline(page, WAIT_MS);
     await page.waitForTimeout(1500);
     const online = measureOnline ? await onlineMinute(stage, page, options.onlineSeconds) : null;
@@ -273,7 +281,7 @@ async function runActions(
  * of each kind, realtime offers, each ride action, and an idle online stretch.
  */
 export async function runProfile(
-  stage: Stage,
+  stage: Pick<Stage, 'app' | 'backend' | 'browser' | 'relay'>,
   profile: NetworkProfile,
   drivers: { cold: BenchDriver; offers: BenchDriver; rides: BenchDriver },
   expected: ExpectedData,
@@ -281,8 +289,8 @@ export async function runProfile(
   measureOnline: boolean,
   log: (line: string) => void,
 ): Promise<ProfileFigures> {
-  stage.link.use(profile);
-  const preflightsBefore = stage.backendRelay.exchanges.filter((e) => e.method === 'OPTIONS').length;
+  stage.relay.link.use(profile);
+  const preflightsBefore = stage.relay.backend.exchanges.filter((e) => e.method === 'OPTIONS').length;
   try {
     const cold = Object.fromEntries(COLD_KINDS.map((k) => [k, emptyTimed()])) as Record<ColdKind, Timed>;
     let workersLimited = 0;
@@ -304,9 +312,9 @@ export async function runProfile(
     const { actions, online } = await runActions(stage, drivers.rides, options, measureOnline);
     for (const name of ACTIONS) log(`  ${profile.name}: ${name} chain: ${actions[name].chain}`);
     const preflights =
-      stage.backendRelay.exchanges.filter((e) => e.method === 'OPTIONS').length - preflightsBefore;
+      stage.relay.backend.exchanges.filter((e) => e.method === 'OPTIONS').length - preflightsBefore;
     return { profile, cold, offers, actions, online, preflights };
   } finally {
-    stage.link.use({ name: 'loopback', rttMs: 0 });
+    stage.relay.link.use({ name: 'loopback', rttMs: 0 });
   }
 }

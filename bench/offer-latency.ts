@@ -63,7 +63,7 @@ const READ_START_MS = 300;
 const TICK_READ_MS = 150;
 
 async function offer(
-  stage: Stage,
+  stage: Pick<Stage, 'backend'>,
   driver: BenchDriver,
 ): Promise<{ id: string; sentAt: number; answeredAt: number }> {
   const sentAt = now();
@@ -149,22 +149,22 @@ async function bannerCount(page: Page): Promise<number> {
  * a cycle first, so that offers do not line up with the refresh.
  */
 export async function runOfferLatency(
-  stage: Stage,
+  stage: Pick<Stage, 'app' | 'backend' | 'browser' | 'relay'>,
   driver: BenchDriver,
   offers: number,
   realtime: boolean,
   cpuRate = 1,
 ): Promise<OfferFigures> {
-  const context = await stage.newContext();
+  const context = await stage.browser.newContext();
   try {
     if (!realtime) {
       await context.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) =>
         ws.close({ code: 1011, reason: 'blocked' }),
       );
     }
-    const { page } = await signedInPage(context, stage.appUrl, driver.session, cpuRate);
+    const { page } = await signedInPage(context, stage.app.url, driver.session, cpuRate);
     const traffic = watchTraffic(page);
-    await page.goto(stage.appUrl);
+    await page.goto(stage.app.url);
     await goOnline(page, ONLINE_WAIT_MS);
     // Let the console's subscription settle before the first offer: on a slow link, an offer
     // made before the backend has confirmed it would wait for the timer, through no fault of the
@@ -205,7 +205,7 @@ export async function runOfferLatency(
         if (shownAt !== undefined) {
           samples.push(shownAt - offset - sent.answeredAt);
           roundTrips.push(
-            sequentialRoundTrips(stage.backendRelay.exchanges, sent.answeredAt, shownAt - offset).length,
+            sequentialRoundTrips(stage.relay.backend.exchanges, sent.answeredAt, shownAt - offset).length,
           );
         }
         const changeAt = realtime ? traffic.changeAt(sent.id, sent.sentAt) : null;

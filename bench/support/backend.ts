@@ -8,6 +8,7 @@ const HANDLERS = join(REPO_ROOT, 'bench', 'support', 'backend-handlers.ts');
 
 export interface BenchBackend {
   url: string;
+  port: number;
   publishableKey: string;
   serviceRoleKey: string;
   pid: number;
@@ -32,6 +33,7 @@ export async function startBenchBackend(port: number): Promise<BenchBackend> {
   let minted = 0;
   return {
     url: backend.url,
+    port,
     publishableKey: backend.publishableKey,
     serviceRoleKey: backend.serviceRoleKey,
     pid: backend.pid,

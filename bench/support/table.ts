@@ -1,4 +1,6 @@
 export interface Row {
+  /** The figure's id, which the budget table names. */
+  id: string;
   name: string;
   value: number;
   unit: string;

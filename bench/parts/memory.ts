@@ -1,0 +1,68 @@
+import { describeLeftovers, type MemoryFigures, runMemory } from '../memory.ts';
+import { figure } from '../support/figures.ts';
+import type { BenchPart } from '../support/parts.ts';
+
+/** The console online for a while with an offer a minute, then what sign-out leaves behind. */
+export function memoryPart(options: {
+  minutes: number;
+}): BenchPart<'app' | 'backend' | 'browser', MemoryFigures> {
+  return {
+    name: 'memory',
+    needs: ['app', 'backend', 'browser'],
+    once: true,
+    async measure(stage, { log }) {
+      const [driver] = await stage.backend.mint(1);
+      if (!driver) throw new Error('Could not make the bench driver');
+      log(`Memory: the console online for ${options.minutes} min with an offer a minute…`);
+      const memory = await runMemory(stage, driver, options.minutes, 60_000);
+      for (const line of describeLeftovers(memory)) log(line);
+      return memory;
+    },
+    figures([memory]) {
+      if (!memory) return [];
+      const closed = memory.socketsClosedAfterMs;
+      const first = memory.afterSignOut[0];
+      const fresh = memory.freshSignIn;
+      const g = memory.growth;
+      return [
+        figure('memory.heap.start', `Heap at start (${memory.minutes} min run)`, [memory.heapStartMb], 'MB'),
+        figure('memory.heap.end', `Heap at end, ${memory.offers} offers`, [memory.heapEndMb], 'MB'),
+        figure(
+          'memory.heap.growth',
+          'Heap growth beyond noise',
+          [Math.max(0, memory.heapGrowthMb - memory.heapNoiseMb)],
+          'MB',
+        ),
+        figure(
+          'memory.socket-closed',
+          'After sign-out: last WebSocket closed after',
+          [closed.every((ms): ms is number => ms !== null) ? Math.max(...closed) : Number.NaN],
+          'ms',
+        ),
+        // Informative: the page's singletons are made with the first console, so they show here.
+        ...(first
+          ? [
+              figure(
+                'memory.listeners-beyond-fresh',
+                'After first sign-out: listeners beyond a fresh sign-in page',
+                [
+                  first.windowListeners +
+                    first.documentListeners -
+                    fresh.windowListeners -
+                    fresh.documentListeners,
+                ],
+              ),
+            ]
+          : []),
+        figure('memory.growth.intervals', 'Sign-out to sign-out growth: intervals', [g.liveIntervals]),
+        figure('memory.growth.window-listeners', 'Sign-out to sign-out growth: window listeners', [
+          g.windowListeners,
+        ]),
+        figure('memory.growth.document-listeners', 'Sign-out to sign-out growth: document listeners', [
+          g.documentListeners,
+        ]),
+        figure('memory.growth.open-sockets', 'Sign-out to sign-out growth: open WebSockets', [g.openSockets]),
+      ];
+    },
+  };
+}
