@@ -12,7 +12,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['**/*.test.ts'],
-          exclude: ['**/node_modules/**', 'e2e/**', 'bench/**', '**/*.faults.test.ts'],
+          exclude: ['**/node_modules/**', 'e2e/**', '**/*.faults.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
         },
