@@ -3,6 +3,20 @@ import { figure } from '../support/figures.ts';
 import type { BenchPart } from '../support/parts.ts';
 import { spread } from '../support/stats.ts';
 
+/** Each window's figures, by the end of their id and their label. */
+const PER_SIZE: Array<[key: string, label: string, unit: string, pick: (f: LoadFigures) => number]> = [
+  ['p50', 'request p50', 'ms', (f) => f.p50Ms],
+  ['p99', 'request p99', 'ms', (f) => f.p99Ms],
+  ['errors', 'errors', '', (f) => f.errors],
+  ['offers-lost', 'offers not delivered', '', (f) => f.offersSent - f.offersDelivered],
+  ['misdelivered', 'offers to the wrong console', '', (f) => f.misdelivered],
+  ['delivery-p99', 'offer delivery p99', 'ms', (f) => f.offerDeliveryP99Ms],
+  ['requests-per-second', 'requests/s served', '/s', (f) => f.requestsPerSecond],
+  ['server-cpu', 'server CPU', 'cores', (f) => f.serverCpuCores],
+  ['server-rss-peak', 'server RSS peak', 'MB', (f) => f.serverRssPeakMb],
+  ['generator-lag', 'load generator worst lag', 'ms', (f) => f.loadGeneratorMaxLagMs],
+];
+
 export interface LoadOptions {
   /** Simulated consoles, one window each per run. */
   sizes: readonly number[];
@@ -40,69 +54,11 @@ export function loadPart(options: LoadOptions): BenchPart<never, { windows: Load
       const bySize = new Map<number, LoadFigures[]>();
       for (const f of runs.flatMap((r) => r.windows))
         bySize.set(f.consoles, [...(bySize.get(f.consoles) ?? []), f]);
-      const figures = [...bySize].flatMap(([n, perRun]) => {
-        const of = (pick: (f: LoadFigures) => number) => perRun.map(pick);
-        const id = `load.${n}`;
-        return [
-          figure(
-            `${id}.p50`,
-            `Load N=${n}: request p50`,
-            of((f) => f.p50Ms),
-            'ms',
-          ),
-          figure(
-            `${id}.p99`,
-            `Load N=${n}: request p99`,
-            of((f) => f.p99Ms),
-            'ms',
-          ),
-          figure(
-            `${id}.errors`,
-            `Load N=${n}: errors`,
-            of((f) => f.errors),
-          ),
-          figure(
-            `${id}.offers-lost`,
-            `Load N=${n}: offers not delivered`,
-            of((f) => f.offersSent - f.offersDelivered),
-          ),
-          figure(
-            `${id}.misdelivered`,
-            `Load N=${n}: offers to the wrong console`,
-            of((f) => f.misdelivered),
-          ),
-          figure(
-            `${id}.delivery-p99`,
-            `Load N=${n}: offer delivery p99`,
-            of((f) => f.offerDeliveryP99Ms),
-            'ms',
-          ),
-          figure(
-            `${id}.requests-per-second`,
-            `Load N=${n}: requests/s served`,
-            of((f) => f.requestsPerSecond),
-            '/s',
-          ),
-          figure(
-            `${id}.server-cpu`,
-            `Load N=${n}: server CPU`,
-            of((f) => f.serverCpuCores),
-            'cores',
-          ),
-          figure(
-            `${id}.server-rss-peak`,
-            `Load N=${n}: server RSS peak`,
-            of((f) => f.serverRssPeakMb),
-            'MB',
-          ),
-          figure(
-            `${id}.generator-lag`,
-            `Load N=${n}: load generator worst lag`,
-            of((f) => f.loadGeneratorMaxLagMs),
-            'ms',
-          ),
-        ];
-      });
+      const figures = [...bySize].flatMap(([n, perRun]) =>
+        PER_SIZE.map(([key, label, unit, pick]) =>
+          figure(`load.${n}.${key}`, `Load N=${n}: ${label}`, perRun.map(pick), unit),
+        ),
+      );
       // The cost of one online driver, from the lightest load, where nothing queues.
       const light = bySize.get(Math.min(...options.sizes)) ?? [];
       const perDriver = spread(light.map((f) => f.requestsPerDriverMinute)).median;

@@ -12,7 +12,6 @@ export function memoryPart(options: {
     once: true,
     async measure(stage, { log }) {
       const [driver] = await stage.backend.mint(1);
-      if (!driver) throw new Error('Could not make the bench driver');
       log(`Memory: the console online for ${options.minutes} min with an offer a minute…`);
       const memory = await runMemory(stage, driver, options.minutes, 60_000);
       for (const line of describeLeftovers(memory)) log(line);

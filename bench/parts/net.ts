@@ -40,7 +40,6 @@ export function networkPart(
   // The same drivers in every run: the cold-start driver's day is made once.
   const castFor = async (stage: Pick<Stage, 'backend'>): Promise<Cast> => {
     const [cold, offers, rides] = await stage.backend.mint(3);
-    if (!cold || !offers || !rides) throw new Error('Could not make the bench drivers');
     return { drivers: { cold, offers, rides }, day: await seedDriverDay(stage, cold) };
   };
   return {
@@ -49,16 +48,11 @@ export function networkPart(
     async measure(stage, run) {
       cast ??= castFor(stage);
       const { drivers, day } = await cast;
+      const { loads, offers, rides, onlineSeconds } = options;
+      const settings = { loads, offers, rides, onlineSeconds, cpuRate: 4 };
       const profiles: ProfileFigures[] = [];
       for (const profile of options.profiles) {
         run.log(`${run.label}: ${profile.name} (${describeProfile(profile)}), 4× CPU…`);
-        const settings = {
-          loads: options.loads,
-          offers: options.offers,
-          rides: options.rides,
-          onlineSeconds: options.onlineSeconds,
-          cpuRate: 4,
-        };
         profiles.push(await runProfile(stage, profile, drivers, day, settings, run.index === 1, run.log));
       }
       return { profiles };

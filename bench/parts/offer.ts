@@ -7,6 +7,7 @@ export interface OfferRun {
   polling: OfferFigures;
 }
 
+const QUANTILES = ['p50', 'p95', 'max'] as const;
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 /** Offers to an online console on loopback, over realtime and with realtime blocked (the baseline). */
@@ -18,7 +19,6 @@ export function offerPart(options: {
     needs: ['app', 'backend', 'browser', 'relay'],
     async measure(stage, { label, log }) {
       const [realtimeDriver, pollingDriver] = await stage.backend.mint(2);
-      if (!realtimeDriver || !pollingDriver) throw new Error('Could not make the bench drivers');
       log(`${label}: ${options.offers} offers over realtime…`);
       const realtime = await runOfferLatency(stage, realtimeDriver, options.offers, true);
       log(`${label}: ${options.offers} offers with realtime blocked…`);
@@ -36,50 +36,24 @@ export function offerPart(options: {
       const arrived = changes((c) => c.arrived);
       const dropped = changes((c) => c.dropped);
       return [
-        figure(
-          'offer.realtime.p50',
-          'Offer → banner p50 (realtime)',
-          rt.map((f) => f.p50Ms),
-          'ms',
-          {
-            baseline: poll.map((f) => f.p50Ms),
-          },
+        ...QUANTILES.map((q) =>
+          figure(
+            `offer.realtime.${q}`,
+            `Offer → banner ${q} (realtime)`,
+            rt.map((f) => f[`${q}Ms`]),
+            'ms',
+            {
+              baseline: poll.map((f) => f[`${q}Ms`]),
+            },
+          ),
         ),
-        figure(
-          'offer.realtime.p95',
-          'Offer → banner p95 (realtime)',
-          rt.map((f) => f.p95Ms),
-          'ms',
-          {
-            baseline: poll.map((f) => f.p95Ms),
-          },
-        ),
-        figure(
-          'offer.realtime.max',
-          'Offer → banner max (realtime)',
-          rt.map((f) => f.maxMs),
-          'ms',
-          {
-            baseline: poll.map((f) => f.maxMs),
-          },
-        ),
-        figure(
-          'offer.polling.p50',
-          'Offer → banner p50 (polling only)',
-          poll.map((f) => f.p50Ms),
-          'ms',
-        ),
-        figure(
-          'offer.polling.p95',
-          'Offer → banner p95 (polling only)',
-          poll.map((f) => f.p95Ms),
-          'ms',
-        ),
-        figure(
-          'offer.polling.max',
-          'Offer → banner max (polling only)',
-          poll.map((f) => f.maxMs),
-          'ms',
+        ...QUANTILES.map((q) =>
+          figure(
+            `offer.polling.${q}`,
+            `Offer → banner ${q} (polling only)`,
+            poll.map((f) => f[`${q}Ms`]),
+            'ms',
+          ),
         ),
         figure('offers.never-shown', 'Offers never shown (realtime)', [sum(rt.map((f) => f.missed))], '', {
           total: true,

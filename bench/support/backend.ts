@@ -12,7 +12,7 @@ export interface BenchBackend {
   publishableKey: string;
   serviceRoleKey: string;
   pid: number;
-  /** New drivers with sessions, made in the backend's own database. */
+  /** `count` new drivers with sessions, made in the backend's own database. */
   mint(count: number): Promise<BenchDriver[]>;
   stop(): Promise<void>;
 }
@@ -37,10 +37,13 @@ export async function startBenchBackend(port: number): Promise<BenchBackend> {
     publishableKey: backend.publishableKey,
     serviceRoleKey: backend.serviceRoleKey,
     pid: backend.pid,
-    mint(count) {
+    async mint(count) {
       const first = minted;
       minted += count;
-      return backend.call<BenchDriver[]>('mint', { count, first });
+      const drivers = await backend.call<BenchDriver[]>('mint', { count, first });
+      if (drivers.length !== count)
+        throw new Error(`The backend made ${drivers.length} of ${count} bench drivers`);
+      return drivers;
     },
     stop: () => backend.stop(),
   };

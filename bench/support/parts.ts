@@ -4,7 +4,6 @@ import { type Need, type Stage, stageCrew } from './stage.ts';
 export interface Run {
   /** 1-based. */
   index: number;
-  of: number;
   /** "Run 2/3", for the log. */
   label: string;
   log(line: string): void;
@@ -60,7 +59,7 @@ export async function runParts(
         for (const part of group) {
           if (part.once && index > 1) continue;
           const stage = await crew.provide(part.needs);
-          const result = await part.measure(stage, { index, of: runs, label: `Run ${index}/${runs}`, log });
+          const result = await part.measure(stage, { index, label: `Run ${index}/${runs}`, log });
           results.get(part)?.push(result);
         }
       }
