@@ -9,9 +9,11 @@ import { BUDGETS } from './budgets.ts';
 import { bundlePart } from './parts/bundle.ts';
 import { coldStartPart } from './parts/cold.ts';
 import { loadPart } from './parts/load.ts';
+import { locationWritesPart } from './parts/location-writes.ts';
 import { memoryPart } from './parts/memory.ts';
 import { networkPart } from './parts/net.ts';
 import { offerPart } from './parts/offer.ts';
+import { realtimeCostPart } from './parts/realtime-cost.ts';
 import { REPO_ROOT } from './support/backend.ts';
 import { judge, unjudged } from './support/figures.ts';
 import { findProfiles, PROFILES, profileKey } from './support/link.ts';
@@ -72,6 +74,8 @@ const PARTS: readonly BenchPart[] = [
   }),
   memoryPart({ minutes: config.memoryMinutes }),
   loadPart({ sizes: config.loadSizes, seconds: config.loadSeconds }),
+  realtimeCostPart,
+  locationWritesPart,
 ];
 
 function chosen(only: string | undefined): BenchPart[] {
