@@ -1,8 +1,6 @@
 import { type LocationWriteFigures, measureLocationWrites } from '../location-writes.ts';
-import { figure } from '../support/figures.ts';
+import { figure, idPart } from '../support/figures.ts';
 import type { BenchPart } from '../support/parts.ts';
-
-const kebab = (text: string) => text.replace(/\s+/g, '-');
 
 /**
  * The `driver_locations` writes a city's online drivers make under the alert service's cadence,
@@ -33,7 +31,7 @@ export const locationWritesPart: BenchPart<never, LocationWriteFigures> = {
         '/s',
       ),
       ...w.kinds.flatMap((k) => {
-        const id = `location-writes.${kebab(k.name)}`;
+        const id = `location-writes.${idPart(k.name)}`;
         const name = `… ${k.name} (${k.averageKmh.toFixed(0)} km/h)`;
         return [
           figure(

@@ -1,5 +1,5 @@
 import { ACTIONS, COLD_KINDS, type ProfileFigures, runProfile, seedDriverDay } from '../network.ts';
-import { type Figure, figure } from '../support/figures.ts';
+import { type Figure, figure, idPart } from '../support/figures.ts';
 import { type NetworkProfile, profileKey } from '../support/link.ts';
 import type { BenchDriver } from '../support/mint.ts';
 import type { BenchPart } from '../support/parts.ts';
@@ -23,7 +23,6 @@ interface Cast {
   day: ExpectedData;
 }
 
-const kebab = (text: string) => text.replace(/\s+/g, '-');
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 function describeProfile(p: NetworkProfile): string {
@@ -98,7 +97,7 @@ function profileFigures(profile: NetworkProfile, perRun: ProfileFigures[]): Figu
   const id = `net.${profileKey(profile)}`;
   const figures: Figure[] = COLD_KINDS.map((kind) =>
     figure(
-      `${id}.cold.${kebab(kind)}`,
+      `${id}.cold.${idPart(kind)}`,
       `${name}: cold start to real data, ${kind}`,
       perRun.map((f) => median(f.cold[kind].ms)),
       'ms',

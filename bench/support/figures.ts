@@ -38,6 +38,9 @@ export function figure(
   return { id, name, runs, unit, ...more };
 }
 
+/** A part of an id made from a name: "first visit" → "first-visit". */
+export const idPart = (name: string) => name.toLowerCase().replace(/\s+/g, '-');
+
 /** Whether a budget's figure pattern names this id. */
 export function names(pattern: string, id: string): boolean {
   const want = pattern.split('.');
