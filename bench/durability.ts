@@ -13,8 +13,9 @@ import { parseArgs } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { migratedDb, openDatabase } from '@movra/local-backend/testing';
 import { REPO_ROOT } from './support/backend.ts';
+import { type Figure, figure, judge } from './support/figures.ts';
 import { quantile } from './support/stats.ts';
-import { printTable, type Row } from './support/table.ts';
+import { printTable } from './support/table.ts';
 
 export interface CommitFigures {
   commits: number;
@@ -98,20 +99,24 @@ export async function runDurability(options: DurabilityOptions): Promise<Durabil
   };
 }
 
-/** The table rows of these figures, for `printTable`. */
-export function durabilityRows(f: DurabilityFigures): Row[] {
-  const row = (name: string, value: number): Row => ({ name, value, unit: 'ms', runs: [value] });
+/** Where the data folders are made unless told: the disk the real data folder is on. */
+export const DURABILITY_DIR = join(REPO_ROOT, '.local', 'bench-durability');
+
+/** The figures of these runs, one value per run. */
+export function durabilityFigures(runs: readonly DurabilityFigures[]): Figure[] {
+  const row = (id: string, name: string, pick: (f: DurabilityFigures) => number) =>
+    figure(`durability.${id}`, name, runs.map(pick), 'ms');
   return [
-    row('Commit, flushed (p50)', f.durable.p50Ms),
-    row('Commit, flushed (p95)', f.durable.p95Ms),
-    row('Commit, flushed (p99)', f.durable.p99Ms),
-    row('Commit, flushed (mean)', f.durable.meanMs),
-    row('Commit, never flushed (p50)', f.unflushed.p50Ms),
-    row('Commit, never flushed (p95)', f.unflushed.p95Ms),
-    row('Commit, never flushed (p99)', f.unflushed.p99Ms),
-    row('Commit, never flushed (mean)', f.unflushed.meanMs),
-    row('Cost of flushing per write (p50)', f.costP50Ms),
-    row('Cost of flushing per write (mean)', f.costMeanMs),
+    row('flushed.p50', 'Commit, flushed (p50)', (f) => f.durable.p50Ms),
+    row('flushed.p95', 'Commit, flushed (p95)', (f) => f.durable.p95Ms),
+    row('flushed.p99', 'Commit, flushed (p99)', (f) => f.durable.p99Ms),
+    row('flushed.mean', 'Commit, flushed (mean)', (f) => f.durable.meanMs),
+    row('unflushed.p50', 'Commit, never flushed (p50)', (f) => f.unflushed.p50Ms),
+    row('unflushed.p95', 'Commit, never flushed (p95)', (f) => f.unflushed.p95Ms),
+    row('unflushed.p99', 'Commit, never flushed (p99)', (f) => f.unflushed.p99Ms),
+    row('unflushed.mean', 'Commit, never flushed (mean)', (f) => f.unflushed.meanMs),
+    row('cost.p50', 'Cost of flushing per write (p50)', (f) => f.costP50Ms),
+    row('cost.mean', 'Cost of flushing per write (mean)', (f) => f.costMeanMs),
   ];
 }
 
@@ -128,10 +133,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const figures = await runDurability({
     commits: count(values.commits, 200),
     rounds: count(values.rounds, 5),
-    dir: values.dir ?? join(REPO_ROOT, '.local', 'bench-durability'),
+    dir: values.dir ?? DURABILITY_DIR,
     log,
   });
-  printTable(durabilityRows(figures), log);
+  printTable(judge(durabilityFigures([figures]), []), log);
   log(
     `${figures.durable.commits} commits each; flushed commits in a row: ${(1000 / figures.durable.meanMs).toFixed(0)}/s, never flushed: ${(1000 / figures.unflushed.meanMs).toFixed(0)}/s`,
   );

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { BUDGETS } from './budgets.ts';
 import { bundlePart } from './parts/bundle.ts';
 import { coldStartPart } from './parts/cold.ts';
+import { durabilityPart } from './parts/durability.ts';
 import { loadPart } from './parts/load.ts';
 import { locationWritesPart } from './parts/location-writes.ts';
 import { memoryPart } from './parts/memory.ts';
@@ -76,6 +77,7 @@ const PARTS: readonly BenchPart[] = [
   loadPart({ sizes: config.loadSizes, seconds: config.loadSeconds }),
   realtimeCostPart,
   locationWritesPart,
+  durabilityPart,
 ];
 
 function chosen(only: string | undefined): BenchPart[] {
