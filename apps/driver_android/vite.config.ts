@@ -35,7 +35,21 @@ export default defineConfig(async ({ mode }) => {
       'import.meta.env.MOVRA_PUBLISHABLE_KEY': JSON.stringify(settings.publishableKey),
       'import.meta.env.MOVRA_VAPID_PUBLIC_KEY': JSON.stringify(vapidPublicKey),
     },
-    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      strictPort: true,
+      // Only loopback names and addresses (Vite's own default, stated): a rebound DNS name is refused.
+      allowedHosts: [],
+      // No page of another origin reads what the dev server serves: nothing needs it, and other
+      // servers on this machine (localhost:3000, *.localhost) would otherwise be let in.
+      cors: false,
+      fs: {
+        // Vite's own list, and the local backend's data folder (keys, sessions, drivers' data),
+        // which sits in the same checkout.
+        deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.local/**'],
+      },
+    },
     preview: { host: '127.0.0.1', port: 4173, strictPort: false },
     build: {
       target: 'es2022',

@@ -67,7 +67,9 @@ export const test = base.extend<Fixtures>({
       const strays: string[] = [];
       context.on('request', (request) => {
         const url = new URL(request.url());
-        const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+        // Names under .localhost lead to this machine too (the browser resolves them itself).
+        const local =
+          ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) || url.hostname.endsWith('.localhost');
         const answered =
           url.href.startsWith('https://tile.openstreetmap.org/') || DIRECTIONS_URLS.test(url.href);
         if (!local && !answered && /^(https?|wss?):$/.test(url.protocol)) strays.push(url.href);

@@ -1,30 +1,17 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { PGlite } from '@electric-sql/pglite';
-import { serve } from '@hono/node-server';
 import { DEMO_PHONES } from '@movra/ops/seed';
-import { Hono } from 'hono';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestBackend } from '../testing/index.ts';
 import { runCli } from './dispatch-cli.ts';
-import { dispatcherRoutes } from './dispatcher.ts';
 
+// Against a whole backend, so that the CLI's requests pass the gateway's guard of the dev routes.
 let db: PGlite;
-let server: Server;
 let url = '';
 const backend = useTestBackend({ seed: true });
 
 beforeAll(async () => {
   db = backend.current.db;
-  const app = new Hono();
-  app.route('/dev', dispatcherRoutes({ db, url: '', now: () => new Date(), log: () => {} }));
-  server = await new Promise<Server>((resolve) => {
-    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s as Server));
-  });
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  url = backend.current.url;
 });
 
 describe('npm run dispatch', () => {

@@ -69,8 +69,11 @@ export async function runCli(argv: string[]): Promise<CliResult> {
     }
     if (command === 'status' || command === 'opened') {
       const path = command === 'status' ? '' : '/customer-opened';
-      const method = command === 'status' ? 'GET' : 'POST';
-      const { ok, body } = await request(`${dev}/trips/${encodeURIComponent(subject)}${path}`, { method });
+      const init: RequestInit =
+        command === 'status'
+          ? { method: 'GET' }
+          : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' };
+      const { ok, body } = await request(`${dev}/trips/${encodeURIComponent(subject)}${path}`, init);
       if (!ok) return { code: 1, output: `Could not read the trip: ${body.error}` };
       if (command === 'opened') return { code: 0, output: `trip ${body.id} · ride code ${body.ride_code}` };
       return { code: 0, output: describeTrip(body) };

@@ -1,4 +1,3 @@
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
@@ -8,6 +7,7 @@ import type { CallerEnv } from '../caller/caller.ts';
 import { EXPOSED_HEADERS, SERVER_ERROR_MESSAGE } from '../http/answers.ts';
 import { JWKS_PATH, SUPABASE_APIS } from '../http/apis.ts';
 import { admission, functionAdmission } from './admission.ts';
+import { ownRoutesGuard } from './own-routes.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -32,8 +32,6 @@ export interface GatewayDeps {
   log: (line: string) => void;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
 // The rest of an oversized body is never read, so the connection must not be reused.
 const tooLarge = (family: 'rest' | 'auth' | 'functions') => (c: Context) => {
   c.header('Connection', 'close');
@@ -55,7 +53,7 @@ const tooLarge = (family: 'rest' | 'auth' | 'functions') => (c: Context) => {
 
 /**
  * The HTTP side of the local backend, in front of every service: the Supabase APIs (REST, auth,
- * functions) each behind its admission, and the loopback-only `/dev` tools.
+ * functions) each behind its admission, and the backend's own `/dev` tools behind their guard.
  */
 export function buildGateway(deps: GatewayDeps): Hono<CallerEnv> {
   const { services } = deps;
@@ -99,12 +97,9 @@ export function buildGateway(deps: GatewayDeps): Hono<CallerEnv> {
   app.route(SUPABASE_APIS.rest, services.rest);
   app.route(SUPABASE_APIS.functions, services.functions);
 
-  // Development routes (the page at `/dev` too): loopback callers only, JSON, no CORS headers.
-  app.use('/dev/*', async (c, next) => {
-    const address = getConnInfo(c).remote.address ?? '';
-    if (!LOOPBACK.has(address)) return c.json({ error: 'The dev routes answer loopback callers only' }, 403);
-    await next();
-  });
+  // Development routes (the page at `/dev` too) and every other path of our own: no CORS headers,
+  // and only for callers on this machine that are no page of another site.
+  app.use('*', ownRoutesGuard());
   app.route('/dev', services.dev);
 
   app.notFound((c) => c.json({ message: 'Not found' }, 404));

@@ -12,6 +12,11 @@ export const SUPABASE_APIS = {
 /** An API family: each words its refusals the way its hosted counterpart does. */
 export type ApiFamily = keyof typeof SUPABASE_APIS;
 
+/** Whether a path belongs to one of the Supabase APIs rather than to the backend's own routes. */
+export function isSupabaseApiPath(path: string): boolean {
+  return Object.values(SUPABASE_APIS).some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
 /** Where the project publishes the keys its access tokens are verified with (no API key needed). */
 export const JWKS_PATH = `${SUPABASE_APIS.auth}/.well-known/jwks.json`;
 
