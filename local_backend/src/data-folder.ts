@@ -4,6 +4,7 @@
 // (`db/pglite-internals.ts`) to what the database makes.
 import { chmod, lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { type DataFolderLock, lockDataFolder } from './data-lock.ts';
 
 const GROUP_AND_OTHERS = 0o077;
 
@@ -13,11 +14,12 @@ export function ownerOnly(mode: number): number {
 }
 
 /**
- * Makes the data folder ready for a start: created when missing, and it and everything under it
- * narrowed to its owner, so that a folder made by an older version, unpacked from a copy or
- * widened by hand is narrowed again.
+ * Makes the data folder ready for a start and takes it for this process: created when missing,
+ * locked (`DataFolderInUse` when a backend has it), and it and everything under it narrowed to its
+ * owner, so that a folder made by an older version, unpacked from a copy or widened by hand is
+ * narrowed again. The caller releases the lock when it stops.
  */
-export async function prepareDataFolder(dataDir: string): Promise<void> {
+export async function prepareDataFolder(dataDir: string): Promise<DataFolderLock> {
   const folder = resolve(dataDir);
   const made = await mkdir(folder, { recursive: true, mode: 0o700 });
   // Folders made now are entered in their parents for good before anything is written into them.
@@ -25,7 +27,14 @@ export async function prepareDataFolder(dataDir: string): Promise<void> {
     await flush(dirname(dir));
     if (dir === made || dirname(dir) === dir) break;
   }
-  for (const path of await treeOf(folder)) await narrowToOwner(path);
+  const lock = await lockDataFolder(folder);
+  try {
+    for (const path of await treeOf(folder)) await narrowToOwner(path);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+  return lock;
 }
 
 /** Narrows one file or folder to its owner, leaving it alone when it is narrow already. */

@@ -6,13 +6,14 @@ import { JwtCodec } from './auth/jwt.ts';
 import { type AuthStarted, startAuth } from './auth/start.ts';
 import { type Admit, admit } from './caller/admit.ts';
 import { prepareDataFolder } from './data-folder.ts';
+import type { DataFolderLock } from './data-lock.ts';
 import { setFlag } from './db/database.ts';
 import { startDatabase } from './db/start.ts';
 import type { DevContext } from './dev/context.ts';
 import { type DevStarted, startDev } from './dev/start.ts';
 import { startFunctions } from './functions/start.ts';
 import { buildGateway } from './gateway/app.ts';
-import { type GatewayServer, listenGateway } from './gateway/server.ts';
+import { bindGateway, type GatewayServer } from './gateway/server.ts';
 import { upgradeHandler } from './gateway/upgrade.ts';
 import { SUPABASE_APIS } from './http/apis.ts';
 import { loadSecrets, PUBLISHABLE_KEY } from './keys.ts';
@@ -67,9 +68,9 @@ export interface LocalBackend {
 }
 
 /**
- * Starts the whole local backend: the database, then each service, then the gateway in front of
- * them on the port. Services stop in the reverse order, and a start that fails stops what it had
- * started.
+ * Starts the whole local backend: takes the data folder's lock, then the port, then opens the
+ * database and starts each service, then serves through the gateway in front of them. Services
+ * stop in the reverse order, and a start that fails stops what it had started.
  */
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const host = options.host ?? '127.0.0.1';
@@ -78,21 +79,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     if (!quiet) console.log(line);
   };
   const dataDir = options.memory ? undefined : (options.dataDir ?? join(REPO_ROOT, '.local', 'data'));
-  if (dataDir) await prepareDataFolder(dataDir);
-  const secrets = await loadSecrets(dataDir);
-  const vapid = await loadVapidKeys(dataDir);
-  const { db, catalog, needsSeed } = await startDatabase({
-    pgDataDir: dataDir ? join(dataDir, 'pgdata') : undefined,
-    migrationsDir: options.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations'),
-    seed: options.seed !== false,
-    log,
-  });
   // What has started, so that a start that fails stops it again.
   const running: {
+    lock?: DataFolderLock;
+    server?: GatewayServer;
+    db?: PGlite;
     auth?: AuthStarted;
     dev?: DevStarted;
     realtime?: RealtimeService;
-    server?: GatewayServer;
     stopOfferPush?: () => Promise<void>;
   } = {};
   // Realtime before the server: the server's close waits for the sockets that realtime ends.
@@ -102,11 +96,27 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     await running.realtime?.close();
     await running.server?.close();
     await running.auth?.close();
-    await db.close();
+    await running.db?.close();
+    await running.lock?.release();
   };
 
   try {
-    let url = '';
+    // One backend per data folder, and the port before the database: a start that cannot serve
+    // leaves the folder as it found it.
+    if (dataDir) running.lock = await prepareDataFolder(dataDir);
+    const server = await bindGateway(host, options.port ?? 54321);
+    running.server = server;
+    const url = server.url;
+    const secrets = await loadSecrets(dataDir);
+    const vapid = await loadVapidKeys(dataDir);
+    const { db, catalog, needsSeed } = await startDatabase({
+      pgDataDir: dataDir ? join(dataDir, 'pgdata') : undefined,
+      migrationsDir: options.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations'),
+      seed: options.seed !== false,
+      log,
+    });
+    running.db = db;
+
     const issuer = () => `${url}${SUPABASE_APIS.auth}`;
     const jwt = new JwtCodec(secrets.signingKey, issuer);
     const keys = { publishableKey: PUBLISHABLE_KEY, serviceRoleKey: secrets.serviceRoleKey };
@@ -129,9 +139,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
       configFile: join(REPO_ROOT, 'supabase', 'config.toml'),
       env: {
-        get SUPABASE_URL() {
-          return url;
-        },
+        SUPABASE_URL: url,
         // Both forms, as hosted projects inject them.
         SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: PUBLISHABLE_KEY }),
         SUPABASE_ANON_KEY: PUBLISHABLE_KEY,
@@ -155,9 +163,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
     const devContext: DevContext = {
       db,
-      get url() {
-        return url;
-      },
+      url,
       now: () => new Date(),
       log,
     };
@@ -184,15 +190,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       latencyMs,
       log,
     });
-    const server = await listenGateway({
-      host,
-      port: options.port ?? 54321,
+    server.serve({
       fetch: gateway.fetch,
       direct: rest.directReads,
       upgrade: upgradeHandler({ admit: admitCaller, realtime, log }),
     });
-    running.server = server;
-    url = server.url;
     running.stopOfferPush = await startOfferPushHook({
       db,
       functions: functions.routes,
