@@ -6,11 +6,12 @@ import { foreignToken, signInWithPhone, useTestBackend } from '../testing/index.
 const backend = useTestBackend({ seed: true });
 const route = { pickup: [79.8, 11.9], dropoff: [79.81, 11.93], ride_type: 'local', coupon_code: null };
 
-function quote(authorization: string | null) {
+function quote(authorization: string | null, origin?: string) {
   const b = backend.current;
   return fetch(`${b.url}/functions/v1/route-fare`, {
     method: 'POST',
     headers: {
+      ...(origin ? { Origin: origin } : {}),
       apikey: b.publishableKey,
       'Content-Type': 'application/json',
       ...(authorization === null ? {} : { Authorization: authorization }),
@@ -26,10 +27,26 @@ describe('the functions mount', () => {
     expect(res.status).toBe(200);
   });
 
-  it('refuses the publishable key sent as the bearer token, as the hosted gateway does', async () => {
-    const res = await quote(`Bearer ${backend.current.publishableKey}`);
+  it('refuses the publishable key sent as the bearer token with the hosted code, saying what to send, readable by a page', async () => {
+    const res = await quote(`Bearer ${backend.current.publishableKey}`, 'http://127.0.0.1:5173');
     expect(res.status).toBe(401);
-    expect(await res.json()).toEqual({ code: 401, message: 'Invalid JWT' });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.json()).toEqual({
+      code: 'UNAUTHORIZED_INVALID_JWT_FORMAT',
+      message:
+        'Invalid JWT: the publishable key is not a user’s token. Send it as the apikey header, and the signed-in user’s access token as the bearer.',
+    });
+  });
+
+  it('refuses a call without an API key in words a page can read', async () => {
+    const res = await fetch(`${backend.current.url}/functions/v1/route-fare`, {
+      method: 'POST',
+      headers: { Origin: 'http://127.0.0.1:5173', 'Content-Type': 'application/json' },
+      body: JSON.stringify(route),
+    });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.json()).toMatchObject({ message: 'No API key found in request' });
   });
 
   it.each<[string, () => Promise<string | null>, string]>([

@@ -29,10 +29,19 @@ export function admission(
   };
 }
 
+/** What the gateway answers a publishable key sent as the bearer: hosted's code, and what to send. */
+export const PUBLISHABLE_KEY_AS_BEARER = {
+  code: 'UNAUTHORIZED_INVALID_JWT_FORMAT',
+  message:
+    'Invalid JWT: the publishable key is not a user’s token. Send it as the apikey header, and the signed-in user’s access token as the bearer.',
+} as const;
+
 /**
  * The functions' admission. Their CORS preflights go through to the function, which answers
  * them, as on the hosted project. The publishable key is no JWT: as bearer it proves no session,
- * and hosted refuses it even where the function checks the token itself.
+ * and hosted refuses it even where the function checks the token itself. The function's own CORS
+ * headers are missing from a refusal made here, so it gets the gateway's: a page must be able to
+ * read why it was refused.
  */
 export function functionAdmission(
   admit: Admit,
@@ -43,9 +52,12 @@ export function functionAdmission(
   const admitted = admission(admit, 'functions', (path) => verifiesJwt(path.split('/')[3] ?? ''));
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') return next();
-    if (bearerToken(c.req.header('authorization')) === publishableKey) {
-      return refusalResponse({ kind: 'bad_token', reason: 'malformed', message: 'not a JWT' }, 'functions');
-    }
-    return admitted(c, next);
+    // The admission answers only when it refuses; let in, the function answers.
+    const refused =
+      bearerToken(c.req.header('authorization')) === publishableKey
+        ? Response.json(PUBLISHABLE_KEY_AS_BEARER, { status: 401 })
+        : await admitted(c, next);
+    refused?.headers.set('Access-Control-Allow-Origin', '*');
+    return refused;
   };
 }
