@@ -9,12 +9,15 @@ import {
   BACKEND_URL_SETTING,
   PUBLISHABLE_KEY_SETTING,
   resolveBuildSettings,
+  SOURCE_MAPS_SETTING,
+  sourceMapsFor,
   VAPID_PUBLIC_KEY_SETTING,
 } from './build/settings.ts';
 
 export default defineConfig(async ({ mode }) => {
   // Settings come from the environment or a .env file; a bad value stops the build here.
-  const settings = resolveBuildSettings({ ...loadEnv(mode, process.cwd(), 'MOVRA_'), ...pickSettings() });
+  const env = { ...loadEnv(mode, process.cwd(), 'MOVRA_'), ...pickSettings() };
+  const settings = resolveBuildSettings(env);
   const vapidPublicKey = settings.vapidPublicKey || (await pushKeyFromBackend(settings.backendUrl));
   return {
     plugins: [
@@ -53,7 +56,8 @@ export default defineConfig(async ({ mode }) => {
     preview: { host: '127.0.0.1', port: 4173, strictPort: false },
     build: {
       target: 'es2022',
-      sourcemap: true,
+      // None in a deploy; MOVRA_SOURCE_MAPS=hidden for profiling (build/settings.ts says why).
+      sourcemap: sourceMapsFor(env),
       rolldownOptions: {
         input: {
           index: fileURLToPath(new URL('./index.html', import.meta.url)),
@@ -69,5 +73,6 @@ function pickSettings(): Record<string, string | undefined> {
     [BACKEND_URL_SETTING]: process.env[BACKEND_URL_SETTING],
     [PUBLISHABLE_KEY_SETTING]: process.env[PUBLISHABLE_KEY_SETTING],
     [VAPID_PUBLIC_KEY_SETTING]: process.env[VAPID_PUBLIC_KEY_SETTING],
+    [SOURCE_MAPS_SETTING]: process.env[SOURCE_MAPS_SETTING],
   };
 }

@@ -6,6 +6,7 @@ import {
   LOCAL_BACKEND_SETTINGS,
   publishableKeyProblem,
   resolveBuildSettings,
+  sourceMapsFor,
   vapidPublicKeyProblem,
 } from './settings.ts';
 
@@ -89,6 +90,22 @@ describe('build settings', () => {
   it('takes the VAPID public key from the environment, and stops the build for a bad one', () => {
     expect(resolveBuildSettings({ MOVRA_VAPID_PUBLIC_KEY: vapidKey }).vapidPublicKey).toBe(vapidKey);
     expect(() => resolveBuildSettings({ MOVRA_VAPID_PUBLIC_KEY: 'BAD' })).toThrow(/MOVRA_VAPID_PUBLIC_KEY/);
+  });
+});
+
+describe('the source maps of a build', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['hidden', 'hidden'],
+  ] as const)('with MOVRA_SOURCE_MAPS=%j are %j', (value, maps) => {
+    expect(sourceMapsFor({ MOVRA_SOURCE_MAPS: value })).toBe(maps);
+  });
+
+  it.each(['true', 'inline', 'HIDDEN'])('stop the build for MOVRA_SOURCE_MAPS=%j', (value) => {
+    expect(() => sourceMapsFor({ MOVRA_SOURCE_MAPS: value })).toThrow(
+      'MOVRA_SOURCE_MAPS must be "hidden" or unset',
+    );
   });
 });
 

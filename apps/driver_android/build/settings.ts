@@ -99,3 +99,18 @@ export function resolveBuildSettings(env: Record<string, string | undefined>): B
   if (problems.length > 0) throw new Error(`Invalid build settings:\n- ${problems.join('\n- ')}`);
   return settings;
 }
+
+export const SOURCE_MAPS_SETTING = 'MOVRA_SOURCE_MAPS';
+
+/**
+ * Whether a build writes source maps. Deployed builds carry none: a phone sends no stack trace
+ * anywhere a map would help, and a map in the deploy would only hand the whole source to anyone who
+ * asks. `hidden` writes them beside the chunks without naming them there, so browsers never fetch
+ * them, for a profile or a stack trace read by hand; they are not for a deploy.
+ */
+export function sourceMapsFor(env: Record<string, string | undefined>): 'hidden' | false {
+  const value = env[SOURCE_MAPS_SETTING] ?? '';
+  if (value === '') return false;
+  if (value === 'hidden') return 'hidden';
+  throw new Error(`${SOURCE_MAPS_SETTING} must be "hidden" or unset, not "${value}"`);
+}
