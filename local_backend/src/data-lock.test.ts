@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,6 +105,25 @@ describe('the data folder’s lock', () => {
     expect(holder).toMatchObject(currentProcess());
     await lock.release();
   });
+
+  it.skipIf(!existsSync('/proc/self/stat'))(
+    'is taken over from a holder that was killed but not yet reaped by its parent',
+    async () => {
+      const folder = await tempFolder('movra-lock-');
+      // The shell becomes a sleep that never waits for its child: killed, the child stays a zombie.
+      const parent = spawn('sh', ['-c', 'sleep 30 & echo $!; exec sleep 60'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      children.push(parent);
+      const [line] = (await once(parent.stdout ?? parent, 'data')) as [Buffer];
+      const pid = Number(String(line).trim());
+      await writeFile(join(folder, LOCK_FILE), lockOf({ pid, start: processStart(pid) ?? '' }));
+      process.kill(pid, 'SIGKILL');
+      await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('Z');
+      const lock = await lockDataFolder(folder);
+      await lock.release();
+    },
+  );
 
   it('passes over a takeover whose taker died, and clears what it left', async () => {
     const folder = await tempFolder('movra-lock-');

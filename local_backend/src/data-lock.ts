@@ -70,10 +70,12 @@ export function processStart(pid: number): string | null {
   }
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name, in parentheses, may hold spaces; the start is the 20th field after it.
-    const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    // The command name, in parentheses, may hold spaces; after it come the state and, 20th, the start.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // A killed process whose parent has not reaped it yet keeps its PID, but runs no more.
+    if (fields[0] === 'Z') return null;
     bootId ??= readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-    return `${bootId}:${ticks}`;
+    return `${bootId}:${fields[19]}`;
   } catch {
     // No /proc (macOS): ps tells the start to the second.
   }
