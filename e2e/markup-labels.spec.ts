@@ -4,7 +4,7 @@ import { DROPOFF, PICKUP } from './support/backend-api.ts';
 import { expect, test } from './support/fixtures.ts';
 
 // Place labels come from whoever books the ride. Markup in one must reach the driver as the very
-// characters typed, wherever it shows, and never run.
+// characters typed, wherever it shows, and never run (the worker's pushed offer: offer-push.spec.ts).
 
 const SCRIPTED = '<img src=x onerror="window.__movraInjected=(window.__movraInjected||0)+1">';
 const BOLD = '<b>bold</b>';
@@ -64,41 +64,5 @@ test.describe('a place label holding markup', () => {
     const row = dev.getByRole('row').filter({ hasText: trip.id.slice(0, 8) });
     await expect(row.getByRole('cell', { name: `${SCRIPTED} → ${BOLD}`, exact: true })).toBeVisible();
     expect(await markupTaken(dev)).toEqual({ ran: null, elements: 0 });
-  });
-
-  test('shows as its characters in the notification the worker posts for a pushed offer', async ({
-    page,
-    context,
-    run,
-  }) => {
-    await page.goto(run.appUrl);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    const cdp = await context.newCDPSession(page);
-    const registrationId = new Promise<string>((resolve) => {
-      cdp.on(
-        'ServiceWorker.workerRegistrationUpdated',
-        ({ registrations }: { registrations: { registrationId: string; scopeURL: string }[] }) => {
-          const ours = registrations.find((r) => r.scopeURL === `${run.appUrl}/`);
-          if (ours) resolve(ours.registrationId);
-        },
-      );
-    });
-    await cdp.send('ServiceWorker.enable');
-    await page.goto('about:blank');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: run.appUrl,
-      registrationId: await registrationId,
-      data: JSON.stringify({
-        type: 'ride_offer',
-        trip_id: 'trip-with-markup',
-        pickup: SCRIPTED,
-        drop: BOLD,
-        fare_paise: 15050,
-        seconds_left: 50,
-      }),
-    });
-    await expect
-      .poll(() => notificationsShown(context))
-      .toEqual([{ title: 'New ride offer', body: `${SCRIPTED} → ${BOLD}\n₹150.50` }]);
   });
 });

@@ -108,6 +108,16 @@ test.describe('offers pushed to the installed app', () => {
     });
   });
 
+  test('show places holding markup as their characters', async ({ page, context, run }) => {
+    const { push, shown } = await openApp(page, context, run.appUrl);
+    await page.goto('about:blank');
+    const pickup = '<img src=x onerror="alert(1)">';
+    await push(offer('trip-markup', 50, { pickup, drop: '<b>bold</b>' }));
+    await expect
+      .poll(() => shown().then((list) => list.map((n) => n.body)))
+      .toEqual([`${pickup} → <b>bold</b>\n₹150.50`]);
+  });
+
   test('take the notification back when the offer expires, and post none for an expired one', async ({
     page,
     context,
