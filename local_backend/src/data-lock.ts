@@ -27,12 +27,10 @@ export interface LockHolder extends ProcessId {
 export class DataFolderInUse extends Error {
   constructor(
     readonly folder: string,
-    readonly holder: ProcessId & Partial<LockHolder>,
+    readonly holder: LockHolder,
   ) {
-    const what = holder.purpose ?? 'another process';
     super(
-      `The data folder ${folder} is in use by ${what} (process ${holder.pid}` +
-        `${holder.since ? `, since ${holder.since}` : ''}): stop it first.`,
+      `The data folder ${folder} is in use by ${holder.purpose} (process ${holder.pid}, since ${holder.since}): stop it first.`,
     );
     this.name = 'DataFolderInUse';
   }
@@ -55,11 +53,12 @@ export interface LockOptions {
 /** How many times a lock that vanished or was taken over under us is tried again. */
 const ATTEMPTS = 20;
 
-let bootId: string | null | undefined;
+let bootId: string | undefined;
 
 /**
  * When the process with that PID started: its start in clock ticks since boot, and which boot
- * (elsewhere than Linux, as ps tells it); null when no process has that PID.
+ * (elsewhere than Linux, as ps tells it); null when no process runs with that PID, and "running"
+ * when one does but its start cannot be read.
  */
 export function processStart(pid: number): string | null {
   try {

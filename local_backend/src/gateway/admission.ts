@@ -30,7 +30,7 @@ export function admission(
 }
 
 /** What the gateway answers a publishable key sent as the bearer: hosted's code, and what to send. */
-export const PUBLISHABLE_KEY_AS_BEARER = {
+const PUBLISHABLE_KEY_AS_BEARER = {
   code: 'UNAUTHORIZED_INVALID_JWT_FORMAT',
   message:
     'Invalid JWT: the publishable key is not a user’s token. Send it as the apikey header, and the signed-in user’s access token as the bearer.',
