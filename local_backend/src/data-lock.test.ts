@@ -205,7 +205,10 @@ describe('the data folder’s lock', () => {
         const starts = await Promise.all(Array.from({ length: 6 }, () => holderProcess(folder)));
         const said = await Promise.all(starts.map((s) => s.said));
         expect(said.filter((line) => line === 'locked')).toHaveLength(1);
-        expect(said.filter((line) => line.startsWith('refused: The data folder'))).toHaveLength(5);
+        expect(
+          said.filter((line) => line.startsWith('refused: The data folder')),
+          said.join('\n'),
+        ).toHaveLength(5);
       },
       60_000,
     );

@@ -219,7 +219,8 @@ async function removeLeftovers(folder: string, running: (process: ProcessId) => 
     if (!name.startsWith(`${LOCK_FILE}.`)) continue;
     const path = join(folder, name);
     const raw = await readOrNull(path);
+    // A file without a holder in it may be another start's, still being written: it stays.
     const maker = raw === null ? null : readHolder(raw);
-    if (raw !== null && !(maker && running(maker))) await unlink(path).catch(() => undefined);
+    if (maker && !running(maker)) await unlink(path).catch(() => undefined);
   }
 }
