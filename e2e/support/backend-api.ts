@@ -137,7 +137,7 @@ export class BackendApi {
 
   /** Lifts the driver's block, as the dispatcher page's "Unblock" does. */
   async unblockDriver(phone: string): Promise<void> {
-    await this.json(`/dev/drivers/${encodeURIComponent(phone)}/unblock`, { method: 'POST' });
+    await this.json(`/dev/drivers/${encodeURIComponent(phone)}/unblock`, { method: 'POST', body: '{}' });
   }
 
   /** The customer opens the trip in their app, which issues the ride code; answers that code. */
