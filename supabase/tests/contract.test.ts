@@ -114,10 +114,14 @@ describe("the driver's trip moves", () => {
     expect(await consoleA.markArrived(trip)).toBeNull();
 
     await backend.db.query(`update public.trips set status = 'in_progress' where id = $1`, [trip]);
-    const done = await consoleA.completeWithCash(trip);
-    expect(done).toMatchObject({ id: trip, status: 'completed' });
+    const todayStart = new Date(Date.now() - 60_000).toISOString();
+    const done = await consoleA.completeWithCash(trip, todayStart);
+    expect(done).toMatchObject({
+      trip: { id: trip, status: 'completed' },
+      figures: { completedToday: 1, lastCompleted: { id: trip, paymentCollected: true } },
+    });
     expect(await statusOf(trip)).toBe('completed');
-    expect(await consoleA.completeWithCash(trip)).toBeNull();
+    expect(await consoleA.completeWithCash(trip, todayStart)).toBeNull();
   });
 
   it.each([
@@ -140,6 +144,16 @@ describe("the driver's trip moves", () => {
       expect(data ?? []).toEqual([]);
     }
     expect(await statusOf(trip)).toBe('accepted');
+  });
+
+  it('complete nothing for another driver or the customer, and refuse an anonymous caller', async () => {
+    const trip = await tripOfA('in_progress');
+    const args = { p_trip_id: trip, p_today_start: new Date().toISOString() };
+    for (const caller of [driverB, customer]) {
+      expect(await caller.rpc('complete_trip_with_cash', args)).toMatchObject({ data: null, error: null });
+    }
+    expect((await anon.rpc('complete_trip_with_cash', args)).error).not.toBeNull();
+    expect(await statusOf(trip)).toBe('in_progress');
   });
 });
 

@@ -74,7 +74,8 @@ async function act(console: SupabaseConsoleBackend, action: Action, trip: string
       case 'start':
         return await console.startWithCode(trip, '4321');
       case 'complete':
-        return (await console.completeWithCash(trip))?.status;
+        return (await console.completeWithCash(trip, new Date(Date.now() - 60_000).toISOString()))?.trip
+          .status;
     }
   } catch (error) {
     return error instanceof DriverAccessLost ? 'DriverAccessLost' : error;

@@ -132,6 +132,35 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
     expect(mayJoin(driver)).toBe('1');
   });
 
+  it('completes a ride in one call with the driver’s own rights, answering the trip and today’s figures', () => {
+    sql(`
+      insert into auth.users (id, phone) values (gen_random_uuid(), '919800000401'), (gen_random_uuid(), '919800000402');
+      insert into public.profiles (id, role) select id, 'driver' from auth.users where phone in ('919800000401', '919800000402');
+      insert into public.trips (driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
+          dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise, payment_collected, payment_collected_at, updated_at)
+        select id, 'completed', 'earlier', 11.93, 79.82, 'Beach', 11.93, 79.84, 5000, true, now() - interval '1 hour', now() - interval '1 hour'
+        from auth.users where phone = '919800000401';
+      insert into public.trips (driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
+          dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise)
+        select id, 'in_progress', 'completing', 11.93, 79.82, 'Beach', 11.93, 79.84, 8000
+        from auth.users where phone = '919800000401';
+    `);
+    const uid = (phone: string) => sql(`select id from auth.users where phone = '${phone}'`).trim();
+    const complete = (phone: string) =>
+      sql(`begin; set local role authenticated;
+        set local request.jwt.claims = '{"sub": "${uid(phone)}", "role": "authenticated"}';
+        select public.complete_trip_with_cash((select id from public.trips where pickup_label = 'completing'),
+          now() - interval '2 hours')::jsonb - 'trip' - 'last_completed';
+        commit;`).trim();
+    expect(complete('919800000402')).toBe('');
+    expect(complete('919800000401')).toBe('{"completed_today": 2, "cash_today_paise": 13000}');
+    expect(
+      sql(
+        `select status, payment_collected_at = updated_at from public.trips where pickup_label = 'completing'`,
+      ).trim(),
+    ).toBe('completed|t');
+  });
+
   it('gives the operator functions to the service role alone, and they work as their ordinary owner', () => {
     const asRole = (role: string, text: string) =>
       sql(

@@ -43,6 +43,22 @@ export interface OfferAnswer {
   readonly outcome: 'accepted' | 'declined_unassigned' | null;
 }
 
+/** Today's figures as the console shows them. */
+export interface DayTotals {
+  /** Trips completed since the start of today. */
+  readonly completedToday: number;
+  /** Fares of those trips collected in cash, in paise. */
+  readonly cashTodayPaise: number;
+  /** The driver's most recently completed trip, of any day. */
+  readonly lastCompleted: CompletedTrip | null;
+}
+
+/** A ride completed with the cash: the trip as written, and the day's figures it leaves. */
+export interface Completion {
+  readonly trip: Trip;
+  readonly figures: DayTotals;
+}
+
 /**
  * One realtime change of the driver's trips, as the channel delivered it: the row's new record
  * as a trip when it reads as one (null for a deletion or an unreadable row), with its driver.
@@ -91,8 +107,11 @@ export interface ConsoleBackend {
   serverTime(): Promise<Date>;
   /** The driver is at the pickup of an accepted trip: answers the trip as written, or null when it was no longer accepted. */
   markArrived(tripId: string): Promise<Trip | null>;
-  /** The driver took the fare in cash and ends the ride in progress: answers the trip as written, or null when it was no longer in progress. */
-  completeWithCash(tripId: string): Promise<Trip | null>;
+  /**
+   * The driver took the fare in cash and ends the ride in progress: answers the trip as written
+   * with today's figures counted from `todayStart` (ISO-8601), or null when it was no longer in progress.
+   */
+  completeWithCash(tripId: string, todayStart: string): Promise<Completion | null>;
   /** Starts the ride at the pickup with the code the customer's app shows. */
   startWithCode(tripId: string, code: string): Promise<RideCodeOutcome>;
   /**

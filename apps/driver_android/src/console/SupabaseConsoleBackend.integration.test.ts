@@ -204,8 +204,30 @@ describe('trip moves', () => {
     expect(written).toMatchObject({ id, status: 'arriving', pickup: { label: expect.any(String) } });
     expect(await repository.markArrived(id)).toBeNull();
     expect((await statusOf(id))?.status).toBe('arriving');
-    expect(await repository.completeWithCash(id)).toBeNull();
+    expect(await repository.completeWithCash(id, new Date().toISOString())).toBeNull();
     expect((await statusOf(id))?.status).toBe('arriving');
+  });
+
+  it('complete a ride answering the same figures as the console’s reads of them', async () => {
+    const base = Date.now();
+    const todayStart = new Date(base - 3_600_000).toISOString();
+    await addTrip({ status: 'completed', paid: true, fare: 25090, updatedAt: new Date(base - 600_000) });
+    await addTrip({ status: 'completed', paid: false, fare: 5000, updatedAt: new Date(base - 300_000) });
+    await addTrip({ status: 'completed', paid: true, fare: 7000, updatedAt: new Date(base - 7_200_000) });
+    await addTrip({ driver: otherDriverId, status: 'completed', paid: true, fare: 9000 });
+    const id = await addTrip({ status: 'in_progress', fare: 12000 });
+    const completion = await repository.completeWithCash(id, todayStart);
+    expect(completion?.trip).toMatchObject({ id, status: 'completed', farePaise: 12000 });
+    const today = await repository.completedSince(driverId, todayStart);
+    expect(completion?.figures).toEqual({
+      completedToday: today.length,
+      cashTodayPaise: today.reduce(
+        (sum, trip) => sum + (trip.paymentCollected ? (trip.farePaise ?? 0) : 0),
+        0,
+      ),
+      lastCompleted: await repository.lastCompleted(driverId),
+    });
+    expect(completion?.figures).toMatchObject({ completedToday: 3, cashTodayPaise: 37090 });
   });
 
   it('complete a ride with the payment fields through the console', async () => {
@@ -214,6 +236,10 @@ describe('trip moves', () => {
     const state = consoleAt(now);
     await state.refreshTrip();
     expect(state.getSnapshot().trip?.id).toBe(id);
+    const reads = [
+      vi.spyOn(SupabaseConsoleBackend.prototype, 'completedSince'),
+      vi.spyOn(SupabaseConsoleBackend.prototype, 'lastCompleted'),
+    ];
     await state.advance();
     expect(state.getSnapshot().statusMessage).toBe('Trip completed · cash collected');
     const row = await statusOf(id);
@@ -224,11 +250,19 @@ describe('trip moves', () => {
     const collectedMs = collectedAt instanceof Date ? collectedAt.getTime() : Number.NaN;
     expect(collectedMs).toBeGreaterThanOrEqual(now.getTime());
     expect(collectedMs).toBeLessThanOrEqual(Date.now());
-    expect(state.getSnapshot().trip).toBeNull();
-    // The figures follow the write, read again beside the closing refresh.
-    await vi.waitFor(() =>
-      expect(state.getSnapshot()).toMatchObject({ trip: null, completedToday: 1, cashTodayPaise: 8000 }),
-    );
+    // The figures come with the write's answer, in the same frame as the trip leaving.
+    expect(state.getSnapshot()).toMatchObject({
+      trip: null,
+      completedToday: 1,
+      cashTodayPaise: 8000,
+      lastCompleted: { id, paymentCollected: true },
+    });
+    // Nor is there a read of them after it, once the closing refresh has ended too.
+    await state.refreshTrip();
+    for (const read of reads) {
+      expect(read).not.toHaveBeenCalled();
+      read.mockRestore();
+    }
   });
 
   it('report a ride the server moved meanwhile', async () => {

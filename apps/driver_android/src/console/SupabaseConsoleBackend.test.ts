@@ -1,6 +1,8 @@
+import { AppError } from '@movra/core';
 import { clientFor } from '@movra/local-backend/testing';
 import { describe, expect, it } from 'vitest';
 import {
+  completionOf,
   offerAnswerOf,
   rideCodeOutcomeOf,
   SupabaseConsoleBackend,
@@ -95,34 +97,44 @@ describe('the answers of the ride service', () => {
 });
 
 describe('the writes the backend sees', () => {
-  it.each([
-    ['marking the arrival', 'markArrived', 'accepted', { status: 'arriving' }],
-    [
-      'completing with the cash',
-      'completeWithCash',
-      'in_progress',
-      { status: 'completed', payment_collected: true },
-    ],
-  ] as const)(
-    '%s: a compare-and-set on the status seen, with no times, answering the trip',
-    async (_name, step, from, body) => {
-      const { backend, sent } = recording([tripRow({ status: body.status })]);
-      const written = await backend[step]('trip-1');
-      expect(written).toMatchObject({ id: 'trip-1', status: body.status });
-      expect(sent).toHaveLength(1);
-      expect(sent[0]).toMatchObject({
-        method: 'PATCH',
-        path: '/rest/v1/trips',
-        query: { id: 'eq.trip-1', status: `eq.${from}`, select: expect.stringContaining('updated_at') },
-      });
-      // The database stamps a driver's move by its own clock.
-      expect(JSON.parse(sent[0]?.body ?? '')).toEqual(body);
-    },
-  );
+  it('marking the arrival: a compare-and-set on the status seen, with no time, answering the trip', async () => {
+    const { backend, sent } = recording([tripRow({ status: 'arriving' })]);
+    const written = await backend.markArrived('trip-1');
+    expect(written).toMatchObject({ id: 'trip-1', status: 'arriving' });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      method: 'PATCH',
+      path: '/rest/v1/trips',
+      query: { id: 'eq.trip-1', status: 'eq.accepted', select: expect.stringContaining('updated_at') },
+    });
+    // The database stamps a driver's move by its own clock.
+    expect(JSON.parse(sent[0]?.body ?? '')).toEqual({ status: 'arriving' });
+  });
 
   it('answers null for a move that changed no row', async () => {
     const { backend } = recording([]);
     expect(await backend.markArrived('trip-1')).toBeNull();
+  });
+
+  it('completing with the cash: one call with the trip and the start of today, answering the trip and the figures', async () => {
+    const { backend, sent } = recording(completionAnswer());
+    const completion = await backend.completeWithCash('trip-1', '2026-02-28T18:30:00.000Z');
+    expect(sent).toEqual([
+      {
+        method: 'POST',
+        path: '/rest/v1/rpc/complete_trip_with_cash',
+        query: {},
+        body: JSON.stringify({ p_trip_id: 'trip-1', p_today_start: '2026-02-28T18:30:00.000Z' }),
+      },
+    ]);
+    expect(completion).toMatchObject({
+      trip: { id: 'trip-1', status: 'completed' },
+      figures: {
+        completedToday: 3,
+        cashTodayPaise: 37090,
+        lastCompleted: { id: 'trip-1', paymentCollected: true },
+      },
+    });
   });
 
   it('writes the location row with the time of the fix, under the column names', async () => {
@@ -176,5 +188,46 @@ describe('the writes the backend sees', () => {
       path: '/functions/v1/driver-response',
       body: '{"trip_id":"trip-1","accept":false}',
     });
+  });
+});
+
+/** What `complete_trip_with_cash` answers for a completed ride, with `overrides` on top. */
+function completionAnswer(overrides: Record<string, unknown> = {}) {
+  return {
+    trip: tripRow({ status: 'completed' }),
+    completed_today: 3,
+    cash_today_paise: 37090,
+    last_completed: {
+      id: 'trip-1',
+      pickup_label: 'Bus stand',
+      dropoff_label: 'Silver beach',
+      fare_paise: 25000,
+      payment_collected: true,
+      updated_at: '2026-03-01T10:00:00Z',
+    },
+    ...overrides,
+  };
+}
+
+describe('the answer of a completion', () => {
+  it('reads null as a ride no longer in progress', () => {
+    expect(completionOf(null)).toBeNull();
+  });
+
+  it('reads a driver with no completed ride but this one elsewhere as no last ride', () => {
+    expect(completionOf(completionAnswer({ last_completed: null }))?.figures.lastCompleted).toBeNull();
+  });
+
+  it.each([
+    ['text', 'completed'],
+    ['a list', [completionAnswer()]],
+    ['an answer without its trip', completionAnswer({ trip: null })],
+    ['a trip that is not one', completionAnswer({ trip: { id: 'trip-1' } })],
+    ['a count that is no number', completionAnswer({ completed_today: '3' })],
+    ['a fraction of a trip', completionAnswer({ completed_today: 2.5 })],
+    ['negative cash', completionAnswer({ cash_today_paise: -1 })],
+    ['no cash', completionAnswer({ cash_today_paise: undefined })],
+  ])('refuses %s', (_name, data) => {
+    expect(() => completionOf(data)).toThrow(AppError);
   });
 });

@@ -10,6 +10,7 @@ import { isRecord } from '@movra/core/is-record';
 import type { OfferPushSubscription } from '@movra/platform';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import {
+  type Completion,
   type ConsoleBackend,
   type ConsoleSession,
   DriverAccessLost,
@@ -28,7 +29,6 @@ import {
   parseTrip,
   type Trip,
   type TripRow,
-  type TripStatus,
   timestampOf,
 } from './trip.ts';
 import { ACTIVE_TRIP_COLUMNS, readActiveTrip, readCompletedSince, readLastCompleted } from './tripReads.ts';
@@ -87,6 +87,35 @@ async function refusedAsInactive(error: unknown): Promise<boolean> {
   if (!(answer instanceof Response) || answer.status !== 403) return false;
   const body: unknown = await answer.json().catch(() => null);
   return isRecord(body) && body.status === 'driver_inactive';
+}
+
+/** A count the ride service answered: a whole number, not negative. */
+function countOf(answer: Record<string, unknown>, key: string): number {
+  const value = answer[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new AppError(`The ride service sent an unreadable ${key} (${String(value)})`);
+  }
+  return value;
+}
+
+/**
+ * The answer of `complete_trip_with_cash`: null when the ride was no longer in progress, else the
+ * trip as written and today's figures. Anything else is a failure.
+ */
+export function completionOf(data: unknown): Completion | null {
+  if (data === null) return null;
+  if (typeof data !== 'object' || Array.isArray(data)) throw new AppError('The ride service gave no answer');
+  const answer = data as Record<string, unknown>;
+  const { trip, last_completed: last } = answer;
+  if (typeof trip !== 'object' || trip === null) throw new AppError('The ride service gave no trip');
+  return {
+    trip: parseTrip(trip as TripRow),
+    figures: {
+      completedToday: countOf(answer, 'completed_today'),
+      cashTodayPaise: countOf(answer, 'cash_today_paise'),
+      lastCompleted: typeof last === 'object' && last !== null ? parseCompletedTrip(last as TripRow) : null,
+    },
+  };
 }
 
 /**
@@ -152,34 +181,34 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     return triesLeftOf(data);
   }
 
-  markArrived(tripId: string): Promise<Trip | null> {
-    return this.moveTrip(tripId, 'accepted', { status: 'arriving' });
-  }
-
-  completeWithCash(tripId: string): Promise<Trip | null> {
-    return this.moveTrip(tripId, 'in_progress', { status: 'completed', payment_collected: true });
-  }
-
   /**
-   * Writes `changes` only where the trip still has the status the console saw. The database sets
-   * `updated_at`, and `payment_collected_at` on completion, by its own clock for a driver's move,
-   * so the phone sends no times. The update answers the row as it left it, so the console can
-   * show it without reading again.
+   * Writes the arrival only where the trip is still accepted. The database sets `updated_at` by
+   * its own clock for a driver's move, so the phone sends no time. The update answers the row as
+   * it left it, so the console can show it without reading again.
    */
-  private async moveTrip(
-    tripId: string,
-    from: TripStatus,
-    changes: Readonly<Record<string, string | boolean>>,
-  ): Promise<Trip | null> {
+  async markArrived(tripId: string): Promise<Trip | null> {
     const { data, error } = await this.db
       .from('trips')
-      .update(changes)
+      .update({ status: 'arriving' })
       .eq('id', tripId)
-      .eq('status', from)
+      .eq('status', 'accepted')
       .select(ACTIVE_TRIP_COLUMNS);
     if (error) throw error;
     const row = data[0];
     return row === undefined ? null : parseTrip(row);
+  }
+
+  /**
+   * One call that completes the ride where it is still in progress (the database stamps the
+   * times) and answers today's figures with it, so that they show without a read after the write.
+   */
+  async completeWithCash(tripId: string, todayStart: string): Promise<Completion | null> {
+    const { data, error } = await this.db.rpc('complete_trip_with_cash', {
+      p_trip_id: tripId,
+      p_today_start: todayStart,
+    });
+    if (error) throw error;
+    return completionOf(data);
   }
 
   async serverTime(): Promise<Date> {

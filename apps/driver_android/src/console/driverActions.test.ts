@@ -5,7 +5,7 @@ import { allowedActions } from './driverActions.ts';
 import { MESSAGES } from './messages.ts';
 import { makeParts, type Parts } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
-import { trip } from './testing/tripFixtures.ts';
+import { completedTrip, trip } from './testing/tripFixtures.ts';
 import type { Trip } from './trip.ts';
 
 const NOW = new Date('2026-03-01T10:00:00Z');
@@ -196,13 +196,37 @@ describe('advance', () => {
     expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.atPickup, busy: false });
   });
 
-  it('completes the trip with the cash once it is confirmed', async () => {
+  it('completes the trip with the cash once it is confirmed, and draws the figures from its answer alone', async () => {
     const parts = await partsWith(trip({ status: 'in_progress', fare_paise: 250 }));
+    const last = completedTrip({ id: 'trip-1', fare_paise: 250, payment_collected: true });
+    parts.backend.completedFigures = { completedToday: 4, cashTodayPaise: 41250, lastCompleted: last };
+    parts.backend.active = async () => null;
     await parts.actions.advance();
     expect(parts.dialogs.cashTexts).toEqual(['₹2.50']);
     expect(parts.backend.moves).toEqual([{ tripId: 'trip-1', step: 'completeWithCash' }]);
-    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.tripCompleted, busy: false });
-    expect(parts.log).toContain('lastCompleted driver-1');
+    // Today is counted from the phone's local midnight, as the figures' own read counts it.
+    expect(parts.backend.completedSinceStart).toEqual([new Date(2026, 2, 1).toISOString()]);
+    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.tripCompleted, busy: false, trip: null });
+    expect(parts.figures).toMatchObject({ completedToday: 4, cashTodayPaise: 41250, lastCompleted: last });
+    // The closing refresh confirms the trip; nothing reads the figures after the write.
+    await parts.feed.refresh();
+    expect(parts.log.filter((line) => /completedSince|lastCompleted/.test(line))).toEqual([]);
+  });
+
+  it('keeps the completion’s figures over a figures read that began before it', async () => {
+    const parts = await partsWith(trip({ status: 'in_progress' }));
+    const olderRead = deferred<ReturnType<typeof completedTrip>[]>();
+    parts.backend.today = () => olderRead.promise;
+    const loading = parts.figures.load();
+    await settle();
+    parts.backend.completedFigures = { completedToday: 2, cashTodayPaise: 30000, lastCompleted: null };
+    await parts.actions.advance();
+    olderRead.resolve([completedTrip({ id: 'earlier', fare_paise: 5000, payment_collected: true })]);
+    await loading;
+    expect(parts.figures).toMatchObject({ completedToday: 2, cashTodayPaise: 30000 });
+    // A read that begins after it stands.
+    await parts.figures.load();
+    expect(parts.figures).toMatchObject({ completedToday: 1, cashTodayPaise: 5000 });
   });
 
   it.each([

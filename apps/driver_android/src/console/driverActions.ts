@@ -33,7 +33,7 @@ export interface DriverActionsDeps {
   dialogs: ConsoleDialogs;
   launcher: UrlLauncher;
   feed: Pick<TripFeed, 'trip' | 'offerSeconds' | 'refresh' | 'showWritten' | 'markAnswered'>;
-  figures: Pick<DayFigures, 'load'>;
+  figures: Pick<DayFigures, 'load' | 'todayStart' | 'showWritten'>;
   shift: Pick<OnlineShift, 'online' | 'goOnline' | 'goOffline'>;
   ends: Pick<TripEnds, 'moving'>;
   codes: Pick<RideCodeTries, 'afterWrongCode' | 'lockedNow'>;
@@ -113,20 +113,35 @@ export class DriverActions {
     this.deps.ends.moving(trip);
     await this.run(async () => {
       const { backend } = this.context;
-      const written = completing ? await backend.completeWithCash(id) : await backend.markArrived(id);
-      if (written === null) {
-        this.deps.ends.moving(null);
-        // Moved elsewhere meanwhile. Once the trip has left the screen, the word for why it went
-        // (completed on another device, cancelled) is the one to show.
-        await this.deps.feed.refresh();
-        if (this.deps.feed.trip?.id !== id) return;
-        throw new AppError(MESSAGES.statusChanged);
+      const { feed, figures } = this.deps;
+      if (completing) {
+        // The completion answers today's figures too: they show with it, with no read after it.
+        const completion = await backend.completeWithCash(id, figures.todayStart());
+        if (completion === null) return this.movedElsewhere(id);
+        figures.showWritten(completion.figures);
+        this.showWritten(completion.trip);
+        this.context.showStatus(MESSAGES.tripCompleted);
+        await this.closingRefresh(true, feed.refresh());
+        return;
       }
+      const written = await backend.markArrived(id);
+      if (written === null) return this.movedElsewhere(id);
       this.showWritten(written);
-      this.context.showStatus(completing ? MESSAGES.tripCompleted : MESSAGES.atPickup);
+      this.context.showStatus(MESSAGES.atPickup);
       // Both never fail; neither waits for the other.
-      await this.closingRefresh(true, Promise.all([this.deps.feed.refresh(), this.deps.figures.load()]));
+      await this.closingRefresh(true, Promise.all([feed.refresh(), figures.load()]));
     });
+  }
+
+  /**
+   * The trip moved elsewhere while the driver's write was on its way. Once it has left the screen,
+   * the word for why it went (completed on another device, cancelled) is the one to show.
+   */
+  private async movedElsewhere(id: string): Promise<void> {
+    this.deps.ends.moving(null);
+    await this.deps.feed.refresh();
+    if (this.deps.feed.trip?.id !== id) return;
+    throw new AppError(MESSAGES.statusChanged);
   }
 
   /** The online switch: offline when online, otherwise online after every check passes. */

@@ -1,8 +1,10 @@
 import type { MovraPlace, MovraRoute, RoleAnswer } from '@movra/core';
 import type { OfferPushSubscription } from '@movra/platform';
 import type {
+  Completion,
   ConsoleBackend,
   ConsoleSession,
+  DayTotals,
   OfferAnswer,
   OnlineLocation,
   RideCodeOutcome,
@@ -38,6 +40,8 @@ export class FakeConsoleBackend implements ConsoleBackend {
     if (!move) return null;
     return trip({ id: move.tripId, status: move.step === 'markArrived' ? 'arriving' : 'completed' });
   };
+  /** The day's figures a completion answers with its trip. */
+  completedFigures: DayTotals = { completedToday: 1, cashTodayPaise: 25000, lastCompleted: null };
   rideStart: Answer<RideCodeOutcome> = async () => 'started';
   response: Answer<OfferAnswer> = async () => ({ outcome: 'accepted' });
   offline: Answer<void> = async () => {};
@@ -54,6 +58,8 @@ export class FakeConsoleBackend implements ConsoleBackend {
   readonly moves: Array<{ tripId: string; step: 'markArrived' | 'completeWithCash' }> = [];
   readonly onlineRows: OnlineLocation[] = [];
   readonly sinceAsked: string[] = [];
+  /** The start of today each completion was sent with. */
+  readonly completedSinceStart: string[] = [];
   readonly responses: Array<{ tripId: string; accept: boolean }> = [];
   readonly codes: Array<{ tripId: string; code: string }> = [];
   readonly offlineAt: string[] = [];
@@ -120,8 +126,10 @@ export class FakeConsoleBackend implements ConsoleBackend {
   markArrived(tripId: string) {
     return this.move(tripId, 'markArrived');
   }
-  completeWithCash(tripId: string) {
-    return this.move(tripId, 'completeWithCash');
+  async completeWithCash(tripId: string, todayStart: string): Promise<Completion | null> {
+    this.completedSinceStart.push(todayStart);
+    const written = await this.move(tripId, 'completeWithCash');
+    return written && { trip: written, figures: this.completedFigures };
   }
   private move(tripId: string, step: 'markArrived' | 'completeWithCash') {
     this.log.push(`${step} ${tripId}`);

@@ -62,10 +62,10 @@ export class CountingBackend extends SupabaseConsoleBackend {
     return moved;
   }
 
-  override async completeWithCash(tripId: string) {
-    const moved = await super.completeWithCash(tripId);
-    this.moves.push(moved);
-    return moved;
+  override async completeWithCash(tripId: string, todayStart: string) {
+    const completion = await super.completeWithCash(tripId, todayStart);
+    this.moves.push(completion?.trip ?? null);
+    return completion;
   }
 
   override async respondToOffer(tripId: string, accept: boolean) {
