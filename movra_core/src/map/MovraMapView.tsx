@@ -4,6 +4,7 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import type { WhenIdle } from '../chunks/idle.ts';
 import { MovraColors } from '../theme/colors.ts';
 import { DropMarker, PickupMarker, TaxiMarker } from './markers.tsx';
 import { MAP_SETTINGS, type MapPoint, type MovraMapProps, routePoints } from './types.ts';
@@ -66,14 +67,63 @@ const MARKER_ICONS: Record<MarkerKind, ReactNode> = {
 export interface MovraMapViewProps extends MovraMapProps {
   /** Hands out the underlying map once made (and null when it goes), for the shell and tests. */
   onMap?: (map: maplibregl.Map | null) => void;
+  /**
+   * When the map itself is made, a step of its own after the library has loaded: each holds the
+   * main thread for a while on a slow phone. At once when not given.
+   */
+  whenIdle?: WhenIdle;
+}
+
+const atOnce: WhenIdle = (task) => {
+  task();
+  return () => {};
+};
+
+/** The map in `container`, on the fixed style and camera start; `onLoad` once it reports ready. */
+function makeMap(container: HTMLElement, onLoad: () => void): maplibregl.Map {
+  const map = new maplibregl.Map({
+    container,
+    style,
+    center: [MAP_SETTINGS.center.longitude, MAP_SETTINGS.center.latitude],
+    zoom: MAP_SETTINGS.zoom,
+    bearing: 0,
+    maxZoom: MAP_SETTINGS.maxZoom,
+    dragPan: true,
+    dragRotate: true,
+    touchZoomRotate: true,
+    scrollZoom: true,
+    doubleClickZoom: true,
+    keyboard: true,
+    // A flat map: rotating gestures turn it but never tilt it.
+    pitchWithRotate: false,
+    touchPitch: false,
+    attributionControl: false,
+    locale: { 'AttributionControl.ToggleAttribution': 'Attributions' },
+  });
+  map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
+  map.on('load', () => {
+    // The credits arrive with the style, unfolded; fold them into the information button.
+    map.getContainer().querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show');
+    onLoad();
+  });
+  return map;
 }
 
 /** The trip map itself; loaded as its own chunk because maplibre is large. */
-export default function MovraMapView({ height, route, driverLocation, onMap }: MovraMapViewProps) {
+export default function MovraMapView({
+  height,
+  route,
+  driverLocation,
+  onMap,
+  whenIdle = atOnce,
+}: MovraMapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<maplibregl.Map | null>(null);
   const readyRef = useRef(false);
   const [ready, setReady] = useState(false);
+  // Set once the map is made, so that the markers are added then.
+  const [, setMade] = useState(false);
+  const whenIdleRef = useRef(whenIdle);
   const onMapRef = useRef(onMap);
   onMapRef.current = onMap;
 
@@ -87,39 +137,21 @@ export default function MovraMapView({ height, route, driverLocation, onMap }: M
   const shownKinds = useRef('');
 
   useEffect(() => {
-    if (!container.current) return;
-    const map = new maplibregl.Map({
-      container: container.current,
-      style,
-      center: [MAP_SETTINGS.center.longitude, MAP_SETTINGS.center.latitude],
-      zoom: MAP_SETTINGS.zoom,
-      bearing: 0,
-      maxZoom: MAP_SETTINGS.maxZoom,
-      dragPan: true,
-      dragRotate: true,
-      touchZoomRotate: true,
-      scrollZoom: true,
-      doubleClickZoom: true,
-      keyboard: true,
-      // A flat map: rotating gestures turn it but never tilt it.
-      pitchWithRotate: false,
-      touchPitch: false,
-      attributionControl: false,
-      locale: { 'AttributionControl.ToggleAttribution': 'Attributions' },
+    const element = container.current;
+    if (!element) return;
+    let map: maplibregl.Map | null = null;
+    const cancel = whenIdleRef.current(() => {
+      map = makeMap(element, () => {
+        readyRef.current = true;
+        setReady(true);
+      });
+      mapRef.current = map;
+      onMapRef.current?.(map);
+      setMade(true);
     });
-    map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
-    map.on('load', () => {
-      // The credits arrive with the style, unfolded; fold them into the information button.
-      map
-        .getContainer()
-        .querySelector('.maplibregl-ctrl-attrib')
-        ?.classList.remove('maplibregl-compact-show');
-      readyRef.current = true;
-      setReady(true);
-    });
-    mapRef.current = map;
-    onMapRef.current?.(map);
     return () => {
+      cancel();
+      if (!map) return;
       for (const marker of Object.values(markers.current)) marker?.remove();
       markers.current = {};
       shownKinds.current = '';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../dialogs/DialogHost.ts';
 import type { ConsoleView } from './contract.ts';
-import { DriverHome, FIRST_DATA_WAIT_MS } from './DriverHome.tsx';
+import { DriverHome, FIRST_DATA_WAIT_MS, MAP_START_AFTER_MS } from './DriverHome.tsx';
 import { cardTrip, FakeConsole } from './testing/FakeConsole.ts';
 import { completedTrip } from './testing/tripFixtures.ts';
 
@@ -233,18 +233,27 @@ describe('console screen', () => {
 });
 
 describe('what the first data need not wait for', () => {
-  it('draws a spinner until the first data are in, then the console whole, with the map held back a frame', () => {
-    const { home } = show({ loaded: false });
-    expect(screen.getByRole('progressbar', { name: 'Loading today’s rides' })).toBeInTheDocument();
-    expect(screen.queryByTestId('map')).not.toBeInTheDocument();
-    act(() => home.set({ loaded: true, completedToday: 2 }));
-    expect(screen.queryByRole('progressbar', { name: 'Loading today’s rides' })).not.toBeInTheDocument();
-    expect(screen.getByText('Trips completed today')).toBeInTheDocument();
-    // Asked for once the data have been drawn.
-    expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'false');
+  it('draws a spinner until the first data are in, then the console whole, with the map held back for the first seconds', () => {
+    vi.useFakeTimers();
+    try {
+      const { home } = show({ loaded: false });
+      expect(screen.getByRole('progressbar', { name: 'Loading today’s rides' })).toBeInTheDocument();
+      expect(screen.queryByTestId('map')).not.toBeInTheDocument();
+      act(() => home.set({ loaded: true, completedToday: 2 }));
+      expect(screen.queryByRole('progressbar', { name: 'Loading today’s rides' })).not.toBeInTheDocument();
+      expect(screen.getByText('Trips completed today')).toBeInTheDocument();
+      // The console is interactive now; the map may start only once its first seconds have passed.
+      expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'true');
+      act(() => vi.advanceTimersByTime(MAP_START_AFTER_MS - 1));
+      expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'true');
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'false');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('draws the console without its data once they have taken too long, the map still held', () => {
+  it('draws the console without its data once they have taken too long, the map held until they are in', () => {
     vi.useFakeTimers();
     try {
       const { home } = show({ loaded: false });
@@ -252,7 +261,10 @@ describe('what the first data need not wait for', () => {
       expect(screen.queryByTestId('map')).not.toBeInTheDocument();
       act(() => vi.advanceTimersByTime(1));
       expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'true');
+      act(() => vi.advanceTimersByTime(MAP_START_AFTER_MS));
+      expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'true');
       act(() => home.set({ loaded: true }));
+      act(() => vi.advanceTimersByTime(MAP_START_AFTER_MS));
       expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'false');
     } finally {
       vi.useRealTimers();

@@ -38,7 +38,7 @@ const dialogsView = lazyChunk(() => import('../dialogs/DriverDialogsView.tsx'));
 
 /**
  * True from the commit after `ready` first turned true. What the first data need not wait for
- * (the map with its library, the dialogs) is asked for then: fetching, parsing and starting it
+ * (the dialogs, and the map later still) is asked for from then: fetching, parsing and starting it
  * would otherwise take the main thread between the start and the data's first paint.
  */
 function useAfterFirstPaint(ready: boolean): boolean {
@@ -47,6 +47,24 @@ function useAfterFirstPaint(ready: boolean): boolean {
     if (ready) setAfter(true);
   }, [ready]);
   return after;
+}
+
+/**
+ * How long after the console's first full frame the map may start. The first seconds after
+ * start-up are when the driver taps (goes online, answers an offer); the map's start, mostly the
+ * phone's graphics set-up, holds the main thread for a while and would make those taps wait.
+ */
+export const MAP_START_AFTER_MS = 5000;
+
+/** True from `ms` after `ready` first turned true. */
+function useLater(ready: boolean, ms: number): boolean {
+  const [later, setLater] = useState(false);
+  useEffect(() => {
+    if (!ready || later) return;
+    const timer = setTimeout(() => setLater(true), ms);
+    return () => clearTimeout(timer);
+  }, [ready, later, ms]);
+  return later;
 }
 
 /** How long the console waits for its first data before it draws without them. */
@@ -203,6 +221,7 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
   useOfferIntoView(tripCard, trip);
   const firstFrame = useFirstFrame(view.loaded);
   const late = useAfterFirstPaint(view.loaded);
+  const mapMayStart = useLater(late, MAP_START_AFTER_MS);
   // One set of handlers per console, so the parts they go to need not draw again for them.
   const on = useMemo(
     () => ({
@@ -262,7 +281,7 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
           {/* Below a trip, never between the driver and an offer; above the idle card, in view. */}
           {readiness && <ReadinessPart readiness={readiness} />}
           {trip === null && <IdleCardPart online={online} />}
-          <MapPart height={240} held={!late} route={view.route} driverLocation={view.driverLocation} />
+          <MapPart height={240} held={!mapMayStart} route={view.route} driverLocation={view.driverLocation} />
           {view.lastCompleted !== null && <LastCompletedPart trip={view.lastCompleted} />}
         </Stack>
       </PullToRefresh>
