@@ -3,7 +3,10 @@ import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export interface BundleFigures {
-  /** Gzipped bytes of the entry chunk and everything it imports statically, and its preloads. */
+  /**
+   * Gzipped bytes of the entry chunk and everything it imports statically, its preloads, and what
+   * the page preloads with a session stored (the console's chunks, which the first data frame needs).
+   */
   initialJsGzip: number;
   initialFiles: string[];
   /** Gzipped bytes of the lazily loaded chunk that carries the map library (JS and its CSS). */
@@ -40,6 +43,8 @@ export function measureBundle(distDir: string): BundleFigures {
     } else if (/rel="modulepreload"/.test(tag)) {
       const href = attr(tag, 'href');
       if (href) entries.push(href);
+    } else if (tag.startsWith('<script') && attr(tag, 'data-preload-with-session')) {
+      entries.push(...(attr(tag, 'data-preload-with-session') ?? '').split(' '));
     } else if (/rel="stylesheet"/.test(tag)) {
       const href = attr(tag, 'href');
       if (href) css.push(href);

@@ -112,3 +112,51 @@ test.describe('a part of the app that fails to download', () => {
     await expect(message).toBeHidden();
   });
 });
+
+test.describe('the console’s code at start-up', () => {
+  const CONSOLE_CHUNK = /\/assets\/DriverConsole-[\w-]+\.js$/;
+  const preloads = (page: Page) => page.locator('link[rel="modulepreload"][href*="/assets/DriverConsole-"]');
+
+  test('is asked for once, before the app’s own code has arrived, when a session is stored', async ({
+    page,
+    run,
+    driver,
+  }) => {
+    const asked: string[] = [];
+    let consoleAsked: () => void = () => {};
+    const askedForConsole = new Promise<void>((resolve) => {
+      consoleAsked = resolve;
+    });
+    page.on('request', (request) => {
+      if (!CONSOLE_CHUNK.test(request.url())) return;
+      asked.push(request.url());
+      consoleAsked();
+    });
+    // The entry's script is held back until the console's chunk has been asked for (or for
+    // long enough to tell that it will not be): only the page itself can ask for it meanwhile.
+    let askedWhileEntryHeld = false;
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      askedWhileEntryHeld = await Promise.race([
+        askedForConsole.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+      ]);
+      await route.continue();
+    });
+    await openApp(page, run.appUrl, driver.session);
+    await expectOfflineConsole(page);
+    expect(askedWhileEntryHeld).toBe(true);
+    await expect(preloads(page)).toHaveCount(1);
+    expect(asked).toHaveLength(1);
+  });
+
+  test('is not asked for without a session', async ({ page, run }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (CONSOLE_CHUNK.test(request.url())) asked.push(request.url());
+    });
+    await openApp(page, run.appUrl);
+    await expect(signInPage(page).heading).toBeVisible();
+    await expect(preloads(page)).toHaveCount(0);
+    expect(asked).toEqual([]);
+  });
+});

@@ -1,9 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { SESSION_STORAGE_KEY } from '../../platform/src/backend/platformFetch.ts';
 import { eagerCompileStartup } from './build/compile-hints.ts';
 import { stubUnusedAuthParts } from './build/no-auth-extras.ts';
-import { EARLY_ENTRY, preconnectBackend, preloadStartupChunks, runEarlyStartFirst } from './build/preload.ts';
+import {
+  EARLY_ENTRY,
+  preconnectBackend,
+  preloadConsoleWithSession,
+  preloadStartupChunks,
+  runEarlyStartFirst,
+} from './build/preload.ts';
 import { pushKeyFromBackend } from './build/pushKey.ts';
 import {
   BACKEND_URL_SETTING,
@@ -26,6 +33,7 @@ export default defineConfig(async ({ mode }) => {
       preloadStartupChunks(),
       preconnectBackend(settings.backendUrl),
       runEarlyStartFirst(),
+      preloadConsoleWithSession(SESSION_STORAGE_KEY),
       eagerCompileStartup(),
     ],
     resolve: {

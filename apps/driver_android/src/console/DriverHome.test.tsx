@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../dialogs/DialogHost.ts';
@@ -220,6 +220,20 @@ describe('console screen', () => {
       }),
     });
     expect(screen.getByText('₹5.00 · Cash collection pending')).toBeInTheDocument();
+  });
+
+  it('gives the top bar’s buttons their tooltips once the first frame is drawn', async () => {
+    const user = userEvent.setup();
+    show({});
+    // Their code arrives a little later; until then a hover shows nothing.
+    await waitFor(
+      async () => {
+        await user.unhover(button('Refresh rides'));
+        await user.hover(button('Refresh rides'));
+        expect(await screen.findByRole('tooltip', {}, { timeout: 500 })).toHaveTextContent('Refresh rides');
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it('runs refresh and sign-out from the top bar', async () => {

@@ -11,7 +11,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
@@ -24,6 +23,7 @@ import { ClockWarning } from './ClockWarning.tsx';
 import type { ConsoleActions } from './contract.ts';
 import { IdleCard } from './IdleCard.tsx';
 import { LastCompletedCard } from './LastCompletedCard.tsx';
+import { LateTooltip } from './LateTooltip.tsx';
 import { OfferAnnouncer } from './OfferAnnouncer.tsx';
 import { OfferBanner } from './OfferBanner.tsx';
 import { OnlineCard } from './OnlineCard.tsx';
@@ -120,11 +120,14 @@ const ReadinessPart = memo(ReadinessCard);
 
 const ConsoleBar = memo(function ConsoleBar({
   canSignOut,
+  tooltips,
   onRefresh,
   onSignOut,
   onCheckAlerts,
 }: {
   canSignOut: boolean;
+  /** The tooltips' code may be fetched now. */
+  tooltips: boolean;
   onRefresh(): void;
   onSignOut(): void;
   /** Runs the alert check; no control without one. */
@@ -137,7 +140,7 @@ const ConsoleBar = memo(function ConsoleBar({
           Movra Driver
         </Typography>
         {onCheckAlerts && (
-          <Tooltip title={READINESS_TEXTS.checkAlerts}>
+          <LateTooltip title={READINESS_TEXTS.checkAlerts} late={tooltips}>
             <IconButton
               aria-label={READINESS_TEXTS.checkAlerts}
               color="inherit"
@@ -146,14 +149,14 @@ const ConsoleBar = memo(function ConsoleBar({
             >
               <NotificationsActiveOutlined />
             </IconButton>
-          </Tooltip>
+          </LateTooltip>
         )}
-        <Tooltip title="Refresh rides">
+        <LateTooltip title="Refresh rides" late={tooltips}>
           <IconButton aria-label="Refresh rides" color="inherit" onClick={onRefresh}>
             <Refresh />
           </IconButton>
-        </Tooltip>
-        <Tooltip title="Sign out">
+        </LateTooltip>
+        <LateTooltip title="Sign out" late={tooltips}>
           {/* A disabled button gets no pointer events, so the tooltip hangs on a wrapper. */}
           <span>
             <IconButton
@@ -166,7 +169,7 @@ const ConsoleBar = memo(function ConsoleBar({
               <Logout />
             </IconButton>
           </span>
-        </Tooltip>
+        </LateTooltip>
       </Toolbar>
     </AppBar>
   );
@@ -222,6 +225,8 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
   const firstFrame = useFirstFrame(view.loaded);
   const late = useAfterFirstPaint(view.loaded);
   const mapMayStart = useLater(late, MAP_START_AFTER_MS);
+  // The tooltips, which only a long press shows, come after the dialogs, which a tap may need.
+  const tooltips = useChunk(dialogsView, late).kind === 'ready';
   // One set of handlers per console, so the parts they go to need not draw again for them.
   const on = useMemo(
     () => ({
@@ -253,6 +258,7 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ConsoleBar
         canSignOut={allowed.signOut}
+        tooltips={tooltips}
         onRefresh={on.refresh}
         onSignOut={on.signOut}
         onCheckAlerts={on.checkAlerts}

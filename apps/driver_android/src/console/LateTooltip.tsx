@@ -1,0 +1,26 @@
+import { lazyChunk, useChunk } from '@movra/core';
+import type { ReactElement } from 'react';
+
+// A tooltip shows only on a long press or a hover, and its code (with the library that places
+// its popup) is a tenth of what the console's first frame would otherwise need: it arrives as a
+// chunk of its own once that frame is drawn.
+const tooltip = lazyChunk(() => import('@mui/material/Tooltip'));
+
+/**
+ * `children` with the tooltip `title` once `late` has turned true and the tooltip's chunk is in;
+ * until then (or when it cannot be loaded) `children` alone, which name themselves by their labels.
+ */
+export function LateTooltip({
+  title,
+  late,
+  children,
+}: {
+  title: string;
+  late: boolean;
+  children: ReactElement;
+}) {
+  const chunk = useChunk(tooltip, late);
+  if (chunk.kind !== 'ready') return children;
+  const { default: Tooltip } = chunk.module;
+  return <Tooltip title={title}>{children}</Tooltip>;
+}
