@@ -51,4 +51,25 @@ test.describe('installable app', () => {
       rmSync(profile, { recursive: true, force: true });
     }
   });
+
+  test('describes itself to search engines and answers robots.txt with one of its own, also from its worker', async ({
+    page,
+    run,
+  }) => {
+    await page.goto(run.appUrl);
+    await expect(signInPage(page).heading).toBeVisible();
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /take cash rides/);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const robots = await page.evaluate(async () => {
+      const response = await fetch('/robots.txt');
+      return {
+        status: response.status,
+        type: response.headers.get('content-type'),
+        text: await response.text(),
+      };
+    });
+    expect(robots).toMatchObject({ status: 200, type: expect.stringMatching(/^text\/plain/) });
+    expect(robots.text).toMatch(/^User-agent: \*$/m);
+    expect(robots.text).not.toContain('<html');
+  });
 });
