@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { SESSION_STORAGE_KEY } from '../../platform/src/backend/platformFetch.ts';
+// The key alone, from its import-free module: the config runs in Node, without the device bindings.
+import { SESSION_STORAGE_KEY } from '../../platform/src/backend/sessionKey.ts';
 import { eagerCompileStartup } from './build/compile-hints.ts';
 import { stubUnusedAuthParts } from './build/no-auth-extras.ts';
 import {
