@@ -2,8 +2,8 @@ import { lazyChunk, useChunk } from '@movra/core';
 import type { ReactElement } from 'react';
 
 // A tooltip shows only on a long press or a hover, and its code (with the library that places
-// its popup) is a tenth of what the console's first frame would otherwise need: it arrives as a
-// chunk of its own once that frame is drawn.
+// its popup) is about 11 KB gzipped, which the console's first frame would otherwise wait for: it
+// arrives as a chunk of its own once that frame is drawn.
 const tooltip = lazyChunk(() => import('@mui/material/Tooltip'));
 
 /**
