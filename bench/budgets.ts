@@ -6,7 +6,8 @@ import type { Budget } from './support/figures.ts';
  * waits for is measured on the network profiles at 4× CPU (`net.<profile>.…`).
  */
 export const BUDGETS: readonly Budget[] = [
-  { figure: 'bundle.initial-js', max: 160, text: '≤ 160 KB' },
+  // The entry with everything it imports, and the console's chunks that a stored session preloads.
+  { figure: 'bundle.initial-js', max: 200, text: '≤ 200 KB' },
 
   { figure: 'offer.realtime.p95', max: 300, text: '≤ 300 ms' },
   // Over every realtime offer of every part that makes them.
