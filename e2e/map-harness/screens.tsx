@@ -11,6 +11,7 @@ import { MESSAGES } from '../../apps/driver_android/src/console/messages.ts';
 import type { Trip } from '../../apps/driver_android/src/console/trip.ts';
 import { GateNotice, noticeFor } from '../../apps/driver_android/src/DriverGate.tsx';
 import { DialogHost } from '../../apps/driver_android/src/dialogs/DialogHost.ts';
+import { LONG_PLACES } from './longPlaces.ts';
 import { readinessCase } from './readinessCases.ts';
 
 const idle: Omit<ConsoleView, 'allowed'> = {
@@ -37,13 +38,23 @@ const idle: Omit<ConsoleView, 'allowed'> = {
   loaded: true,
 };
 
+const params = new URLSearchParams(location.search);
+const places = Object.hasOwn(LONG_PLACES, params.get('places') ?? '')
+  ? LONG_PLACES[params.get('places') as keyof typeof LONG_PLACES]
+  : null;
+
+// With ?places=, the same trip at long labels, with a fare of five digits, in every screen.
 const trip: Trip = {
   id: 'trip-1',
   status: 'offered',
-  vehicleClass: 'Sedan · 4 seats',
-  farePaise: 24950,
-  pickup: new MovraPlace('Tindivanam Bus Stand', 12.2339, 79.6552),
-  dropoff: new MovraPlace('Puducherry Beach Road, near the Gandhi statue', 11.9337, 79.8355),
+  vehicleClass: places ? 'auto' : 'sedan',
+  farePaise: places ? 1_234_550 : 24950,
+  pickup: new MovraPlace(places?.pickup ?? 'Tindivanam Bus Stand', 12.2339, 79.6552),
+  dropoff: new MovraPlace(
+    places?.dropoff ?? 'Puducherry Beach Road, near the Gandhi statue',
+    11.9337,
+    79.8355,
+  ),
   createdAt: null,
   updatedAt: null,
 };
@@ -159,7 +170,6 @@ const signInClient = {
   },
 } as unknown as OtpAuthClient;
 
-const params = new URLSearchParams(location.search);
 const name = params.get('screen') ?? 'signin';
 const dialogs = new DialogHost();
 

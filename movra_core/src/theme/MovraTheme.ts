@@ -23,7 +23,8 @@ function buildTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 14, minWidth: 48 },
+          // A label longer than its button (large text) wraps onto centred lines.
+          root: { borderRadius: 14, minWidth: 48, textAlign: 'center' },
           contained: { minHeight: 52, fontWeight: 800 },
           outlined: { minHeight: 50, borderColor: navy, color: navy },
         },

@@ -12,9 +12,11 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
 import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
+import { APP_TITLE } from '../messages.ts';
+import { OffScreenHeading } from '../offScreen.tsx';
 import { READINESS_TEXTS } from '../readiness/messages.ts';
 import { toggleOnlineWithCheck } from '../readiness/onlineSwitch.ts';
 import { ReadinessCard } from '../readiness/ReadinessCard.tsx';
@@ -29,6 +31,7 @@ import { OfferBanner } from './OfferBanner.tsx';
 import { OnlineCard } from './OnlineCard.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { stat } from './stat.tsx';
+import { TripActions } from './TripActions.tsx';
 import { TripCard } from './TripCard.tsx';
 import { useOfferIntoView } from './useOfferIntoView.ts';
 
@@ -112,6 +115,8 @@ function LateDialogs({ host, late }: { host: DialogHost; late: boolean }) {
 // reach the screen without redrawing the whole console on a slow phone's main thread.
 const OnlineCardPart = memo(OnlineCard);
 const TripCardPart = memo(TripCard);
+const TripActionsPart = memo(TripActions);
+const OfferBannerPart = memo(OfferBanner);
 const IdleCardPart = memo(IdleCard);
 const MapPart = memo(MovraMap);
 const LastCompletedPart = memo(LastCompletedCard);
@@ -137,7 +142,7 @@ const ConsoleBar = memo(function ConsoleBar({
     <AppBar position="static" sx={{ borderBottom: '1px solid #E6EBF1' }}>
       <Toolbar sx={{ gap: 0.5 }}>
         <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 900 }}>
-          Movra Driver
+          {APP_TITLE}
         </Typography>
         {onCheckAlerts && (
           <LateTooltip title={READINESS_TEXTS.checkAlerts} late={tooltips}>
@@ -183,7 +188,7 @@ const DayFigures = memo(function DayFigures({
   completed: number;
 }) {
   return (
-    <Box sx={{ display: 'flex', gap: 2 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
       {stat('Today · cash collected', formatRupees(cashPaise), PaymentsOutlined)}
       {stat('Trips completed today', String(completed), RouteOutlined)}
     </Box>
@@ -208,6 +213,30 @@ const StatusLine = memo(function StatusLine({ text }: { text: string }) {
     </Typography>
   );
 });
+
+/**
+ * The bar at the bottom of the console while there is a trip: an offer's countdown and answers,
+ * or the trip's next step, in view whatever the driver scrolled to.
+ */
+function ActionBar({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      data-testid="action-bar"
+      sx={{
+        bgcolor: MovraColors.surface,
+        borderTop: '1px solid #E6EBF1',
+        boxShadow: '0 -2px 8px rgba(16, 36, 58, 0.08)',
+        px: 2,
+        pt: 1.5,
+        pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+      }}
+    >
+      <Stack spacing={1.25} sx={{ maxWidth: 608, mx: 'auto' }}>
+        {children}
+      </Stack>
+    </Box>
+  );
+}
 
 export interface DriverHomeProps {
   home: ConsoleActions;
@@ -247,7 +276,11 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
 
   if (!firstFrame) {
     return (
-      <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
+      <Box
+        component="main"
+        sx={{ height: '100dvh', display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}
+      >
+        <OffScreenHeading text={APP_TITLE} />
         <CircularProgress aria-label="Loading today’s rides" />
         <LateDialogs host={dialogs} late={late} />
       </Box>
@@ -263,34 +296,43 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
         onSignOut={on.signOut}
         onCheckAlerts={on.checkAlerts}
       />
-      <PullToRefresh onRefresh={on.pull}>
-        <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
-          <OnlineCardPart online={online} disabled={!allowed.switchOnline} onToggle={on.toggle} />
-          <DayFigures cashPaise={view.cashTodayPaise} completed={view.completedToday} />
-          <StatusLine text={view.statusMessage} />
-          {view.clockWarning !== null && <ClockWarning text={view.clockWarning} />}
-          {trip?.status === 'offered' && <OfferBanner seconds={view.offerSeconds} />}
-          {trip !== null && (
-            <Box ref={tripCard}>
-              <TripCardPart
-                trip={trip}
-                busy={busy}
-                codeLocked={view.codeLocked}
-                canRespond={allowed.respond}
-                canAdvance={allowed.advance}
-                onRespond={on.respond}
-                onAdvance={on.advance}
-                onNavigate={on.navigate}
-              />
-            </Box>
-          )}
-          {/* Below a trip, never between the driver and an offer; above the idle card, in view. */}
-          {readiness && <ReadinessPart readiness={readiness} />}
-          {trip === null && <IdleCardPart online={online} />}
-          <MapPart height={240} held={!mapMayStart} route={view.route} driverLocation={view.driverLocation} />
-          {view.lastCompleted !== null && <LastCompletedPart trip={view.lastCompleted} />}
-        </Stack>
-      </PullToRefresh>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <PullToRefresh onRefresh={on.pull}>
+          <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
+            <OnlineCardPart online={online} disabled={!allowed.switchOnline} onToggle={on.toggle} />
+            <DayFigures cashPaise={view.cashTodayPaise} completed={view.completedToday} />
+            <StatusLine text={view.statusMessage} />
+            {view.clockWarning !== null && <ClockWarning text={view.clockWarning} />}
+            {trip !== null && (
+              // Brought into view a little below the list's top edge.
+              <Box ref={tripCard} sx={{ scrollMarginTop: 8 }}>
+                <TripCardPart trip={trip} />
+              </Box>
+            )}
+            {/* Below a trip, never between the driver and an offer; above the idle card, in view. */}
+            {readiness && <ReadinessPart readiness={readiness} />}
+            {trip === null && <IdleCardPart online={online} />}
+            <MapPart height={240} held={!mapMayStart} route={view.route} driverLocation={view.driverLocation} />
+            {view.lastCompleted !== null && <LastCompletedPart trip={view.lastCompleted} />}
+          </Stack>
+        </PullToRefresh>
+        {/* Outside the list: it stays at the bottom however long the card, the pull or the map. */}
+        {trip !== null && (
+          <ActionBar>
+            {trip.status === 'offered' && <OfferBannerPart seconds={view.offerSeconds} />}
+            <TripActionsPart
+              status={trip.status}
+              busy={busy}
+              codeLocked={view.codeLocked}
+              canRespond={allowed.respond}
+              canAdvance={allowed.advance}
+              onRespond={on.respond}
+              onAdvance={on.advance}
+              onNavigate={on.navigate}
+            />
+          </ActionBar>
+        )}
+      </Box>
       <AnnouncerPart trip={trip} secondsLeft={view.offerSeconds} />
       <LateDialogs host={dialogs} late={late} />
     </Box>

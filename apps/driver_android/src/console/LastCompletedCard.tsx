@@ -12,7 +12,7 @@ export function LastCompletedCard({ trip }: { trip: CompletedTrip }) {
       <Typography sx={{ fontSize: 10, fontWeight: 800, letterSpacing: '1.2px', color: MovraColors.slate }}>
         LAST COMPLETED RIDE
       </Typography>
-      <Typography sx={{ mt: 1, overflowWrap: 'anywhere' }}>
+      <Typography sx={{ mt: 1, overflowWrap: 'break-word' }}>
         {`${textOrNull(trip.pickupLabel)} → ${textOrNull(trip.dropoffLabel)}`}
       </Typography>
       <Typography

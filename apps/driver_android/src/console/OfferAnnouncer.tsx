@@ -1,19 +1,7 @@
-import { type CSSProperties, useMemo } from 'react';
+import { useMemo } from 'react';
+import { OFF_SCREEN } from '../offScreen.tsx';
 import { type OfferPhase, offerAnnouncement, offerPhase } from './offerAnnouncement.ts';
 import type { Trip } from './trip.ts';
-
-/** Read by screen readers, not drawn. */
-const offScreen: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-};
 
 /**
  * The console's live region for offers, always in the page (a region added with its text is
@@ -26,7 +14,7 @@ export function OfferAnnouncer({ trip, secondsLeft }: { trip: Trip | null; secon
   const firstPhase: OfferPhase = useMemo(() => offerPhase(secondsLeft), [offered?.id]);
   const text = offered ? offerAnnouncement(offered, secondsLeft, firstPhase) : '';
   return (
-    <div aria-live="assertive" aria-atomic="true" data-testid="offer-announcer" style={offScreen}>
+    <div aria-live="assertive" aria-atomic="true" data-testid="offer-announcer" style={OFF_SCREEN}>
       {text}
     </div>
   );

@@ -1,84 +1,55 @@
 import { MovraColors } from '@movra/core';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import NavigationOutlined from '@mui/icons-material/NavigationOutlined';
 import TripOrigin from '@mui/icons-material/TripOrigin';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { ConsoleNote } from './ConsoleNote.tsx';
-import { FitText } from './FitText.tsx';
-import { MESSAGES } from './messages.ts';
-import type { Trip, TripStatus } from './trip.ts';
-import { fareText, textOrNull } from './tripText.ts';
+import type { Trip } from './trip.ts';
+import { fareText, vehicleClassName } from './tripText.ts';
 
-const WAIT = 'Please wait…';
-
-/** The primary button's caption for the status the console sees. */
-export function advanceCaption(status: TripStatus): string {
-  switch (status) {
-    case 'accepted':
-      return 'Arrived at pickup';
-    case 'arriving':
-      return 'Enter OTP & start trip';
-    case 'in_progress':
-      return 'Complete trip · collect cash';
-    default:
-      return 'Update trip';
-  }
-}
+/**
+ * Lines break between words; only a word longer than the whole line (a five-digit fare at 200 %
+ * text) is broken, where it must.
+ */
+const WRAPS = { overflowWrap: 'break-word' } as const;
 
 function Stop({ icon, title, label }: { icon: ReactNode; title: string; label: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-      <Box sx={{ pt: 0.25, display: 'flex' }}>{icon}</Box>
-      <Box sx={{ minWidth: 0 }}>
+    // The label takes the card's whole width under its title: a long word of a place fits whole.
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {icon}
         <Typography sx={{ fontSize: 10, fontWeight: 800, letterSpacing: '1px', color: MovraColors.slate }}>
           {title}
         </Typography>
-        <Typography sx={{ color: MovraColors.navy, fontWeight: 600, overflowWrap: 'anywhere' }}>
-          {label}
-        </Typography>
       </Box>
+      <Typography sx={{ color: MovraColors.navy, fontWeight: 600, mt: 0.25, ...WRAPS }}>{label}</Typography>
     </Box>
   );
 }
 
-export interface TripCardProps {
-  trip: Trip;
-  /** An action runs: the buttons that start one read "Please wait…". */
-  busy: boolean;
-  /** The trip at pickup is locked after too many wrong ride codes. */
-  codeLocked: boolean;
-  canRespond: boolean;
-  canAdvance: boolean;
-  onRespond(accept: boolean): void;
-  onAdvance(): void;
-  onNavigate(): void;
-}
-
-/** The active trip: vehicle, fare, pickup and drop, and the buttons that move it on. */
-export function TripCard({
-  trip,
-  busy,
-  codeLocked,
-  canRespond,
-  canAdvance,
-  onRespond,
-  onAdvance,
-  onNavigate,
-}: TripCardProps) {
-  const offered = trip.status === 'offered';
+/**
+ * The active trip: vehicle, fare, pickup and drop. The buttons that move it on sit in the
+ * console's action bar, in view however long the places are.
+ */
+export function TripCard({ trip }: { trip: Trip }) {
   return (
     <Card data-testid="trip-card" sx={{ p: 2.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-        <Typography sx={{ fontWeight: 800, minWidth: 0, overflowWrap: 'anywhere' }}>
-          {textOrNull(trip.vehicleClass)}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+        }}
+      >
+        <Typography sx={{ fontWeight: 800, minWidth: 0, ...WRAPS }}>
+          {vehicleClassName(trip.vehicleClass)}
         </Typography>
         {/* Green on white reads at 5.02 : 1; on a green tint it fell below 4.5 : 1. */}
         <Chip
@@ -87,58 +58,36 @@ export function TripCard({
           variant="outlined"
           sx={{
             fontWeight: 800,
+            // Its label may be taller than the small chip with large text.
+            height: 'auto',
+            minHeight: 24,
+            '& .MuiChip-label': { py: '2px' },
             bgcolor: MovraColors.surface,
             color: MovraColors.green,
             borderColor: MovraColors.green,
           }}
         />
       </Box>
-      <FitText
-        text={fareText(trip.farePaise)}
-        fontSize={34}
-        sx={{ fontWeight: 900, lineHeight: 1.15, mt: 1.5 }}
-      />
+      {/* The amount to collect is the card's largest text at every text size: it wraps, never shrinks. */}
+      <Typography sx={{ fontSize: 34, fontWeight: 900, lineHeight: 1.15, mt: 1.5, ...WRAPS }}>
+        {fareText(trip.farePaise)}
+      </Typography>
       <Typography sx={{ fontSize: 12, color: MovraColors.slate }}>
         Trip fare · collect from customer
       </Typography>
       <Divider sx={{ my: 2 }} />
       <Stack spacing={1.75}>
         <Stop
-          icon={<TripOrigin sx={{ color: MovraColors.green }} />}
+          icon={<TripOrigin sx={{ color: MovraColors.green, fontSize: 20 }} />}
           title="PICKUP"
           label={trip.pickup.label}
         />
         <Stop
-          icon={<LocationOnOutlined sx={{ color: MovraColors.navy }} />}
+          icon={<LocationOnOutlined sx={{ color: MovraColors.navy, fontSize: 20 }} />}
           title="DROP"
           label={trip.dropoff.label}
         />
       </Stack>
-      {offered ? (
-        <Box sx={{ display: 'flex', gap: 1.5, mt: 2.5 }}>
-          <Button variant="outlined" disabled={!canRespond} onClick={() => onRespond(false)} sx={{ flex: 1 }}>
-            Decline
-          </Button>
-          <Button variant="contained" disabled={!canRespond} onClick={() => onRespond(true)} sx={{ flex: 1 }}>
-            {busy ? WAIT : 'Accept ride'}
-          </Button>
-        </Box>
-      ) : (
-        <Stack spacing={1.25} sx={{ mt: 2.5 }}>
-          {codeLocked && (
-            <ConsoleNote
-              icon={<LockOutlined fontSize="small" aria-hidden />}
-              text={MESSAGES.codeLockedCard}
-            />
-          )}
-          <Button variant="outlined" startIcon={<NavigationOutlined />} onClick={onNavigate} fullWidth>
-            Open navigation
-          </Button>
-          <Button variant="contained" disabled={!canAdvance} onClick={onAdvance} fullWidth>
-            {busy ? WAIT : advanceCaption(trip.status)}
-          </Button>
-        </Stack>
-      )}
     </Card>
   );
 }

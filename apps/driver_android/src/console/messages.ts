@@ -36,5 +36,18 @@ export const MESSAGES = {
   tripPlaces: (pickup: string, dropoff: string) => `${pickup} → ${dropoff}`,
   accessLostMidTrip: 'Driver access blocked · finish this ride; no new offers will come',
   accessCheckFailed: (error: string) => `Could not check driver access: ${error}`,
+  answerNotSent: 'No connection · your answer was not sent. Try again.',
   clockOff: (minutes: number) => `Your phone's clock is ${minutes} minutes off. Set the time automatically.`,
 } as const;
+
+/**
+ * The vehicle classes the backend stores (`trips.vehicle_class`, the fare tables), by the names
+ * drivers know them by.
+ */
+export const VEHICLE_CLASS_NAMES: Readonly<Record<string, string>> = {
+  bike: 'Bike',
+  auto: 'Auto',
+  mini: 'Mini',
+  sedan: 'Sedan',
+  suv: 'SUV',
+};

@@ -13,7 +13,7 @@ describe('parseTrip', () => {
       pickup: new MovraPlace('Bus stand', 11.74, 79.77),
       dropoff: new MovraPlace('Silver beach', 11.75, 79.78),
       farePaise: 25000,
-      vehicleClass: 'Auto',
+      vehicleClass: 'auto',
       createdAt: null,
       updatedAt: new Date('2026-03-01T04:30:05Z'),
     });

@@ -1,4 +1,5 @@
 import { formatPaise } from '@movra/core';
+import { VEHICLE_CLASS_NAMES } from './messages.ts';
 
 /** A text the console shows of a trip: as it is, and the word null when the row has none. */
 export function textOrNull(value: string | null): string {
@@ -8,4 +9,14 @@ export function textOrNull(value: string | null): string {
 /** A fare in rupees with two decimals ("₹2.50"); a trip without a fare shows "₹null". */
 export function fareText(farePaise: number | null): string {
   return farePaise === null ? '₹null' : formatPaise(farePaise);
+}
+
+/**
+ * A stored vehicle class by its name ("auto" reads "Auto"); a class the app does not know shows as
+ * stored, with a capital, and a trip without one shows the word null.
+ */
+export function vehicleClassName(stored: string | null): string {
+  if (stored === null) return textOrNull(stored);
+  const known = Object.hasOwn(VEHICLE_CLASS_NAMES, stored) ? VEHICLE_CLASS_NAMES[stored] : undefined;
+  return known ?? stored.charAt(0).toUpperCase() + stored.slice(1);
 }

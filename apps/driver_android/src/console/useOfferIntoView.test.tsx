@@ -29,11 +29,11 @@ const broughtIntoView = () =>
   );
 
 describe('a new offer brought into view', () => {
-  it('brings the card with both buttons into view smoothly, once per offer', () => {
+  it('brings the card into view from its top, smoothly, once per offer', () => {
     const home = showConsole();
     act(() => home.set({ trip: cardTrip(), offerSeconds: 60 }));
     expect(scrolled).toHaveBeenCalledTimes(1);
-    expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth', block: 'nearest' });
+    expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth', block: 'start' });
     expect(broughtIntoView()).toEqual([true]);
 
     // The countdown and refreshes redraw the same offer: the driver may have scrolled away since.

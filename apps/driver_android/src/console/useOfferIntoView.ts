@@ -11,9 +11,10 @@ function prefersReducedMotion(): boolean {
 }
 
 /**
- * Brings a new offer's card, with both its buttons, into view: once per offer, smoothly, and only
- * once no finger or button is pressed on the screen, so a drag is never fought. Nothing moves
- * for an offer that takes the place of a trip the driver is on.
+ * Brings a new offer's card into view from its top (vehicle, fare, pickup; the countdown and the
+ * answers are in the action bar): once per offer, smoothly, and only once no finger or button is
+ * pressed on the screen, so a drag is never fought. Nothing moves for an offer that takes the
+ * place of a trip the driver is on.
  */
 export function useOfferIntoView(card: RefObject<HTMLElement | null>, trip: Trip | null): void {
   const pressed = useRef(new Set<number>());
@@ -53,7 +54,7 @@ export function useOfferIntoView(card: RefObject<HTMLElement | null>, trip: Trip
       const element = card.current;
       // A page that lays nothing out (a test's) may have no scrolling at all.
       if (typeof element?.scrollIntoView !== 'function') return;
-      element.scrollIntoView({ behavior: prefersReducedMotion() ? 'auto' : 'smooth', block: 'nearest' });
+      element.scrollIntoView({ behavior: prefersReducedMotion() ? 'auto' : 'smooth', block: 'start' });
     };
     if (pressed.current.size === 0) {
       bring();

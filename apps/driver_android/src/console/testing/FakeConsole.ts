@@ -33,7 +33,7 @@ export function cardTrip(overrides: Record<string, unknown> = {}): Trip {
   return parseTrip({
     id: 'trip-1',
     status: 'offered',
-    vehicle_class: 'Sedan',
+    vehicle_class: 'sedan',
     fare_paise: 24950,
     pickup_label: 'Tindivanam Bus Stand',
     dropoff_label: 'Puducherry Beach Road',

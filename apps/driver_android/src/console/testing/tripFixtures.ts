@@ -13,7 +13,7 @@ export function tripRow(overrides: Record<string, unknown> = {}): TripRow {
     dropoff_longitude: 79.78,
     fare_paise: 25000,
     status: 'accepted',
-    vehicle_class: 'Auto',
+    vehicle_class: 'auto',
     created_at: '2026-03-01T09:00:00Z',
     updated_at: new Date().toISOString(),
     ...overrides,

@@ -1,0 +1,82 @@
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import NavigationOutlined from '@mui/icons-material/NavigationOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import { ConsoleNote } from './ConsoleNote.tsx';
+import { MESSAGES } from './messages.ts';
+import type { TripStatus } from './trip.ts';
+
+const WAIT = 'Please wait…';
+
+/** The primary button's caption for the status the console sees. */
+export function advanceCaption(status: TripStatus): string {
+  switch (status) {
+    case 'accepted':
+      return 'Arrived at pickup';
+    case 'arriving':
+      return 'Enter OTP & start trip';
+    case 'in_progress':
+      return 'Complete trip · collect cash';
+    default:
+      return 'Update trip';
+  }
+}
+
+/**
+ * Each answer is at least as wide as its label on one line, up to the whole row: the two share
+ * the row in equal widths while both labels fit on it, and stack once the phone's text is large;
+ * a label longer than the row wraps.
+ */
+const ANSWER = { flex: '1 1 0', minWidth: 'fit-content' } as const;
+
+export interface TripActionsProps {
+  status: TripStatus;
+  /** An action runs: the buttons that start one read "Please wait…". */
+  busy: boolean;
+  /** The trip at pickup is locked after too many wrong ride codes: said above its buttons. */
+  codeLocked: boolean;
+  canRespond: boolean;
+  canAdvance: boolean;
+  onRespond(accept: boolean): void;
+  onAdvance(): void;
+  onNavigate(): void;
+}
+
+/** The buttons that move the trip on: the two answers to an offer, or navigation and the next step. */
+export function TripActions({
+  status,
+  busy,
+  codeLocked,
+  canRespond,
+  canAdvance,
+  onRespond,
+  onAdvance,
+  onNavigate,
+}: TripActionsProps) {
+  if (status === 'offered') {
+    return (
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+        <Button variant="outlined" disabled={!canRespond} onClick={() => onRespond(false)} sx={ANSWER}>
+          Decline
+        </Button>
+        <Button variant="contained" disabled={!canRespond} onClick={() => onRespond(true)} sx={ANSWER}>
+          {busy ? WAIT : 'Accept ride'}
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Stack spacing={1.25}>
+      {codeLocked && (
+        <ConsoleNote icon={<LockOutlined fontSize="small" aria-hidden />} text={MESSAGES.codeLockedCard} />
+      )}
+      <Button variant="outlined" startIcon={<NavigationOutlined />} onClick={onNavigate} fullWidth>
+        Open navigation
+      </Button>
+      <Button variant="contained" disabled={!canAdvance} onClick={onAdvance} fullWidth>
+        {busy ? WAIT : advanceCaption(status)}
+      </Button>
+    </Stack>
+  );
+}

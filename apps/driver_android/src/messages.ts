@@ -1,0 +1,2 @@
+/** The app's own name, the heading of every screen. */
+export const APP_TITLE = 'Movra Driver';
