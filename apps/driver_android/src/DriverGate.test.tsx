@@ -133,6 +133,9 @@ describe('access gate', () => {
     });
     expect(await screen.findByText(notice)).toBeInTheDocument();
     expect(screen.queryByRole('button')).not.toBeInTheDocument();
+    // The notice is the page's main part, under the app's name as its one heading.
+    expect(screen.getByRole('main')).toHaveTextContent(notice);
+    expect(screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent)).toEqual(['Movra Driver']);
     expect(createConsole).not.toHaveBeenCalled();
   });
 
@@ -145,7 +148,7 @@ describe('access gate', () => {
     });
     // The console's chunk is imported on demand, which a busy machine may take a while over.
     expect(
-      await screen.findByRole('heading', { name: 'Movra Driver' }, { timeout: 10_000 }),
+      await screen.findByRole('button', { name: 'Refresh rides' }, { timeout: 10_000 }),
     ).toBeInTheDocument();
     expect(consoles).toHaveLength(1);
     expect(consoles[0]?.start).toHaveBeenCalledTimes(1);

@@ -6,6 +6,8 @@ import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } fr
 import type { ConsoleFactory } from './console/DriverConsole.tsx';
 import { DriverGateState, type GateView } from './DriverGateState.ts';
 import type { DriverPorts } from './ports.ts';
+import { APP_TITLE } from './messages.ts';
+import { OffScreenHeading } from './offScreen.tsx';
 import { consoleScreen, signInScreen } from './screens.ts';
 import type { DriverServices } from './services.ts';
 
@@ -23,9 +25,11 @@ export function noticeFor(role: string | null): string {
   }
 }
 
+/** A screen of the gate's own: the spinner, a notice or the failure, each the page's main part under its heading. */
 function Plain({ children }: { children: ReactNode }) {
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         p: '25px',
@@ -35,6 +39,7 @@ function Plain({ children }: { children: ReactNode }) {
         bgcolor: 'background.default',
       }}
     >
+      <OffScreenHeading text={APP_TITLE} />
       {children}
     </Box>
   );

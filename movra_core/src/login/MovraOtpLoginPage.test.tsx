@@ -350,4 +350,26 @@ describe('sign-in page', () => {
       expect(screen.getByText('Signed in. Loading your Movra account…')).toBeInTheDocument(),
     );
   });
+
+  it('takes the focus to the code once it is sent, and back to the number after "Use another number"', async () => {
+    const user = userEvent.setup();
+    const { client, sends } = fakeClient();
+    render(<MovraOtpLoginPage title="Movra Driver sign in" client={client} />);
+    const phone = screen.getByLabelText('WhatsApp number (10-digit India number is OK)');
+    expect(phone).not.toHaveFocus();
+
+    // A refused number leaves the focus where the driver put it.
+    await user.type(phone, '5876543210');
+    await user.click(screen.getByRole('button', { name: 'Send WhatsApp code' }));
+    await act(async () => sends[0]?.finish({ data: null, error: { message: 'Invalid phone number' } }));
+    expect(screen.getByRole('button', { name: 'Send WhatsApp code' })).toHaveFocus();
+
+    await user.clear(phone);
+    await user.type(phone, '9876543210{Enter}');
+    await act(async () => sends[1]?.finish(ok));
+    expect(screen.getByLabelText('WhatsApp verification code')).toHaveFocus();
+
+    await user.click(screen.getByRole('button', { name: 'Use another number' }));
+    expect(phone).toHaveFocus();
+  });
 });

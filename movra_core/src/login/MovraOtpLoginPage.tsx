@@ -5,7 +5,7 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useEffect, useState, useSyncExternalStore } from 'react';
+import { type FormEvent, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { MovraColors } from '../theme/colors.ts';
 import { MovraOtpLoginState, type MovraOtpLoginView, type OtpAuthClient } from './MovraOtpLoginState.ts';
 
@@ -30,6 +30,23 @@ const longLabel = {
 
 const noStore = { subscribe: () => () => {}, getSnapshot: () => EMPTY_VIEW };
 
+/**
+ * Takes the focus to the input the page has just turned to: the code once it was sent, the number
+ * again after "Use another number". Nothing moves on the first draw.
+ */
+function useFocusOnStep(
+  codeSent: boolean,
+  phone: RefObject<HTMLInputElement | null>,
+  code: RefObject<HTMLInputElement | null>,
+): void {
+  const shown = useRef(codeSent);
+  useEffect(() => {
+    if (shown.current === codeSent) return;
+    shown.current = codeSent;
+    (codeSent ? code : phone).current?.focus();
+  }, [codeSent, phone, code]);
+}
+
 export interface MovraOtpLoginPageProps {
   /** The heading, chosen by whoever shows the page. */
   title: string;
@@ -48,6 +65,9 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
   }, [client]);
   const store = state ?? noStore;
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const phoneInput = useRef<HTMLInputElement>(null);
+  const codeInput = useRef<HTMLInputElement>(null);
+  useFocusOnStep(view.codeSent, phoneInput, codeInput);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -59,6 +79,7 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
 
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         display: 'flex',
@@ -98,6 +119,7 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
             </Box>
             <TextField
               label="WhatsApp number (10-digit India number is OK)"
+              inputRef={phoneInput}
               type="tel"
               value={view.phoneField}
               onChange={(event) => state?.setPhone(event.target.value)}
@@ -109,6 +131,7 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
             {view.codeSent && (
               <TextField
                 label="WhatsApp verification code"
+                inputRef={codeInput}
                 value={view.codeField}
                 onChange={(event) => state?.setCode(event.target.value)}
                 autoComplete="one-time-code"
