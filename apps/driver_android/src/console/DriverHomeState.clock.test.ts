@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from './messages.ts';
+import { offerSecondsLeft } from './offerCountdown.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
@@ -79,6 +80,30 @@ describe('the offer countdown on a phone whose clock is off', () => {
     expect(home.backend.clockReads).toBe(1);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(home.backend.clockReads).toBe(2);
+    home.state.dispose();
+  });
+});
+
+describe('the countdown’s redraws', () => {
+  it.each([
+    ['right', 0],
+    ['45.3 s slow', -45_300],
+    ['2.75 s fast', 2_750],
+  ])('show the backend’s count at every moment of the window when the phone is %s', async (_name, skew) => {
+    const home = phoneSetOff(skew);
+    // Seen 0.4 s after it was made: its seconds are not the phone's, nor the console's start.
+    const offer = offerAged(400);
+    home.backend.active = async () => offer;
+    home.state.start();
+    await settle();
+    const redrawsBefore = home.redraws();
+    for (let elapsed = 0; elapsed <= 61_000; elapsed += 50) {
+      const backendCount = offerSecondsLeft(offer.updatedAt, new Date());
+      expect(home.view().offerSeconds, `${elapsed} ms in`).toBe(backendCount);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    // About one redraw per second of the window, besides the refreshes' few every 5 s: no polling.
+    expect(home.redraws() - redrawsBefore).toBeLessThan(60 + 5 * 13);
     home.state.dispose();
   });
 });

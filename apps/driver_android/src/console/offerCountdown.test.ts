@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offerSecondsLeft } from './offerCountdown.ts';
+import { msToNextOfferSecond, offerSecondsLeft } from './offerCountdown.ts';
 import { timestampOf } from './trip.ts';
 
 const NOW = new Date('2026-03-01T10:00:00.000Z');
@@ -31,5 +31,26 @@ describe('offerSecondsLeft', () => {
     const pad = (n: number) => String(n).padStart(2, '0');
     const local = `${then.getFullYear()}-${pad(then.getMonth() + 1)}-${pad(then.getDate())}T${pad(then.getHours())}:${pad(then.getMinutes())}:${pad(then.getSeconds())}`;
     expect(offerSecondsLeft(timestampOf(local), NOW)).toBe(40);
+  });
+});
+
+describe('msToNextOfferSecond', () => {
+  const at = (ms: number) => new Date(NOW.getTime() - ms);
+  it.each([
+    ['just made', 0, 1000],
+    ['made 0.4 s ago', 400, 600],
+    ['made 10.999 s ago', 10_999, 1],
+    ['made 59.25 s ago, its last second', 59_250, 750],
+    ['made 0.3 s in the future', -300, 300],
+    ['made 2.7 s in the future', -2_700, 700],
+  ])('waits for the count of an offer %s to change', (_name, age, wait) => {
+    expect(msToNextOfferSecond(at(age), NOW)).toBe(wait);
+    // At that moment the count has moved on by one (or, for an offer not yet begun, not yet).
+    const later = new Date(NOW.getTime() + wait);
+    if (age >= 0) expect(offerSecondsLeft(at(age), later)).toBe(offerSecondsLeft(at(age), NOW) - 1);
+  });
+
+  it('waits a second for an offer without an update time', () => {
+    expect(msToNextOfferSecond(null, NOW)).toBe(1000);
   });
 });

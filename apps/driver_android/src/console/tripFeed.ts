@@ -3,7 +3,7 @@ import type { DriverAlertChannel, GeoPoint } from '@movra/platform';
 import type { TripChange } from './ConsoleBackend.ts';
 import type { ConsoleContext } from './consoleContext.ts';
 import { MESSAGES } from './messages.ts';
-import { offerSecondsLeft } from './offerCountdown.ts';
+import { msToNextOfferSecond, offerSecondsLeft } from './offerCountdown.ts';
 import type { ServerClockReader } from './serverClock.ts';
 import { ACTIVE_STATUSES, type Trip, type TripStatus } from './trip.ts';
 
@@ -40,6 +40,9 @@ export class TripFeed {
   private routeAskedFor: string | null = null;
   /** The offer last answered here and its update time: a change for it that is no newer is stale. */
   private answeredOffer: { id: string; updatedAt: number | null } | null = null;
+  /** The countdown's redraws run (from `startTicking` until the screen goes). */
+  private ticking = false;
+  private tick: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly context: ConsoleContext,
@@ -73,12 +76,30 @@ export class TripFeed {
     return offerSecondsLeft(this.current?.updatedAt ?? null, this.deps.clock.serverNow());
   }
 
-  /** Redraws each second while an offer is on screen, so that its countdown runs. */
+  /** Redraws while an offer is on screen, so that its countdown runs. */
   startTicking(): void {
-    const tick = setInterval(() => {
-      if (this.current?.status === 'offered') this.context.changed();
-    }, 1000);
-    this.context.onDispose(() => clearInterval(tick));
+    this.ticking = true;
+    this.context.onDispose(() => {
+      this.ticking = false;
+      clearTimeout(this.tick);
+    });
+    this.scheduleTick();
+  }
+
+  /**
+   * The next redraw of the countdown, at the moment its count changes: on the offer's own second
+   * boundaries by the backend's clock, so that it reads 0 as the window closes, never a second
+   * later. Scheduled again whenever the trip or the clock's estimate may have moved them.
+   */
+  private scheduleTick(): void {
+    clearTimeout(this.tick);
+    const offer = this.current?.status === 'offered' ? this.current : null;
+    if (!this.ticking || offer === null || this.offerSeconds === 0) return;
+    const wait = msToNextOfferSecond(offer.updatedAt, this.deps.clock.serverNow());
+    this.tick = setTimeout(() => {
+      this.context.changed();
+      this.scheduleTick();
+    }, wait);
   }
 
   /** Refreshes every 5 seconds. A tick that meets a running refresh adds nothing: that one reads the same rows. */
@@ -141,6 +162,7 @@ export class TripFeed {
       this.currentRoute = null;
       this.routeAskedFor = null;
     }
+    this.scheduleTick();
   }
 
   /**
@@ -194,7 +216,7 @@ export class TripFeed {
     this.running = true;
     this.context.changed();
     // Beside the reads, not before them: the clock is needed only to count an offer down.
-    void this.deps.clock.read();
+    void this.deps.clock.read().then(() => this.scheduleTick());
     try {
       do {
         this.refreshAgain = false;
