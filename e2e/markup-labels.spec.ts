@@ -39,6 +39,7 @@ test.describe('a place label holding markup', () => {
     const trip = await backend.offerRide(driver.phone, {
       pickup: { ...PICKUP, label: SCRIPTED },
       dropoff: { ...DROPOFF, label: BOLD },
+      fare_paise: 15050,
     });
     await expect(consoleScreen(page).accept).toBeVisible();
     await expect(page.getByText(SCRIPTED, { exact: true })).toBeVisible();
@@ -51,12 +52,14 @@ test.describe('a place label holding markup', () => {
     await expect(map.locator('.maplibregl-popup')).toHaveCount(0);
     expect(await markupTaken(page)).toEqual({ ran: null, elements: 0 });
 
-    // Out of sight, the page rings with a notification of its own; it names no place.
+    // Out of sight, the page rings with a notification of its own, naming the places as typed.
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(() => notificationsShown(context)).toEqual([{ title: 'New ride offer', body: '' }]);
+    await expect
+      .poll(() => notificationsShown(context))
+      .toEqual([{ title: 'New ride offer', body: `${SCRIPTED} → ${BOLD}\n₹150.50` }]);
     expect(await markupTaken(page)).toEqual({ ran: null, elements: 0 });
 
     const dev = await context.newPage();

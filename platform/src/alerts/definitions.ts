@@ -19,6 +19,11 @@ export interface AlertStartOptions {
 /** "offer": the trip that is offered right now, or null when there is none. */
 export interface AlertOfferOptions {
   id: string | null;
+  /**
+   * The offer as its notification says it (pickup → drop, then the fare), the same as a pushed
+   * offer's; without it the notification has only its title.
+   */
+  body?: string;
 }
 
 /** "silence": the trip whose alarm the driver has answered. */

@@ -21,6 +21,8 @@ type RingEnvironment = Pick<AlertEnvironment, 'clock' | 'notifications' | 'vibra
 
 interface Ring {
   id: string;
+  /** What the notification says of the offer, when the console said it. */
+  body: string | undefined;
   timer: unknown;
   notification: ShownNotification | null;
   /** Set once a notification was asked for, so that a hidden-visible-hidden flip posts only one. */
@@ -47,11 +49,11 @@ export class OfferRinger {
     return this.ring?.id ?? null;
   }
 
-  offer(id: string | null): void {
+  offer(id: string | null, body?: string): void {
     if (id !== null && id === this.ring?.id) return;
     this.end();
     if (id === null || this.quiet.has(id)) return;
-    this.start(id);
+    this.start(id, body);
   }
 
   silence(id: string): void {
@@ -64,10 +66,11 @@ export class OfferRinger {
     this.end();
   }
 
-  private start(id: string): void {
+  private start(id: string, body: string | undefined): void {
     const { clock, vibrate, visibility } = this.env;
     const ring: Ring = {
       id,
+      body,
       timer: clock.setTimeout(() => {
         if (this.ring !== ring) return;
         this.quiet.add(id);
@@ -97,6 +100,7 @@ export class OfferRinger {
       .show(OFFER_NOTIFICATION_TITLE, {
         tag: offerNotificationTag(ring.id),
         requireInteraction: true,
+        ...(ring.body === undefined ? {} : { body: ring.body }),
       })
       .then(
         (shown) => {

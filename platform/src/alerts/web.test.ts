@@ -313,6 +313,19 @@ describe('ringing', () => {
     if (count) expect(notifications.shown[0]?.title).toBe(OFFER_NOTIFICATION_TITLE);
   });
 
+  it.each([
+    ['with', 'Gingee Fort → Villupuram\n₹150.50', { body: 'Gingee Fort → Villupuram\n₹150.50' }],
+    ['without', undefined, {}],
+  ])('says what the console says of the offer in its notification (%s a text)', async (_case, body, said) => {
+    const { service, notifications, visibility } = await online();
+    visibility.isHidden = true;
+    await service.offer({ id: 'trip-1', ...(body === undefined ? {} : { body }) });
+    await settle();
+    expect(notifications.shown.map((n) => n.options)).toEqual([
+      { tag: 'movra-ride-offer:trip-1', requireInteraction: true, ...said },
+    ]);
+  });
+
   it('posts the notification when the page goes out of sight during a ring, once, and closes it with the ring', async () => {
     const { service, notifications, visibility } = await online();
     await service.offer({ id: 'trip-1' });

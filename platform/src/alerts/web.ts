@@ -76,8 +76,9 @@ export class DriverAlertsWeb extends WebPlugin implements DriverAlertsPlugin, Al
 
   async offer(options: AlertOfferOptions): Promise<void> {
     const id = options?.id;
+    const body = typeof options?.body === 'string' ? options.body : undefined;
     // Only a running service alarms; after a reload that is until "stop", like the native one.
-    this.ringer.offer(this.isRunning() && isText(id) ? id : null);
+    this.ringer.offer(this.isRunning() && isText(id) ? id : null, body);
   }
 
   async silence(options: AlertSilenceOptions): Promise<void> {

@@ -55,6 +55,26 @@ describe('the trip feed’s refresh', () => {
     expect(parts.alerts.offers).toEqual([id, id, id]);
   });
 
+  it('hands the offer’s pickup, drop and fare for its notification, from a change and from a read', async () => {
+    const parts = makeParts();
+    const offered = trip({
+      status: 'offered',
+      pickup_label: 'Gingee Fort',
+      dropoff_label: 'Villupuram',
+      fare_paise: 15050,
+    });
+    parts.backend.active = async () => null;
+    await parts.feed.watchOwnTrips();
+    parts.backend.active = async () => offered;
+    parts.backend.emitTripChange({ driverId: 'driver-1', trip: offered });
+    await settle();
+    parts.backend.active = async () => trip({ status: 'accepted' });
+    await parts.feed.refresh();
+    expect(parts.alerts.offers).toEqual(['trip-1', 'trip-1', null]);
+    const text = 'Gingee Fort → Villupuram\n₹150.50';
+    expect(parts.alerts.offerBodies).toEqual([text, text, undefined]);
+  });
+
   it('fetches the route once per new trip and keeps the old route until the new one arrives', async () => {
     const parts = makeParts();
     parts.backend.active = async () => trip({ id: 'a', pickup_label: 'A' });

@@ -3,6 +3,7 @@ import type { DriverAlertChannel, GeoPoint } from '@movra/platform';
 import type { TripChange } from './ConsoleBackend.ts';
 import type { ConsoleContext } from './consoleContext.ts';
 import { MESSAGES } from './messages.ts';
+import { offerAlert } from './offerAnnouncement.ts';
 import { msToNextOfferSecond, offerSecondsLeft } from './offerCountdown.ts';
 import type { ServerClockReader } from './serverClock.ts';
 import { ACTIVE_STATUSES, type Trip, type TripStatus } from './trip.ts';
@@ -185,7 +186,7 @@ export class TripFeed {
     ) {
       this.setTrip(offered);
       this.context.changed();
-      this.deps.alerts.offer({ id: offered.id }).catch(() => {
+      this.deps.alerts.offer(offerAlert(offered)).catch(() => {
         // The refresh below rings again, or shows why it cannot.
       });
     }
@@ -245,7 +246,7 @@ export class TripFeed {
       if (left !== null) this.deps.onTripLeft(left);
       this.deps.onTripRead(next);
 
-      await this.deps.alerts.offer({ id: next?.status === 'offered' ? next.id : null });
+      await this.deps.alerts.offer(offerAlert(next));
 
       if (next !== null && next.id !== this.routeAskedFor) {
         this.routeAskedFor = next.id;

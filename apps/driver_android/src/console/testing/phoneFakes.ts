@@ -1,5 +1,6 @@
 import type {
   AlertNoticeOptions,
+  AlertOfferOptions,
   AlertStartOptions,
   DriverAlertChannel,
   GeoPoint,
@@ -48,6 +49,8 @@ export class FakeAlerts implements DriverAlertChannel {
   readonly starts: AlertStartOptions[] = [];
   readonly offers: Array<string | null> = [];
   readonly notices: AlertNoticeOptions[] = [];
+  /** The notification text handed with each "offer", in order. */
+  readonly offerBodies: Array<string | undefined> = [];
 
   constructor(private readonly log: Log) {}
 
@@ -64,9 +67,10 @@ export class FakeAlerts implements DriverAlertChannel {
     this.log.push('stop');
     return this.stopped();
   }
-  offer(options: { id: string | null }) {
+  offer(options: AlertOfferOptions) {
     this.log.push(`offer ${options.id}`);
     this.offers.push(options.id);
+    this.offerBodies.push(options.body);
     return this.offered();
   }
   silence(options: { id: string }) {
