@@ -77,6 +77,17 @@ export class DriverAccessLost extends AppError {
 }
 
 /**
+ * A call that never reached the backend: the phone is offline, or the network failed on the
+ * way. It is worth trying again once the connection is back.
+ */
+export class NoConnection extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'NoConnection';
+  }
+}
+
+/**
  * Everything the console asks of the backend, in one port: the real one speaks to the backend
  * client, tests pass a fake. Answers arrive parsed; a row that cannot be parsed fails its read.
  * Failures are raised as the backend client reports them.
@@ -116,7 +127,7 @@ export interface ConsoleBackend {
   startWithCode(tripId: string, code: string): Promise<RideCodeOutcome>;
   /**
    * Accepts or declines the offered trip; the service's refusal of a driver who may not drive now
-   * is raised as `DriverAccessLost`.
+   * is raised as `DriverAccessLost`, an answer that could not be sent as `NoConnection`.
    */
   respondToOffer(tripId: string, accept: boolean): Promise<OfferAnswer>;
   /** The driver went online here: writes their location row, merging on the driver. */

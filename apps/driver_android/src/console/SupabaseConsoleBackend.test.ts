@@ -1,6 +1,7 @@
 import { AppError } from '@movra/core';
 import { clientFor } from '@movra/local-backend/testing';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NoConnection } from './ConsoleBackend.ts';
 import {
   completionOf,
   offerAnswerOf,
@@ -18,6 +19,15 @@ interface Sent {
   body: string | null;
 }
 
+/** The adapter over a real supabase-js client whose requests all go to `fetch`. */
+function over(fetch: (input: string | URL | Request, init?: RequestInit) => Promise<Response>) {
+  // Nothing listens on this address: every request ends in `fetch`.
+  const db = clientFor({ url: 'http://127.0.0.1:9', publishableKey: 'publishable-key' }, undefined, {
+    fetch,
+  });
+  return new SupabaseConsoleBackend(db);
+}
+
 /** The adapter over a real supabase-js client whose every request is recorded and answered `answer`. */
 function recording(answer: unknown = []) {
   const sent: Sent[] = [];
@@ -32,11 +42,7 @@ function recording(answer: unknown = []) {
     });
     return new Response(JSON.stringify(answer), { headers: { 'Content-Type': 'application/json' } });
   };
-  // Nothing listens on this address: every request ends in `fetch` above.
-  const db = clientFor({ url: 'http://127.0.0.1:9', publishableKey: 'publishable-key' }, undefined, {
-    fetch,
-  });
-  return { backend: new SupabaseConsoleBackend(db), sent };
+  return { backend: over(fetch), sent };
 }
 
 describe('the answers of the ride service', () => {
@@ -229,5 +235,30 @@ describe('the answer of a completion', () => {
     ['no cash', completionAnswer({ cash_today_paise: undefined })],
   ])('refuses %s', (_name, data) => {
     expect(() => completionOf(data)).toThrow(AppError);
+  });
+});
+
+describe('an offer answer that does not get through', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const serverFault = async () => new Response('{"error":"boom"}', { status: 500 });
+
+  it('is no connection when the request fails on the way', async () => {
+    const backend = over(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(backend.respondToOffer('trip-1', true)).rejects.toBeInstanceOf(NoConnection);
+  });
+
+  it('is no connection when the phone says it is offline, whatever came back', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    await expect(over(serverFault).respondToOffer('trip-1', true)).rejects.toBeInstanceOf(NoConnection);
+  });
+
+  it('is the backend’s own failure when an answer came back online', async () => {
+    vi.stubGlobal('navigator', { onLine: true });
+    const failure = over(serverFault).respondToOffer('trip-1', true);
+    await expect(failure).rejects.toThrow('non-2xx');
+    await expect(failure).rejects.not.toBeInstanceOf(NoConnection);
   });
 });

@@ -8,12 +8,13 @@ import {
 } from '@movra/core';
 import { isRecord } from '@movra/core/is-record';
 import type { OfferPushSubscription } from '@movra/platform';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsFetchError, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import {
   type Completion,
   type ConsoleBackend,
   type ConsoleSession,
   DriverAccessLost,
+  NoConnection,
   type OfferAnswer,
   type OnlineLocation,
   type RideCodeOutcome,
@@ -116,6 +117,11 @@ export function completionOf(data: unknown): Completion | null {
       lastCompleted: typeof last === 'object' && last !== null ? parseCompletedTrip(last as TripRow) : null,
     },
   };
+}
+
+/** Whether the phone says it has no network at all; a browser without the signal says it has. */
+function phoneOffline(): boolean {
+  return globalThis.navigator?.onLine === false;
 }
 
 /**
@@ -230,6 +236,8 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
       body: { trip_id: tripId, accept },
     });
     if (error) {
+      // The request never left, or no answer came back: nothing says the backend heard it.
+      if (error instanceof FunctionsFetchError || phoneOffline()) throw new NoConnection(error);
       if (await refusedAsInactive(error)) throw new DriverAccessLost();
       throw error;
     }

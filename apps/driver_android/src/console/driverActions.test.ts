@@ -1,6 +1,6 @@
 import { AppError } from '@movra/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DriverAccessLost, type OfferAnswer } from './ConsoleBackend.ts';
+import { DriverAccessLost, NoConnection, type OfferAnswer } from './ConsoleBackend.ts';
 import { allowedActions } from './driverActions.ts';
 import { MESSAGES } from './messages.ts';
 import { makeParts, type Parts } from './testing/makeHome.ts';
@@ -157,6 +157,19 @@ describe('respond', () => {
     expect(parts.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
     if (failing === 'silence') expect(parts.backend.responses).toEqual([]);
   });
+
+  it.each([true, false])(
+    'says the answer was not sent when it did not get through (accept %s)',
+    async (accept) => {
+      const parts = await partsWith(offer());
+      parts.backend.response = () => Promise.reject(new NoConnection(new TypeError('Failed to fetch')));
+      await parts.actions.respond(accept);
+      expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.answerNotSent, busy: false });
+      // The offer stands: it can be answered again at once.
+      expect(parts.feed.trip?.status).toBe('offered');
+      expect(parts.actions.allowed.respond).toBe(true);
+    },
+  );
 
   it('says that driver access is gone when the service refuses a blocked or removed driver', async () => {
     const parts = await partsWith(offer());

@@ -1,6 +1,6 @@
 import { AppError, errorText } from '@movra/core';
 import type { DriverAlertChannel, UrlLauncher } from '@movra/platform';
-import { DriverAccessLost } from './ConsoleBackend.ts';
+import { DriverAccessLost, NoConnection } from './ConsoleBackend.ts';
 import type { ConsoleContext } from './consoleContext.ts';
 import type { ConsoleAllowed, ConsoleDialogs } from './contract.ts';
 import type { DayFigures } from './dayFigures.ts';
@@ -89,8 +89,13 @@ export class DriverActions {
         }
         await this.closingRefresh(shown, feed.refresh());
       },
-      // Trying again cannot help a driver the service no longer lets take rides.
-      (error) => (error instanceof DriverAccessLost ? errorText(error) : MESSAGES.respondFailed),
+      (error) => {
+        // Trying again cannot help a driver the service no longer lets take rides.
+        if (error instanceof DriverAccessLost) return errorText(error);
+        // The offer still stands: the driver should know the backend never heard the answer.
+        if (error instanceof NoConnection) return MESSAGES.answerNotSent;
+        return MESSAGES.respondFailed;
+      },
     );
   }
 
