@@ -1,10 +1,12 @@
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { MESSAGES } from '../apps/driver_android/src/console/messages.ts';
 import { type ReadinessText, READINESS_TEXTS as T } from '../apps/driver_android/src/readiness/messages.ts';
+import { LONG_PLACES } from './map-harness/longPlaces.ts';
 import { type Harness, serveTiles, startHarness } from './map-harness/server.ts';
 import { lowContrastTexts } from './support/contrast.ts';
-import { overflowingTexts, scaleText } from './support/large-text.ts';
+import { overflowInAnyFrame, overflowingTexts, scaleText, wordsBrokenMidWord } from './support/large-text.ts';
 
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
 let harness: Harness;
@@ -178,12 +180,13 @@ test.describe('text at 200 % on a 360-pixel phone', () => {
     await open(page, 'screen=offer');
     await scaleText(page, 200);
     const card = page.getByTestId('trip-card');
+    const bar = page.getByTestId('action-bar');
     const parts = [
       card.getByText('₹249.50', { exact: true }),
       card.getByText('Tindivanam Bus Stand', { exact: true }),
       card.getByText('Puducherry Beach Road, near the Gandhi statue', { exact: true }),
-      card.getByRole('button', { name: 'Decline' }),
-      card.getByRole('button', { name: 'Accept ride' }),
+      bar.getByRole('button', { name: 'Decline' }),
+      bar.getByRole('button', { name: 'Accept ride' }),
     ];
     for (const part of parts) {
       await expect(part).toBeVisible();
@@ -197,7 +200,7 @@ test.describe('text at 200 % on a 360-pixel phone', () => {
       expect(fontSize).toBeGreaterThan(20);
     }
     await page.screenshot({ path: join(ARTIFACTS, 'console-offer-text-200.png') });
-    await card.getByRole('button', { name: 'Accept ride' }).scrollIntoViewIfNeeded();
+    await card.getByText('Puducherry Beach Road', { exact: false }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(ARTIFACTS, 'console-offer-text-200-card.png') });
   });
 
@@ -215,6 +218,96 @@ test.describe('text at 200 % on a 360-pixel phone', () => {
       }
     });
   }
+});
+
+test.describe('long place names with text at 200 % on a 360 × 800 phone', () => {
+  test.use({ isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+
+  for (const [script, places] of Object.entries(LONG_PLACES)) {
+    test(`${script}: the offer arrives in view, its fare the card's largest text, nothing cut or broken mid-word`, async ({
+      page,
+    }) => {
+      await open(page, `screen=offline&places=${script}`);
+      await scaleText(page, 200);
+      await expect(page.getByText('You are offline')).toBeVisible();
+
+      await page.evaluate(() => window.screens.update(window.screens.offer));
+      const bar = page.getByTestId('action-bar');
+      await expect(bar.getByText(/^NEW RIDE OFFER · \d+s remaining$/)).toBeInViewport({ ratio: 1 });
+      await expect(bar.getByRole('button', { name: 'Decline' })).toBeInViewport({ ratio: 1 });
+      await expect(bar.getByRole('button', { name: 'Accept ride' })).toBeInViewport({ ratio: 1 });
+      const card = page.getByTestId('trip-card');
+      const fare = card.getByText('₹12345.50', { exact: true });
+      // The offer comes in from the status line down: what the ride is and pays (the fare's
+      // second line may stay below the list's edge).
+      await expect(fare).toBeInViewport({ ratio: 0.5 });
+      await expect(card.getByText('Auto', { exact: true })).toBeInViewport();
+      await page.screenshot({ path: join(ARTIFACTS, `offer-long-places-${script}-200.png`) });
+
+      const sizes = await card.evaluate((root) => {
+        const found: Array<[string, number]> = [];
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = (node.textContent ?? '').trim();
+          if (text && node.parentElement) {
+            found.push([text, Number.parseFloat(getComputedStyle(node.parentElement).fontSize)]);
+          }
+        }
+        return found;
+      });
+      const fareSize = sizes.find(([text]) => text === '₹12345.50')?.[1] ?? 0;
+      // At 200 %: scaled up, not shrunk to fit, and no text of the card larger.
+      expect(fareSize).toBeGreaterThanOrEqual(68);
+      expect(sizes.filter(([, size]) => size > fareSize)).toEqual([]);
+      expect(sizes.map(([text]) => text)).toEqual(expect.arrayContaining([places.pickup, places.dropoff]));
+
+      expect(await overflowingTexts(page)).toEqual([]);
+      expect(await wordsBrokenMidWord(card)).toEqual([]);
+      expect(await wordsBrokenMidWord(bar)).toEqual([]);
+      await card.getByText(places.dropoff, { exact: true }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(ARTIFACTS, `offer-long-places-${script}-200-card.png`) });
+    });
+
+    test(`${script}: a trip under way keeps its places and buttons whole`, async ({ page }) => {
+      await open(page, `screen=progress&places=${script}`);
+      await scaleText(page, 200);
+      const bar = page.getByTestId('action-bar');
+      await expect(bar.getByRole('button', { name: 'Complete trip · collect cash' })).toBeInViewport({
+        ratio: 1,
+      });
+      await expect(bar.getByRole('button', { name: 'Open navigation' })).toBeInViewport({ ratio: 1 });
+      expect(await overflowingTexts(page)).toEqual([]);
+      expect(await wordsBrokenMidWord(page.getByTestId('trip-card'))).toEqual([]);
+      expect(await wordsBrokenMidWord(bar)).toEqual([]);
+      await page.screenshot({ path: join(ARTIFACTS, `progress-long-places-${script}-200.png`) });
+    });
+  }
+
+  test('the day’s figures stack rather than shrink, each whole', async ({ page }) => {
+    await open(page, 'screen=offline');
+    const cash = page.getByText('₹1281', { exact: true });
+    const trips = page.getByText('4', { exact: true });
+    const side = async () => ((await cash.boundingBox())?.y ?? 0) === ((await trips.boundingBox())?.y ?? 1);
+    // Side by side at the usual size; at 200 % the cash would not fit beside the other.
+    expect(await side()).toBe(true);
+    await scaleText(page, 200);
+    await expect.poll(side).toBe(false);
+    expect(await wordsBrokenMidWord(page.getByTestId('pull-to-refresh'))).toEqual([]);
+    expect(await overflowingTexts(page)).toEqual([]);
+  });
+
+  test('the ride code dialog opens with its field whole in every frame', async ({ page }) => {
+    // Its field has the focus as it opens; a label that floats up as it does was cut for a moment.
+    const overflowed = await overflowInAnyFrame(page);
+    await open(page, 'screen=progress');
+    await scaleText(page, 200);
+    await expect(page.getByText('OTP verified · trip started')).toBeVisible();
+    await page.evaluate(() => window.screens.askRideCode());
+    await expect(page.getByLabel('4 digit ride OTP')).toBeFocused();
+    // Longer than the field's every move.
+    await page.waitForTimeout(600);
+    expect(await overflowed()).toEqual([]);
+  });
 });
 
 test.describe('an offer arriving', () => {
@@ -240,6 +333,69 @@ test.describe('an offer arriving', () => {
       expect(await page.getByTestId('pull-to-refresh').evaluate((list) => list.scrollTop)).toBe(0);
     });
   }
+});
+
+test.describe('no accessibility fault on any screen', () => {
+  /** Every rule axe has, best practices included, over the whole page. */
+  async function expectNoFault(page: Page) {
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(
+      axe.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target).join(', ')}`),
+    ).toEqual([]);
+    // The rules for a screen's landmark and heading ran, and held.
+    expect(axe.passes.map((rule) => rule.id)).toEqual(
+      expect.arrayContaining(['landmark-one-main', 'page-has-heading-one', 'region']),
+    );
+  }
+
+  const SCREENS = [
+    ['sign-in', 'screen=signin', 'Movra Driver sign in'],
+    ['the console while its data load', 'screen=loading', null],
+    ['the console offline', 'screen=offline', 'You are offline'],
+    ['the console online', 'screen=online', 'Waiting for nearby rides'],
+    ['the console with an offer', 'screen=offer', 'Accept ride'],
+    ['the console with a trip under way', 'screen=progress', 'Complete trip · collect cash'],
+    ['the cash dialog', 'screen=progress&dialog=cash', 'Collect ₹249.50'],
+    ['the ride code dialog', 'screen=progress&dialog=code', 'Enter customer ride OTP'],
+    ['the gate checking access', 'screen=gate&gate=waiting', null],
+    [
+      'the gate’s failure',
+      'screen=gate&gate=failed',
+      'Could not check driver access: TypeError: Failed to fetch',
+    ],
+    ...(
+      ['driver_temporarily_blocked', 'driver_permanently_blocked', 'driver_deleted', 'customer'] as const
+    ).map((role) => [`the gate’s notice for ${role}`, `screen=gate&gate=${role}`, 'Movra'] as const),
+  ] as const;
+
+  for (const [name, query, shown] of SCREENS) {
+    test(name, async ({ page }) => {
+      await open(page, query);
+      if (shown) await expect(page.getByText(shown, { exact: false }).first()).toBeVisible();
+      else await expect(page.getByRole('progressbar')).toBeVisible();
+      await expectNoFault(page);
+    });
+  }
+
+  test('sign-in once the code was sent', async ({ page }) => {
+    await open(page, 'screen=signin');
+    await page.getByLabel('WhatsApp number (10-digit India number is OK)').fill('98765 43210');
+    await page.getByRole('button', { name: 'Send WhatsApp code' }).click();
+    await expect(page.getByLabel('WhatsApp verification code')).toBeFocused();
+    await expectNoFault(page);
+  });
+});
+
+test.describe('new words at 360 × 800', () => {
+  test('an answer that did not get through', async ({ page }) => {
+    await open(page, 'screen=offer');
+    await page.evaluate((text) => window.screens.update({ statusMessage: text }), MESSAGES.answerNotSent);
+    const line = page.getByRole('status').filter({ hasText: MESSAGES.answerNotSent });
+    await line.scrollIntoViewIfNeeded();
+    await expect(line).toBeInViewport();
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await page.screenshot({ path: join(ARTIFACTS, 'console-word-answer-not-sent.png') });
+  });
 });
 
 test.describe('the alert check at 360 × 800', () => {

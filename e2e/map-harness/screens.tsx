@@ -9,8 +9,10 @@ import { DriverHome } from '../../apps/driver_android/src/console/DriverHome.tsx
 import { allowedActions } from '../../apps/driver_android/src/console/driverActions.ts';
 import { MESSAGES } from '../../apps/driver_android/src/console/messages.ts';
 import type { Trip } from '../../apps/driver_android/src/console/trip.ts';
-import { GateNotice, noticeFor } from '../../apps/driver_android/src/DriverGate.tsx';
+import { DriverGate, GateNotice, noticeFor } from '../../apps/driver_android/src/DriverGate.tsx';
+import type { DriverGateState, GateView } from '../../apps/driver_android/src/DriverGateState.ts';
 import { DialogHost } from '../../apps/driver_android/src/dialogs/DialogHost.ts';
+import type { DriverServices } from '../../apps/driver_android/src/services.ts';
 import { LONG_PLACES } from './longPlaces.ts';
 import { readinessCase } from './readinessCases.ts';
 
@@ -120,6 +122,8 @@ const views: Record<string, Partial<ConsoleView>> = {
     trip: { ...trip, status: 'in_progress' },
     statusMessage: MESSAGES.accessCheckFailed('TypeError: Failed to fetch'),
   },
+  // Before the first data: the console's spinner.
+  loading: { loaded: false },
 };
 
 declare global {
@@ -129,6 +133,8 @@ declare global {
       route: typeof route;
       /** The view of the offer screen, for a test that lets the offer arrive on another screen. */
       offer: Partial<ConsoleView>;
+      /** Opens the ride code dialog, for a test that watches it open. */
+      askRideCode(): void;
     };
   }
 }
@@ -150,6 +156,7 @@ class StaticConsole extends ExternalStore<ConsoleView> implements ConsoleActions
     window.screens = {
       route,
       offer: views.offer ?? {},
+      askRideCode: () => void dialogs.askRideCode(),
       update: (next) => {
         this.view = viewOf({ ...this.view, ...next });
         this.changed();
@@ -160,6 +167,23 @@ class StaticConsole extends ExternalStore<ConsoleView> implements ConsoleActions
   protected snapshot(): ConsoleView {
     return this.view;
   }
+}
+
+/**
+ * The gate's own screens, by ?gate=: `waiting`, `failed`, or a role's notice. The gate is the real
+ * one, over a store that shows that view and never changes; it needs none of the services then.
+ */
+function gateScreen(shown: string): ReactNode {
+  const view: GateView =
+    shown === 'waiting'
+      ? { kind: 'waiting' }
+      : shown === 'failed'
+        ? { kind: 'failed', text: 'TypeError: Failed to fetch' }
+        : { kind: 'role', role: shown, lookup: 1, reads: null };
+  const store = { subscribe: () => () => {}, getSnapshot: () => view };
+  // The gate reads only these two of its state.
+  const gate = store as unknown as DriverGateState;
+  return <DriverGate services={{} as DriverServices} gate={gate} />;
 }
 
 const pending = new Promise<never>(() => {});
@@ -176,6 +200,7 @@ const dialogs = new DialogHost();
 let screen: ReactNode;
 if (name === 'signin') screen = <MovraOtpLoginPage title="Movra Driver sign in" client={signInClient} />;
 else if (name === 'notice') screen = <GateNotice text={noticeFor('driver_temporarily_blocked')} />;
+else if (name === 'gate') screen = gateScreen(params.get('gate') ?? 'waiting');
 else {
   // ?check= opens the alert check of that case beside the console.
   const home = new StaticConsole(viewOf({ ...idle, ...views[name] }));

@@ -26,6 +26,7 @@ import type { ConsoleActions } from './contract.ts';
 import { IdleCard } from './IdleCard.tsx';
 import { LastCompletedCard } from './LastCompletedCard.tsx';
 import { LateTooltip } from './LateTooltip.tsx';
+import { CONSOLE_LABELS } from './messages.ts';
 import { OfferAnnouncer } from './OfferAnnouncer.tsx';
 import { OfferBanner } from './OfferBanner.tsx';
 import { OnlineCard } from './OnlineCard.tsx';
@@ -161,7 +162,8 @@ const ConsoleBar = memo(function ConsoleBar({
             <Refresh />
           </IconButton>
         </LateTooltip>
-        <LateTooltip title="Sign out" late={tooltips}>
+        {/* The button names itself: the tooltip only describes it, and puts no label on the wrapper. */}
+        <LateTooltip title="Sign out" late={tooltips} describeChild>
           {/* A disabled button gets no pointer events, so the tooltip hangs on a wrapper. */}
           <span>
             <IconButton
@@ -249,8 +251,8 @@ export interface DriverHomeProps {
 export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
   const view = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const { trip, busy, online, allowed } = view;
-  const tripCard = useRef<HTMLDivElement>(null);
-  useOfferIntoView(tripCard, trip);
+  const offerTop = useRef<HTMLDivElement>(null);
+  useOfferIntoView(offerTop, trip);
   const firstFrame = useFirstFrame(view.loaded);
   const late = useAfterFirstPaint(view.loaded);
   const mapMayStart = useLater(late, MAP_START_AFTER_MS);
@@ -297,22 +299,25 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
         onCheckAlerts={on.checkAlerts}
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <PullToRefresh onRefresh={on.pull}>
+        <PullToRefresh onRefresh={on.pull} label={CONSOLE_LABELS.list}>
           <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
             <OnlineCardPart online={online} disabled={!allowed.switchOnline} onToggle={on.toggle} />
             <DayFigures cashPaise={view.cashTodayPaise} completed={view.completedToday} />
-            <StatusLine text={view.statusMessage} />
+            {/* An offer is brought into view from here: what the console says, then the card. */}
+            <Box ref={offerTop} sx={{ scrollMarginTop: 8 }}>
+              <StatusLine text={view.statusMessage} />
+            </Box>
             {view.clockWarning !== null && <ClockWarning text={view.clockWarning} />}
-            {trip !== null && (
-              // Brought into view a little below the list's top edge.
-              <Box ref={tripCard} sx={{ scrollMarginTop: 8 }}>
-                <TripCardPart trip={trip} />
-              </Box>
-            )}
+            {trip !== null && <TripCardPart trip={trip} />}
             {/* Below a trip, never between the driver and an offer; above the idle card, in view. */}
             {readiness && <ReadinessPart readiness={readiness} />}
             {trip === null && <IdleCardPart online={online} />}
-            <MapPart height={240} held={!mapMayStart} route={view.route} driverLocation={view.driverLocation} />
+            <MapPart
+              height={240}
+              held={!mapMayStart}
+              route={view.route}
+              driverLocation={view.driverLocation}
+            />
             {view.lastCompleted !== null && <LastCompletedPart trip={view.lastCompleted} />}
           </Stack>
         </PullToRefresh>

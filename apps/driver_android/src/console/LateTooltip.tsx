@@ -13,14 +13,21 @@ const tooltip = lazyChunk(() => import('@mui/material/Tooltip'));
 export function LateTooltip({
   title,
   late,
+  describeChild = false,
   children,
 }: {
   title: string;
   late: boolean;
+  /** The title describes `children`, which name themselves, instead of labelling them. */
+  describeChild?: boolean;
   children: ReactElement;
 }) {
   const chunk = useChunk(tooltip, late);
   if (chunk.kind !== 'ready') return children;
   const { default: Tooltip } = chunk.module;
-  return <Tooltip title={title}>{children}</Tooltip>;
+  return (
+    <Tooltip title={title} describeChild={describeChild}>
+      {children}
+    </Tooltip>
+  );
 }

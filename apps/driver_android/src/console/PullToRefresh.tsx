@@ -10,6 +10,8 @@ const MAX_PULL = 96;
 export interface PullToRefreshProps {
   /** Runs on a completed pull; the spinner stays until it settles. */
   onRefresh(): Promise<void>;
+  /** What the list holds, for a screen reader. */
+  label: string;
   children: ReactNode;
 }
 
@@ -17,7 +19,7 @@ export interface PullToRefreshProps {
  * A scrolling column that refreshes when pulled down from its top, by finger or by mouse. It keeps
  * only the gesture itself; what the list shows comes from the caller.
  */
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const [pull, setPullState] = useState(0);
@@ -56,8 +58,12 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
 
   const shown = running ? TRIGGER : pull;
   return (
+    // Focusable, so that the list scrolls by keyboard too when none of its cards has a control.
     <Box
       ref={scroller}
+      role="region"
+      aria-label={label}
+      tabIndex={0}
       data-testid="pull-to-refresh"
       onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0, event.target)}
       onTouchMove={(event) => move(event.touches[0]?.clientY ?? 0)}

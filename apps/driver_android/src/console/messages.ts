@@ -42,6 +42,12 @@ export const MESSAGES = {
   clockOff: (minutes: number) => `Your phone's clock is ${minutes} minutes off. Set the time automatically.`,
 } as const;
 
+/** The names of the console's parts, for screen readers. */
+export const CONSOLE_LABELS = {
+  /** The scrolling list of the console's cards. */
+  list: 'Your rides and today’s figures',
+} as const;
+
 /**
  * The vehicle classes the backend stores (`trips.vehicle_class`, the fare tables), by the names
  * drivers know them by.

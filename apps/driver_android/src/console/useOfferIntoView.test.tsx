@@ -25,16 +25,16 @@ function showConsole(trip: Trip | null = null) {
 /** The elements that were asked to scroll into view, by what they hold. */
 const broughtIntoView = () =>
   scrolled.mock.contexts.map(
-    (element) => (element as HTMLElement).querySelector('[data-testid="trip-card"]') !== null,
+    (element) => (element as HTMLElement).querySelector('[role="status"]')?.textContent,
   );
 
 describe('a new offer brought into view', () => {
-  it('brings the card into view from its top, smoothly, once per offer', () => {
+  it('brings the offer into view from the status line, smoothly, once per offer', () => {
     const home = showConsole();
     act(() => home.set({ trip: cardTrip(), offerSeconds: 60 }));
     expect(scrolled).toHaveBeenCalledTimes(1);
     expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth', block: 'start' });
-    expect(broughtIntoView()).toEqual([true]);
+    expect(broughtIntoView()).toEqual(['Go online to receive nearby bookings']);
 
     // The countdown and refreshes redraw the same offer: the driver may have scrolled away since.
     for (const offerSeconds of [59, 58, 57]) act(() => home.set({ offerSeconds }));

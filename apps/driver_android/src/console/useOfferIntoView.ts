@@ -11,12 +11,12 @@ function prefersReducedMotion(): boolean {
 }
 
 /**
- * Brings a new offer's card into view from its top (vehicle, fare, pickup; the countdown and the
- * answers are in the action bar): once per offer, smoothly, and only once no finger or button is
- * pressed on the screen, so a drag is never fought. Nothing moves for an offer that takes the
- * place of a trip the driver is on.
+ * Brings a new offer into view from `top` down (the status line, then the card's vehicle, fare
+ * and pickup; the countdown and the answers are in the action bar): once per offer, smoothly, and
+ * only once no finger or button is pressed on the screen, so a drag is never fought. Nothing
+ * moves for an offer that takes the place of a trip the driver is on.
  */
-export function useOfferIntoView(card: RefObject<HTMLElement | null>, trip: Trip | null): void {
+export function useOfferIntoView(top: RefObject<HTMLElement | null>, trip: Trip | null): void {
   const pressed = useRef(new Set<number>());
   const released = useRef<(() => void) | null>(null);
   const handled = useRef<string | null>(null);
@@ -51,7 +51,7 @@ export function useOfferIntoView(card: RefObject<HTMLElement | null>, trip: Trip
     if (before !== null && RUNNING.has(before)) return;
     const bring = () => {
       released.current = null;
-      const element = card.current;
+      const element = top.current;
       // A page that lays nothing out (a test's) may have no scrolling at all.
       if (typeof element?.scrollIntoView !== 'function') return;
       element.scrollIntoView({ behavior: prefersReducedMotion() ? 'auto' : 'smooth', block: 'start' });
@@ -64,5 +64,5 @@ export function useOfferIntoView(card: RefObject<HTMLElement | null>, trip: Trip
     return () => {
       if (released.current === bring) released.current = null;
     };
-  }, [card, id, status]);
+  }, [top, id, status]);
 }

@@ -31,7 +31,10 @@ export function RideCodeDialog({ open, onClose }: RideCodeDialogProps) {
             label="4 digit ride OTP"
             helperText="Ask the customer at pickup"
             autoComplete="off"
-            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 4 } }}
+            // The field has the focus as the dialog opens: its label sits on the border from the
+            // first frame. Floated up as the dialog opened, it went to one line before it had
+            // shrunk, and with large text stuck out of the field or was cut for the move.
+            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 4 }, inputLabel: { shrink: true } }}
           />
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
