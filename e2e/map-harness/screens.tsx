@@ -1,5 +1,12 @@
 // Renders one screen of the app with fixed data, chosen by ?screen=, for screenshots.
-import { ExternalStore, MovraOtpLoginPage, MovraPlace, MovraTheme, type OtpAuthClient } from '@movra/core';
+import {
+  ExternalStore,
+  lazyChunk,
+  MovraOtpLoginPage,
+  MovraPlace,
+  MovraTheme,
+  type OtpAuthClient,
+} from '@movra/core';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, StrictMode } from 'react';
@@ -10,8 +17,13 @@ import { allowedActions } from '../../apps/driver_android/src/console/driverActi
 import { MESSAGES } from '../../apps/driver_android/src/console/messages.ts';
 import type { Trip } from '../../apps/driver_android/src/console/trip.ts';
 import { DriverGate, GateNotice, noticeFor } from '../../apps/driver_android/src/DriverGate.tsx';
-import type { DriverGateState, GateView } from '../../apps/driver_android/src/DriverGateState.ts';
+import type {
+  DriverGateState,
+  GateBackend,
+  GateView,
+} from '../../apps/driver_android/src/DriverGateState.ts';
 import { DialogHost } from '../../apps/driver_android/src/dialogs/DialogHost.ts';
+import type { DriverPorts } from '../../apps/driver_android/src/ports.ts';
 import type { DriverServices } from '../../apps/driver_android/src/services.ts';
 import { LONG_PLACES } from './longPlaces.ts';
 import { readinessCase } from './readinessCases.ts';
@@ -169,6 +181,14 @@ class StaticConsole extends ExternalStore<ConsoleView> implements ConsoleActions
   }
 }
 
+const pending = new Promise<never>(() => {});
+const signInClient = {
+  auth: {
+    signInWithOtp: async () => ({ data: {}, error: null }),
+    verifyOtp: () => pending,
+  },
+} as unknown as OtpAuthClient;
+
 /**
  * The gate's own screens, by ?gate=: `waiting`, `failed`, or a role's notice. The gate is the real
  * one, over a store that shows that view and never changes; it needs none of the services then.
@@ -179,20 +199,18 @@ function gateScreen(shown: string): ReactNode {
       ? { kind: 'waiting' }
       : shown === 'failed'
         ? { kind: 'failed', text: 'TypeError: Failed to fetch' }
-        : { kind: 'role', role: shown, lookup: 1, reads: null };
+        : { kind: 'role', role: shown, lookup: 1 };
   const store = { subscribe: () => () => {}, getSnapshot: () => view };
-  // The gate reads only these two of its state.
+  // The gate reads only these two of its state, and of its ports only the console's chunk, which
+  // is never asked for on these screens.
   const gate = store as unknown as DriverGateState;
-  return <DriverGate services={{} as DriverServices} gate={gate} />;
+  const ports: DriverPorts = {
+    gate: { db: {} as GateBackend['db'], currentRole: () => pending },
+    signIn: signInClient,
+    console: lazyChunk(() => pending),
+  };
+  return <DriverGate services={{} as DriverServices} ports={ports} gate={gate} />;
 }
-
-const pending = new Promise<never>(() => {});
-const signInClient = {
-  auth: {
-    signInWithOtp: async () => ({ data: {}, error: null }),
-    verifyOtp: () => pending,
-  },
-} as unknown as OtpAuthClient;
 
 const name = params.get('screen') ?? 'signin';
 const dialogs = new DialogHost();

@@ -5,9 +5,9 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ConsoleFactory } from './console/DriverConsole.tsx';
 import { DriverGateState, type GateView } from './DriverGateState.ts';
-import type { DriverPorts } from './ports.ts';
 import { APP_TITLE } from './messages.ts';
 import { OffScreenHeading } from './offScreen.tsx';
+import type { DriverPorts } from './ports.ts';
 import { consoleScreen, signInScreen } from './screens.ts';
 import type { DriverServices } from './services.ts';
 

@@ -37,8 +37,6 @@ export const MESSAGES = {
   accessLostMidTrip: 'Driver access blocked · finish this ride; no new offers will come',
   accessCheckFailed: (error: string) => `Could not check driver access: ${error}`,
   answerNotSent: 'No connection · your answer was not sent. Try again.',
-  /** An offer's notification while the app is out of sight, as the pushed one says it. */
-  offerNotification: (pickup: string, drop: string, fare: string) => `${pickup} → ${drop}\n${fare}`,
   clockOff: (minutes: number) => `Your phone's clock is ${minutes} minutes off. Set the time automatically.`,
 } as const;
 

@@ -11,7 +11,8 @@ export function offerAlert(trip: Trip | null): AlertOfferOptions {
   if (trip?.status !== 'offered') return { id: null };
   return {
     id: trip.id,
-    body: MESSAGES.offerNotification(trip.pickup.label, trip.dropoff.label, fareText(trip.farePaise)),
+    // As the pushed offer's: the places on one line, the fare on the next.
+    body: `${MESSAGES.tripPlaces(trip.pickup.label, trip.dropoff.label)}\n${fareText(trip.farePaise)}`,
   };
 }
 
