@@ -69,6 +69,8 @@ test.describe('sign-in after the code was sent', () => {
     await expect(
       page.getByText(`WhatsApp code sent to ${other.phone}. Enter the code to continue.`),
     ).toBeVisible();
+    // The code is typed next: the focus is there.
+    await expect(form.code).toBeFocused();
     const again = page.getByRole('button', { name: /^Send the code again \(\d+ s\)$/ });
     await expect(again).toBeDisabled();
     const shownSeconds = Number(/\((\d+) s\)/.exec((await again.textContent()) ?? '')?.[1]);
@@ -78,6 +80,7 @@ test.describe('sign-in after the code was sent', () => {
 
     await page.getByRole('button', { name: 'Use another number' }).click();
     await expect(form.code).toBeHidden();
+    await expect(form.phone).toBeFocused();
     await expect(form.phone).toHaveValue(other.phone.slice(3));
     await signInThroughPage(page, backend, driver.phone, driver.phone);
     await expect(page.getByText('READY FOR YOUR NEXT RIDE?')).toBeVisible();

@@ -1,7 +1,14 @@
-import type { Page } from '@playwright/test';
 import { admin } from './support/admin.ts';
 import { alarmSounding, installAlarmProbe, vibrating } from './support/alarm-probe.ts';
-import { consoleScreen, dayFigure, goOnline, openApp, tripUnderWay } from './support/app.ts';
+import {
+  consoleScreen,
+  dayFigure,
+  goOnline,
+  notificationsShown,
+  openApp,
+  sendToBackground,
+  tripUnderWay,
+} from './support/app.ts';
 import { DROPOFF, PICKUP } from './support/backend-api.ts';
 import { expect, test } from './support/fixtures.ts';
 
@@ -9,24 +16,6 @@ import { expect, test } from './support/fixtures.ts';
 // driver's other phone: the console says what happened instead of letting the trip vanish.
 
 const CANCELLED = 'Trip cancelled · do not collect cash';
-
-/** Makes the page believe it is out of sight, as when the driver has switched to the maps app. */
-async function sendToBackground(page: Page) {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
-
-/** The notifications the app's service worker has on screen. */
-async function notificationsShown(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    const shown = (await registration?.getNotifications()) ?? [];
-    return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  });
-}
 
 test.describe('a trip that changes under the driver', () => {
   test.beforeEach(async ({ page, run, driver }) => {

@@ -117,3 +117,21 @@ export async function tripUnderWay(page: Page, backend: BackendApi, driver: Test
   }
   return trip;
 }
+
+/** Makes the page believe it is out of sight, as when the driver has switched to the maps app. */
+export async function sendToBackground(page: Page) {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** The notifications the app's service worker has on screen. */
+export async function notificationsShown(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const shown = (await registration?.getNotifications()) ?? [];
+    return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
