@@ -11,6 +11,7 @@ const TRIP = '0b8f3c1e-5d2a-4c6b-9e7f-1a2b3c4d5e6f';
 function call(
   body: unknown,
   headers: Record<string, string> = { Authorization: `Bearer ${rest.userToken}` },
+  env: FunctionEnv = rest.env,
 ) {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return handler(
@@ -19,7 +20,7 @@ function call(
       body: text,
       headers: { 'Content-Type': 'application/json', ...headers },
     }),
-    rest.env,
+    env,
   );
 }
 
@@ -104,14 +105,7 @@ describe('driver-response', () => {
     ['the keys JSON is damaged and there is no legacy key', { SUPABASE_PUBLISHABLE_KEYS: '{default' }],
   ])('calls a missing publishable key a configuration fault when %s', async (_name, keys) => {
     const { SUPABASE_PUBLISHABLE_KEYS: _unused, ...rest_of_env } = rest.env;
-    const res = await handler(
-      new Request('http://functions/driver-response', {
-        method: 'POST',
-        body: JSON.stringify({ trip_id: TRIP, accept: true }),
-        headers: { Authorization: `Bearer ${rest.userToken}`, 'Content-Type': 'application/json' },
-      }),
-      { ...rest_of_env, ...keys },
-    );
+    const res = await call({ trip_id: TRIP, accept: true }, undefined, { ...rest_of_env, ...keys });
     expect(res.status).toBe(500);
     const { error } = (await res.json()) as { error: string };
     expect(error).toContain('SUPABASE_PUBLISHABLE_KEYS');
@@ -121,14 +115,10 @@ describe('driver-response', () => {
 
   it('uses the legacy anon key where the project injects only that', async () => {
     const { SUPABASE_PUBLISHABLE_KEYS: _unused, ...legacy } = rest.env;
-    const res = await handler(
-      new Request('http://functions/driver-response', {
-        method: 'POST',
-        body: JSON.stringify({ trip_id: TRIP, accept: true }),
-        headers: { Authorization: `Bearer ${rest.userToken}`, 'Content-Type': 'application/json' },
-      }),
-      { ...legacy, SUPABASE_ANON_KEY: 'legacy-anon-key' },
-    );
+    const res = await call({ trip_id: TRIP, accept: true }, undefined, {
+      ...legacy,
+      SUPABASE_ANON_KEY: 'legacy-anon-key',
+    });
     expect(res.status).toBe(200);
     expect(rest.calls[0]?.headers.apikey).toBe('legacy-anon-key');
   });
