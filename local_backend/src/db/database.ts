@@ -131,6 +131,9 @@ export async function keepMessagePartitions(db: PGlite): Promise<void> {
   await db.exec(MESSAGE_PARTITIONS_SQL);
 }
 
+/** The most a trigger puts in one notification: NOTIFY refuses payloads of 8000 bytes or more. */
+const NOTIFY_MAX_BYTES = 7900;
+
 /**
  * Announces every broadcast stored in `realtime.messages` on `BROADCAST_CHANNEL` when its
  * transaction commits (a join check's probe rows are rolled back and never announced): where the
@@ -146,8 +149,8 @@ declare
 begin
   notice := json_build_object('id', new.id, 'topic', new.topic, 'event', new.event, 'private', new.private,
     'inserted_at', new.inserted_at, 'payload', new.payload)::text;
-  -- NOTIFY payloads are limited to 8000 bytes; beyond that the listener reads the row.
-  if octet_length(notice) > 7900 then
+  -- Beyond what fits a notification, the listener reads the row.
+  if octet_length(notice) > ${NOTIFY_MAX_BYTES} then
     notice := json_build_object('id', new.id, 'topic', new.topic, 'event', new.event, 'private', new.private,
       'inserted_at', new.inserted_at, 'truncated', true)::text;
   end if;
@@ -168,28 +171,29 @@ language plpgsql security definer set search_path = pg_catalog
 as $fn$
 declare
   payload text;
+  committed text := to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"');
 begin
   payload := json_build_object(
     'schema', tg_table_schema,
     'table', tg_table_name,
     'type', tg_op,
-    'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
+    'commit_timestamp', committed,
     'record', case when tg_op <> 'DELETE' then row_to_json(new) end,
     'old_record', case when tg_op <> 'INSERT' then row_to_json(old) end
   )::text;
-  -- NOTIFY payloads are limited to 8000 bytes; beyond that the listener looks the row up.
-  if octet_length(payload) > 7900 then
+  -- Beyond what fits a notification, the listener looks the row up.
+  if octet_length(payload) > ${NOTIFY_MAX_BYTES} then
     payload := json_build_object(
       'schema', tg_table_schema,
       'table', tg_table_name,
       'type', tg_op,
-      'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
+      'commit_timestamp', committed,
       'truncated', true,
       'record', case when tg_op <> 'DELETE' then row_to_json(new) end
     )::text;
-    if octet_length(payload) > 7900 then
+    if octet_length(payload) > ${NOTIFY_MAX_BYTES} then
       payload := json_build_object('schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
-        'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
+        'commit_timestamp', committed,
         'too_large', true)::text;
     end if;
   end if;
