@@ -25,6 +25,28 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
   };
   const sql = (text: string) => cluster().psql(text);
 
+  /** Drivers with these phones, and users who are not drivers (phones as auth stores them, no +). */
+  const addUsers = (drivers: string[], others: string[] = []) =>
+    sql(`
+      insert into auth.users (id, phone) select gen_random_uuid(), p from unnest(array['${[...drivers, ...others].join("', '")}']) p;
+      insert into public.profiles (id, role) select id, 'driver' from auth.users where phone = any (array['${drivers.join("', '")}']);
+    `);
+  const userId = (phone: string) => sql(`select id from auth.users where phone = '${phone}'`).trim();
+  /** A trip of the driver with this phone, found again by its pickup label. */
+  const addTrip = (phone: string, status: string, label: string) =>
+    sql(`
+      insert into public.trips (driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
+          dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise)
+        select id, '${status}', '${label}', 11.93, 79.82, 'Beach', 11.93, 79.84, 8000
+        from auth.users where phone = '${phone}';
+    `);
+  const claimsOf = (uid: string) => `{"sub": "${uid}", "role": "authenticated"}`;
+  /** Runs `text` in one transaction as the signed-in user `uid`; answers what it printed. */
+  const asUser = (uid: string, text: string) =>
+    sql(`begin; set local role authenticated; set local request.jwt.claims = '${claimsOf(uid)}';
+      ${text};
+      commit;`).trim();
+
   beforeAll(async () => {
     db = await startHostedLikeDatabase();
   }, 120_000);
@@ -100,20 +122,11 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
   });
 
   it('broadcasts a driver’s own move to their private topic, which the driver alone may join', () => {
-    sql(`
-      insert into auth.users (id, phone) values (gen_random_uuid(), '919800000301'), (gen_random_uuid(), '919800000302');
-      insert into public.profiles (id, role) select id, 'driver' from auth.users where phone in ('919800000301', '919800000302');
-      insert into public.trips (driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
-          dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise)
-        select id, 'accepted', 'broadcast', 11.93, 79.82, 'Beach', 11.93, 79.84, 8000
-        from auth.users where phone = '919800000301';
-    `);
-    const id = (phone: string) => sql(`select id from auth.users where phone = '${phone}'`).trim();
-    const [driver, other] = [id('919800000301'), id('919800000302')];
+    addUsers(['919800000301', '919800000302']);
+    addTrip('919800000301', 'accepted', 'broadcast');
+    const [driver, other] = [userId('919800000301'), userId('919800000302')];
     const topic = `driver-ride-offers:${driver}`;
-    const claims = (uid: string) => `{"sub": "${uid}", "role": "authenticated"}`;
-    sql(`begin; set local role authenticated; set local request.jwt.claims = '${claims(driver)}';
-      update public.trips set status = 'arriving' where pickup_label = 'broadcast'; commit;`);
+    asUser(driver, "update public.trips set status = 'arriving' where pickup_label = 'broadcast'");
     expect(
       sql(`select event || ':' || (payload -> 'record' ->> 'status') from realtime.messages
            where topic = '${topic}' order by inserted_at desc limit 1`).trim(),
@@ -124,7 +137,7 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
       sql(`begin;
         insert into realtime.messages (id, topic, extension) values ('00000000-0000-4000-8000-000000000001', '${topic}', 'broadcast');
         set local role authenticated;
-        set local request.jwt.claims = '${claims(uid)}';
+        set local request.jwt.claims = '${claimsOf(uid)}';
         set local realtime.topic = '${topic}';
         select count(*) from realtime.messages where id = '00000000-0000-4000-8000-000000000001';
         rollback;`).trim();
@@ -133,25 +146,20 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
   });
 
   it('completes a ride in one call with the driver’s own rights, answering the trip and today’s figures', () => {
+    addUsers(['919800000401', '919800000402']);
     sql(`
-      insert into auth.users (id, phone) values (gen_random_uuid(), '919800000401'), (gen_random_uuid(), '919800000402');
-      insert into public.profiles (id, role) select id, 'driver' from auth.users where phone in ('919800000401', '919800000402');
       insert into public.trips (driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
           dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise, payment_collected, payment_collected_at, updated_at)
         select id, 'completed', 'earlier', 11.93, 79.82, 'Beach', 11.93, 79.84, 5000, true, now() - interval '1 hour', now() - interval '1 hour'
         from auth.users where phone = '919800000401';
-      insert into public.trips (driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
-          dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise)
-        select id, 'in_progress', 'completing', 11.93, 79.82, 'Beach', 11.93, 79.84, 8000
-        from auth.users where phone = '919800000401';
     `);
-    const uid = (phone: string) => sql(`select id from auth.users where phone = '${phone}'`).trim();
+    addTrip('919800000401', 'in_progress', 'completing');
     const complete = (phone: string) =>
-      sql(`begin; set local role authenticated;
-        set local request.jwt.claims = '{"sub": "${uid(phone)}", "role": "authenticated"}';
-        select public.complete_trip_with_cash((select id from public.trips where pickup_label = 'completing'),
-          now() - interval '2 hours')::jsonb - 'trip' - 'last_completed';
-        commit;`).trim();
+      asUser(
+        userId(phone),
+        `select public.complete_trip_with_cash((select id from public.trips where pickup_label = 'completing'),
+          now() - interval '2 hours')::jsonb - 'trip' - 'last_completed'`,
+      );
     expect(complete('919800000402')).toBe('');
     expect(complete('919800000401')).toBe('{"completed_today": 2, "cash_today_paise": 13000}');
     expect(
@@ -166,13 +174,9 @@ describe.skipIf(skipWithoutTools)('the migrations through the Supabase CLI on Po
       sql(
         `begin; set local role ${role}; set local request.jwt.claims = '{"role": "${role}"}'; ${text}; commit;`,
       ).trim();
+    addUsers(['919800000202'], ['919800000201']);
+    addTrip('919800000202', 'arriving', 'operator');
     sql(`
-      insert into auth.users (id, phone) values (gen_random_uuid(), '919800000201'), (gen_random_uuid(), '919800000202');
-      insert into public.profiles (id, role) select id, 'driver' from auth.users where phone = '919800000202';
-      insert into public.trips (driver_id, status, pickup_label, pickup_latitude, pickup_longitude,
-          dropoff_label, dropoff_latitude, dropoff_longitude, fare_paise)
-        select id, 'arriving', 'operator', 11.93, 79.82, 'Beach', 11.93, 79.84, 8000
-        from auth.users where phone = '919800000202';
       insert into public.ride_codes (trip_id, code, failed_attempts)
         select id, '1234', 5 from public.trips where pickup_label = 'operator';
     `);
