@@ -53,3 +53,25 @@ $$;
 create trigger trips_track_offers
   after insert or update of status, driver_id on public.trips
   for each row execute function public.trips_track_offers();
+
+-- Gives offered trips back to the admins unassigned, closing the open offer of each with how it
+-- ended ('declined', 'expired' or 'withdrawn') at p_at: the one statement of it for the driver's
+-- answer, the expiry and the operators. The caller has locked the trips.
+create function public.return_offers(p_trips uuid[], p_outcome text, p_at timestamptz) returns void
+  language sql
+  volatile
+  set search_path = ''
+as $$
+  update public.trip_offers o
+  set outcome = p_outcome, answered_at = p_at
+  from public.trips t
+  where t.id = any (p_trips) and t.status = 'offered'
+    and o.trip_id = t.id and o.driver_id = t.driver_id and o.outcome = 'pending';
+
+  update public.trips
+  set status = 'searching', driver_id = null, updated_at = p_at
+  where id = any (p_trips) and status = 'offered';
+$$;
+
+revoke execute on function public.return_offers(uuid[], text, timestamptz) from public, anon, authenticated;
+grant execute on function public.return_offers(uuid[], text, timestamptz) to service_role;

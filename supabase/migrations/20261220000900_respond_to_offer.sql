@@ -55,10 +55,7 @@ begin
       return 'accepted';
     end if;
 
-    update public.trip_offers
-    set outcome = case when p_accept then 'expired' else 'declined' end, answered_at = now()
-    where trip_id = p_trip_id and driver_id = v_uid and outcome = 'pending';
-    update public.trips set status = 'searching', driver_id = null, updated_at = now() where id = p_trip_id;
+    perform public.return_offers(array[p_trip_id], case when p_accept then 'expired' else 'declined' end, now());
     return 'declined_unassigned';
   end if;
 

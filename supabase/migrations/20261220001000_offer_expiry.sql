@@ -16,15 +16,7 @@ begin
     for update skip locked
   ) s;
 
-  update public.trip_offers o
-  set outcome = 'expired', answered_at = p_now
-  from public.trips t
-  where t.id = any (v_stale) and o.trip_id = t.id and o.driver_id = t.driver_id and o.outcome = 'pending';
-
-  update public.trips
-  set status = 'searching', driver_id = null, updated_at = p_now
-  where id = any (v_stale);
-
+  perform public.return_offers(v_stale, 'expired', p_now);
   return cardinality(v_stale);
 end;
 $$;

@@ -78,16 +78,18 @@ end;
 $$;
 
 -- Gives the driver's open offer back to the admins at once, as an unanswered offer goes back at
--- its expiry; the trips' offer trigger records it as withdrawn. For a driver who may no longer
--- drive: a ride they already took stays theirs to finish, so its cash is recorded.
+-- its expiry, recorded as withdrawn. For a driver who may no longer drive: a ride they already
+-- took stays theirs to finish, so its cash is recorded.
 create function public.operator_withdraw_offer(p_driver uuid) returns void
   language sql
   security definer
   set search_path = ''
 as $$
-  update public.trips
-  set status = 'searching', driver_id = null, updated_at = now()
-  where driver_id = p_driver and status = 'offered';
+  select public.return_offers(
+    array(select id from public.trips where driver_id = p_driver and status = 'offered' for update),
+    'withdrawn',
+    now()
+  );
 $$;
 
 -- Blocks a driver for a number of whole days from now (ending any permanent block) and takes back
