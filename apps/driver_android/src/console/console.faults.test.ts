@@ -112,7 +112,7 @@ describe('the backend going away and coming back', () => {
 
     await outage(phone, offer.id, async () => {
       await phone.state.respond(true);
-      expect(phone.view()).toMatchObject({ busy: false, statusMessage: MESSAGES.respondFailed });
+      expect(phone.view()).toMatchObject({ busy: false, statusMessage: MESSAGES.answerNotSent });
     });
     expect((await serverRow(offer.id))?.status).toBe('offered');
 
