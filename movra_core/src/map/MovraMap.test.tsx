@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WhenIdle } from '../chunks/idle.ts';
 
@@ -114,8 +114,9 @@ describe('the map’s start', () => {
     await screen.findByTestId('movra-map');
     expect(made.libraryLoaded).toBe(true);
     // The card is there; the map itself, the longest step, waits for the next idle moment.
+    // (The card's effect asks for that moment after the card is drawn: on a busy machine, later.)
+    await waitFor(() => expect(idle.waiting).toHaveLength(1));
     expect(made.maps).toBe(0);
-    expect(idle.waiting).toHaveLength(1);
 
     await idle.next();
     expect(made.maps).toBe(1);
