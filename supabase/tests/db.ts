@@ -1,11 +1,12 @@
-import { randomUUID } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
 import {
   asCaller,
+  type Extension,
   insertUser,
   MESSAGE_PARTITIONS_SQL,
   migratedDb,
   migrationFiles,
+  readableExtensions,
   SHIM_PATH,
 } from '@movra/local-backend/testing';
 
@@ -32,33 +33,22 @@ export async function runAs<T>(
 }
 
 /**
- * Whether the caller may receive a Realtime channel's messages of that extension, judged the way
- * the Realtime server judges a join to a private channel: a probe message on the topic is stored,
- * then read back as the caller with their claims and `realtime.topic` set, and everything is
- * rolled back. The policies on realtime.messages decide whether the read finds it.
+ * Whether the caller may receive a Realtime channel's messages of that extension, judged by the
+ * local Realtime server's own join check, which judges a join to a private channel as hosted
+ * Realtime does: a probe message on the topic is stored, then read back as the caller with their
+ * claims and `realtime.topic` set, and everything is rolled back. The policies on
+ * realtime.messages decide whether the read finds it.
  */
 export async function mayReceive(
   db: PGlite,
   caller: Caller,
   topic: string,
-  extension: 'broadcast' | 'presence' = 'broadcast',
+  extension: Extension = 'broadcast',
 ): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    const probe = randomUUID();
-    await tx.query(`insert into realtime.messages (id, topic, extension) values ($1, $2, $3)`, [
-      probe,
-      topic,
-      extension,
-    ]);
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('realtime.topic', $3, true)`,
-      [caller.role, JSON.stringify(claimsOf(caller)), topic],
-    );
-    const { rows } = await tx.query('select id from realtime.messages where id = $1', [probe]);
-    await tx.rollback();
-    return rows.length === 1;
-  });
+  const readable = await readableExtensions(db, { role: caller.role, claims: claimsOf(caller) }, topic, [
+    extension,
+  ]);
+  return readable.has(extension);
 }
 
 /** Calls a function of the database as the caller, as an RPC would, and answers its text ('' for none). */

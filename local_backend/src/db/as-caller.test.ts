@@ -1,7 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../caller/caller.ts';
-import { queryAsCaller } from './as-caller.ts';
+import { queryAsCaller, readAsCallerRolledBack } from './as-caller.ts';
 
 const driver = (sub: string): Caller => ({ role: 'authenticated', claims: { role: 'authenticated', sub } });
 const anon: Caller = { role: 'anon', claims: { role: 'anon' } };
@@ -114,4 +114,66 @@ describe('a statement run as the caller', () => {
     await other;
     expect(await read).toEqual([]);
   });
+});
+
+describe('a read as the caller after a set-up, all rolled back', () => {
+  let db: PGlite;
+  const notices: string[] = [];
+
+  beforeAll(async () => {
+    db = new PGlite();
+    await db.exec(`
+      create role authenticated nologin;
+      create table probes (id int primary key, owner text not null);
+      alter table probes enable row level security;
+      grant select on probes to authenticated;
+      create policy own on probes for select to authenticated
+        using (owner = current_setting('request.jwt.claims', true)::json->>'sub'
+          and owner = current_setting('probe.owner', true));
+      create function announce() returns trigger language plpgsql as $$
+        begin perform pg_notify('probes', new.id::text); return null; end $$;
+      create trigger announced after insert on probes for each row execute function announce();
+    `);
+    await db.listen('probes', (id) => notices.push(id));
+  });
+  afterAll(async () => {
+    await db.close();
+  });
+
+  // The set-up writes as the backend (past the caller's policies) and leaves a setting for the read.
+  const setup = (id: number, owner: string) => ({
+    sql: `with made as (insert into probes values ($1::int, $2) returning 1)
+          select set_config('probe.owner', $2, true), (select count(*) from made)`,
+    values: [String(id), owner],
+  });
+  const read = (id: number) => ({ sql: 'select owner from probes where id = $1::int', values: [String(id)] });
+
+  it('reads what the set-up wrote only where the caller’s policies allow, and keeps nothing', async () => {
+    expect(await readAsCallerRolledBack(db, driver('asha'), setup(1, 'asha'), read(1))).toEqual([['asha']]);
+    expect(await readAsCallerRolledBack(db, driver('ravi'), setup(2, 'asha'), read(2))).toEqual([]);
+    const left = await db.query('select * from probes');
+    expect(left.rows).toEqual([]);
+    // A notification is sent only when its transaction commits.
+    await db.query('select 1');
+    expect(notices).toEqual([]);
+    const settings = await db.query<{ owner: string | null; user: string }>(
+      `select current_setting('probe.owner', true) as owner, current_user::text as user`,
+    );
+    expect(settings.rows[0]).toEqual({ owner: '', user: 'postgres' });
+  });
+
+  it.each([
+    ['the set-up', { sql: 'select 1 / $1::int', values: ['0'] }, read(3)],
+    ['the read', setup(3, 'asha'), { sql: 'select 1 / $1::int', values: ['0'] }],
+  ])(
+    'ends the transaction when %s fails, so the next statement runs outside it',
+    async (_name, first, second) => {
+      await expect(readAsCallerRolledBack(db, driver('asha'), first, second)).rejects.toMatchObject({
+        code: '22012',
+      });
+      expect(db.isInTransaction()).toBe(false);
+      expect(await readAsCallerRolledBack(db, driver('asha'), setup(4, 'asha'), read(4))).toEqual([['asha']]);
+      expect((await db.query('select * from probes')).rows).toEqual([]);
+    },
+  );
 });

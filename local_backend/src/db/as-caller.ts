@@ -85,37 +85,96 @@ export async function queryAsCaller(
   sql: string,
   values: (string | null)[],
 ): Promise<(string | null)[][]> {
+  return runPipeline(db, (p) => {
+    p.step(CALLER_SQL, [caller.role, claimsJson(caller)]);
+    return p.step(sql, values);
+  });
+}
+
+/** One statement with its values, sent as text; the SQL casts them. */
+export interface Statement {
+  sql: string;
+  values: (string | null)[];
+}
+
+/**
+ * Reads as the caller in a transaction that is always rolled back: `setup` runs first as the
+ * backend itself (not subject to the caller's policies), then the caller's role and claims are
+ * set and `read` runs under them. Nothing is kept, not even what `setup` wrote. One pipeline, like
+ * `queryAsCaller`; returns the read's rows as text.
+ */
+export async function readAsCallerRolledBack(
+  db: PGlite,
+  caller: Caller,
+  setup: Statement,
+  read: Statement,
+): Promise<(string | null)[][]> {
+  return runPipeline(db, (p) => {
+    p.step('begin', []);
+    p.step(setup.sql, setup.values);
+    p.step(CALLER_SQL, [caller.role, claimsJson(caller)]);
+    const rows = p.step(read.sql, read.values);
+    p.step('rollback', []);
+    return rows;
+  });
+}
+
+/** Builds one pipeline: each step is a prepared statement bound to its values and executed. */
+interface PipelineSteps {
+  /** Adds a statement; answers the index by which its rows are found in the answer. */
+  step(sql: string, values: (string | null)[]): number;
+}
+
+/**
+ * Sends the steps `build` adds as one pipeline ending in a single Sync, holding both of PGlite's
+ * locks, and answers the rows of the step whose index `build` returned.
+ */
+async function runPipeline(
+  db: PGlite,
+  build: (steps: PipelineSteps) => number,
+): Promise<(string | null)[][]> {
   const cache = cacheOf(db);
   return runExclusive(db, async () => {
     if (db.closed) throw new Error('The database is closed');
     const pipeline = new Pipeline();
     for (const name of cache.takeClosing()) pipeline.close(name);
     const parsed: { sql: string; name: string }[] = [];
-    const prepare = (text: string, types: number[]): string => {
-      const { name, parse } = cache.lookup(text);
-      if (parse) {
-        // Closed first: a pipeline that failed after parsing may have left the name behind.
-        pipeline.close(name).parse(name, text, types);
-        parsed.push({ sql: text, name });
-      }
-      return name;
-    };
-    const claims = prepare(CALLER_SQL, [TEXT, TEXT]);
-    const statement = prepare(
-      sql,
-      values.map(() => TEXT),
-    );
-    pipeline.bind(claims, [caller.role, claimsJson(caller)]).execute();
-    pipeline.bind(statement, values).execute().sync();
+    let steps = 0;
+    const wanted = build({
+      step(sql, values) {
+        const { name, parse } = cache.lookup(sql);
+        if (parse) {
+          // Closed first: a pipeline that failed after parsing may have left the name behind.
+          pipeline.close(name).parse(
+            name,
+            sql,
+            values.map(() => TEXT),
+          );
+          parsed.push({ sql, name });
+        }
+        pipeline.bind(name, values).execute();
+        return ++steps;
+      },
+    });
+    pipeline.sync();
 
-    const messages = await sendPipeline(db, pipeline);
+    let messages: Awaited<ReturnType<typeof sendPipeline>>;
+    try {
+      messages = await sendPipeline(db, pipeline);
+    } catch (error) {
+      // An error skips the rest of the pipeline up to its Sync, which ends an implicit
+      // transaction but not one the steps began: that one is still open, and failed.
+      if (db.isInTransaction())
+        await sendPipeline(db, new Pipeline().parse('', 'rollback', []).bind('', []).execute().sync());
+      throw error;
+    }
     for (const p of parsed) cache.remember(p.sql, p.name);
-    // The first data row answers the claims; the statement's rows follow its bind.
+    // Each step's rows follow its bind's completion.
     const rows: (string | null)[][] = [];
     let binds = 0;
     for (const message of messages) {
       if (isBindComplete(message)) binds++;
-      else if (binds === 2) {
+      else if (binds === wanted) {
         const fields = dataRowFields(message);
         if (fields) rows.push(fields);
       }

@@ -3,7 +3,7 @@ import type { Caller } from '../caller/caller.ts';
 import { queryAsCaller } from '../db/as-caller.ts';
 import type { Catalog, TableInfo } from '../db/catalog.ts';
 import { quoteIdent } from '../db/database.ts';
-import type { Channel, Connection, Subscription } from './channels.ts';
+import { type Channel, type Connection, EXPIRED, type Subscription, tokenExpired } from './channels.ts';
 import { rowMatches } from './filter.ts';
 import { changeFrame } from './frames.ts';
 
@@ -61,9 +61,8 @@ export class FanOut {
     const targets: { connection: Connection; channel: Channel; ids: number[] }[] = [];
     for (const connection of this.connections) {
       for (const channel of connection.channels.values()) {
-        const exp = channel.caller.claims.exp;
-        if (typeof exp === 'number' && exp * 1000 <= now) {
-          connection.refuse(channel, { kind: 'bad_token', reason: 'expired', message: 'token is expired' });
+        if (tokenExpired(channel, now)) {
+          connection.refuse(channel, EXPIRED);
           continue;
         }
         const ids = channel.subscriptions.filter((s) => matches(s, change, matchRow)).map((s) => s.id);

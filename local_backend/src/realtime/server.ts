@@ -4,10 +4,15 @@ import type { PGlite } from '@electric-sql/pglite';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Admit, Credentials } from '../caller/admit.ts';
 import type { Catalog } from '../db/catalog.ts';
-import { REALTIME_CHANNEL } from '../db/realtime-sql.ts';
-import { Channels, Connection } from './channels.ts';
+import { keepMessagePartitions } from '../db/database.ts';
+import { BROADCAST_CHANNEL, REALTIME_CHANNEL } from '../db/realtime-sql.ts';
+import { Broadcasts } from './broadcasts.ts';
+import { Channels, Connection, Topics } from './channels.ts';
 import { FanOut } from './fan-out.ts';
-import { decodeFrame, usesArrays } from './frames.ts';
+import { decodeClientBroadcast, decodeFrame, usesArrays } from './frames.ts';
+
+/** How often the daily partitions of `realtime.messages` are made ahead, as hosted Realtime's janitor does. */
+const PARTITIONS_EVERY_MS = 4 * 3600_000;
 
 export interface RealtimeDeps {
   db: PGlite;
@@ -24,30 +29,50 @@ export interface RealtimeService {
 }
 
 /**
- * The Phoenix-protocol endpoint that streams row changes to `postgres_changes` subscribers: the
- * sockets and their frames here, the channels in `channels.ts`, the changes in `fan-out.ts`.
+ * The Phoenix-protocol endpoint that streams row changes to `postgres_changes` subscribers and
+ * the database's broadcasts to the channels of their topics: the sockets and their frames here,
+ * the channels in `channels.ts`, the changes in `fan-out.ts`, the broadcasts in `broadcasts.ts`.
  */
 class RealtimeServer implements RealtimeService {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly connections = new Set<Connection>();
+  private readonly topics = new Topics();
   private readonly channels: Channels;
   private readonly fanOut: FanOut;
+  private readonly broadcasts: Broadcasts;
+  // Each source's messages in the order the database committed them; the two do not wait on
+  // each other, so an offer's broadcast never queues behind row checks of Postgres changes.
   private changes: Promise<void> = Promise.resolve();
-  private unlisten: (() => Promise<void>) | null = null;
+  private broadcastQueue: Promise<void> = Promise.resolve();
+  private readonly unlisten: (() => Promise<void>)[] = [];
+  private partitionsTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: RealtimeDeps) {
     this.channels = new Channels(deps);
     this.fanOut = new FanOut(deps, this.connections);
+    this.broadcasts = new Broadcasts(deps, this.topics);
   }
 
   async start(): Promise<void> {
-    this.unlisten = await this.deps.db.listen(REALTIME_CHANNEL, (payload) => {
-      this.changes = this.changes
-        .then(() => this.fanOut.deliver(payload))
-        .catch((error: unknown) => {
-          this.deps.log(`Realtime delivery failed: ${(error as Error).message}`);
-        });
-    });
+    const failed = (what: string) => (error: unknown) => {
+      this.deps.log(`Realtime ${what} failed: ${(error as Error).message}`);
+    };
+    this.unlisten.push(
+      await this.deps.db.listen(REALTIME_CHANNEL, (payload) => {
+        this.changes = this.changes.then(() => this.fanOut.deliver(payload)).catch(failed('delivery'));
+      }),
+      await this.deps.db.listen(BROADCAST_CHANNEL, (payload) => {
+        this.broadcastQueue = this.broadcastQueue
+          .then(() => this.broadcasts.deliver(payload))
+          .catch(failed('broadcast'));
+      }),
+    );
+    // Without this a backend left running for days would have no partition for today, and every
+    // broadcast would be dropped with a warning.
+    this.partitionsTimer = setInterval(() => {
+      keepMessagePartitions(this.deps.db).catch(failed('upkeep of the message partitions'));
+    }, PARTITIONS_EVERY_MS);
+    this.partitionsTimer.unref();
   }
 
   accept(req: IncomingMessage, socket: Duplex, head: Buffer, credentials: Credentials): void {
@@ -56,27 +81,42 @@ class RealtimeServer implements RealtimeService {
   }
 
   async close(): Promise<void> {
-    await this.unlisten?.();
+    if (this.partitionsTimer) clearInterval(this.partitionsTimer);
+    await Promise.all(this.unlisten.splice(0).map((stop) => stop()));
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
-    await this.changes;
+    await Promise.all([this.changes, this.broadcastQueue]);
   }
 
   private connect(socket: WebSocket, arrays: boolean, credentials: Credentials): void {
-    const connection = new Connection(socket, arrays, credentials);
+    const connection = new Connection(socket, arrays, credentials, this.topics);
     this.connections.add(connection);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
       connection.queue = connection.queue
-        .then(() => this.onMessage(connection, data))
+        .then(() => this.onMessage(connection, data, isBinary))
         .catch((error: unknown) => this.deps.log(`Realtime message failed: ${(error as Error).message}`));
     });
-    socket.on('close', () => this.connections.delete(connection));
-    socket.on('error', () => this.connections.delete(connection));
+    const gone = () => {
+      this.connections.delete(connection);
+      connection.dropAll();
+    };
+    socket.on('close', gone);
+    socket.on('error', gone);
   }
 
-  private async onMessage(connection: Connection, data: RawData): Promise<void> {
+  private async onMessage(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    if (isBinary) {
+      // The one binary frame a client sends is a broadcast of its own.
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      const pushed = decodeClientBroadcast(bytes);
+      if (pushed) connection.refuseBroadcast(pushed);
+      return;
+    }
     const frame = decodeFrame(data.toString(), connection.arrays);
     if (!frame) return;
     if (frame.topic === 'phoenix' && frame.event === 'heartbeat') {
@@ -93,8 +133,11 @@ class RealtimeServer implements RealtimeService {
       case 'phx_leave':
         this.channels.leave(connection, frame);
         return;
+      case 'broadcast':
+        connection.refuseBroadcast(frame);
+        return;
       default:
-        // Broadcast and presence are not served here; acknowledge so clients do not time out.
+        // Presence is not served here; acknowledge so clients do not time out.
         if (frame.ref) connection.reply(frame, 'ok', {});
     }
   }

@@ -8,6 +8,7 @@ export type { Caller } from '../caller/caller.ts';
 export { asCaller, queryAsCaller } from '../db/as-caller.ts';
 export { openDatabase } from '../db/database.ts';
 export { MESSAGE_PARTITIONS_SQL } from '../db/realtime-sql.ts';
+export { type Extension, readableExtensions } from '../realtime/authorization.ts';
 export {
   adminClientFor,
   type BackendAddress,
