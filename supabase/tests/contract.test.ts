@@ -9,6 +9,7 @@ import {
 } from '@movra/local-backend/testing';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TripChange } from '../../apps/driver_android/src/console/ConsoleBackend.ts';
 import { SupabaseConsoleBackend } from '../../apps/driver_android/src/console/SupabaseConsoleBackend.ts';
 
 // The backend contract seen through the app's own client and the console's own backend calls: two drivers, a customer and an
@@ -323,17 +324,81 @@ describe('route-fare', () => {
 });
 
 describe('realtime', () => {
-  it('tells a driver about an offer made to them', async () => {
-    let events = 0;
-    const stop = await consoleA.watchTrips(ids.a, () => {
-      events += 1;
+  /** Joins a driver's offers topic as the client, the way the console does; settles with the outcome. */
+  function joinOffers(client: SupabaseClient, driver: string): Promise<{ status: string; message?: string }> {
+    const channel = client.channel(`driver-ride-offers:${driver}`, { config: { private: true } });
+    return new Promise((resolve) => {
+      channel.subscribe((status, error) => {
+        if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          resolve({ status, message: error?.message });
+          void client.removeChannel(channel);
+        }
+      });
+    });
+  }
+
+  it('tells a driver about an offer made to them, with its row, on their own topic', async () => {
+    const changes: TripChange[] = [];
+    let joins = 0;
+    const stop = await consoleA.watchTrips(ids.a, {
+      changed: (change) => changes.push(change),
+      joined: () => {
+        joins += 1;
+      },
     });
     try {
+      await expect.poll(() => joins, { timeout: 5000 }).toBe(1);
+      const trip = await tripOfA('offered');
       await expect
-        .poll(() => driverA.getChannels().some((c) => c.state === 'joined'), { timeout: 5000 })
-        .toBe(true);
-      await tripOfA('offered');
-      await expect.poll(() => events, { timeout: 5000 }).toBeGreaterThan(0);
+        .poll(() => changes.find((c) => c.trip?.id === trip), { timeout: 5000 })
+        .toMatchObject({
+          driverId: ids.a,
+          trip: { status: 'offered', farePaise: 25000, pickup: { label: PICKUP.label } },
+        });
+    } finally {
+      stop();
+    }
+  });
+
+  it.each([
+    ['another driver', () => driverB],
+    ['a customer', () => customer],
+    ['an anonymous caller', () => anon],
+  ])('refuses %s at the join of a driver’s offers topic', async (_name, client) => {
+    expect(await joinOffers(client(), ids.a)).toEqual({
+      status: 'CHANNEL_ERROR',
+      message: `Unauthorized: You do not have permissions to read from this Channel topic: driver-ride-offers:${ids.a}`,
+    });
+  });
+
+  it('takes the channel from a driver blocked meanwhile once their token is renewed', async () => {
+    const phone = '+919800000003';
+    const admin = adminClientFor(backend);
+    const made = await admin.auth.admin.createUser({ phone, phone_confirm: true });
+    const id = made.data.user?.id;
+    if (!id) throw new Error(`Could not make the driver: ${made.error?.message}`);
+    await admin.from('profiles').insert({ id, role: 'driver' });
+    const [client] = await signedIn(phone);
+    let joins = 0;
+    const stop = await new SupabaseConsoleBackend(client).watchTrips(id, {
+      changed: () => {},
+      joined: () => {
+        joins += 1;
+      },
+    });
+    try {
+      await expect.poll(() => joins, { timeout: 5000 }).toBe(1);
+      await backend.db.query(
+        `update public.profiles set driver_blocked_until = now() + interval '1 day' where id = $1`,
+        [id],
+      );
+      // The join's verdict holds until the next token; the renewed one is judged again.
+      const { error } = await client.auth.refreshSession();
+      expect(error).toBeNull();
+      await expect.poll(() => client.getChannels().length, { timeout: 5000 }).toBe(0);
+      // The server closed it (a client removes a channel only when it is closed), so the 5-second
+      // refresh and the gate's next role check take over.
+      expect(joins).toBe(1);
     } finally {
       stop();
     }

@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { platformFetch } from './platformFetch.ts';
+import { REALTIME_RECONNECT } from './reconnect.ts';
 import { SESSION_STORAGE_KEY } from './sessionKey.ts';
 
 export interface BackendSettings {
@@ -21,8 +22,8 @@ export interface BackendClientOptions {
 
 /**
  * The client's options: the session kept in storage and refreshed by the client, reads not
- * retried, and requests sent with `own` (the platform's HTTP, or the page's fetch when undefined)
- * after the waiting answers. Apart from the client, so that tests make one configured alike.
+ * retried, requests sent with `own` (the platform's HTTP, or the page's fetch when undefined)
+ * after the waiting answers, and the realtime socket's jittered reconnect. Apart from the client, so that tests make one configured alike.
  */
 export function backendClientOptions(
   options: BackendClientOptions = {},
@@ -42,6 +43,8 @@ export function backendClientOptions(
     // client's own retries would hold a failed read for seconds before the failure could show.
     db: { retry: false },
     global: { fetch },
+    // After an outage the city's phones come back spread over seconds, not in the same one.
+    realtime: REALTIME_RECONNECT,
   };
 }
 

@@ -76,6 +76,17 @@ export class DriverAccessLost extends AppError {
   }
 }
 
+/** What the channel of the driver's trips tells the console. */
+export interface TripWatcher {
+  /** One of the driver's trips changed. */
+  changed(change: TripChange): void;
+  /**
+   * The channel joined: at first, or again after the connection was lost. What changed while it
+   * was away was not sent and never will be, so the trips must be read again.
+   */
+  joined(): void;
+}
+
 /**
  * A call that never reached the backend: the phone is offline, or the network failed on the
  * way. It is worth trying again once the connection is back.
@@ -145,6 +156,6 @@ export interface ConsoleBackend {
    * first event, which only hands the listener the session already held; answers the canceller.
    */
   onAuthChange(listener: (hasSession: boolean, initial: boolean) => void): () => void;
-  /** Calls back on every change of the driver's trips; answers the canceller, which removes the channel. */
-  watchTrips(driverId: string, listener: (change: TripChange) => void): Promise<() => void>;
+  /** Tells the watcher of every change of the driver's trips and every join; answers the canceller, which removes the channel. */
+  watchTrips(driverId: string, watcher: TripWatcher): Promise<() => void>;
 }

@@ -363,49 +363,60 @@ describe('serverTime', () => {
 });
 
 describe('watchTrips', () => {
-  it('calls back on changes of the driver’s trips, also on a channel made right after the last one was removed', async () => {
-    const first = vi.fn();
-    const unwatchFirst = await repository.watchTrips(driverId, first);
-    await vi.waitFor(
-      async () => {
-        await addTrip({ status: 'offered' });
-        expect(first).toHaveBeenCalled();
+  /** A watcher that keeps what it is told. */
+  function watcher() {
+    const changes: TripChange[] = [];
+    let joins = 0;
+    return {
+      changes,
+      joins: () => joins,
+      changed: (change: TripChange) => changes.push(change),
+      joined: () => {
+        joins += 1;
       },
-      { timeout: 15_000, interval: 500 },
-    );
+    };
+  }
+  const changeOf = (changes: TripChange[], id: string) => changes.find((c) => c.trip?.id === id);
+
+  it('tells of each join and of the changes of the driver’s trips, also on a channel made right after the last one was removed', async () => {
+    const first = watcher();
+    const unwatchFirst = await repository.watchTrips(driverId, first);
+    await vi.waitFor(() => expect(first.joins()).toBe(1), { timeout: 15_000, interval: 50 });
+    const one = await addTrip({ status: 'offered' });
+    await vi.waitFor(() => expect(changeOf(first.changes, one)).toBeDefined(), {
+      timeout: 15_000,
+      interval: 50,
+    });
 
     unwatchFirst();
-    const second = vi.fn();
+    const second = watcher();
     const unwatchSecond = await repository.watchTrips(driverId, second);
     // The recreated console's channel is the only one left, and it joins.
     await vi.waitFor(() => expect(client.getChannels().map((channel) => channel.state)).toEqual(['joined']), {
       timeout: 15_000,
       interval: 100,
     });
-    await vi.waitFor(
-      async () => {
-        await addTrip({ status: 'offered' });
-        expect(second).toHaveBeenCalled();
-      },
-      { timeout: 15_000, interval: 500 },
-    );
+    await vi.waitFor(() => expect(second.joins()).toBe(1), { timeout: 15_000, interval: 50 });
+    const two = await addTrip({ status: 'offered' });
+    await vi.waitFor(() => expect(changeOf(second.changes, two)).toBeDefined(), {
+      timeout: 15_000,
+      interval: 50,
+    });
     unwatchSecond();
   });
 
-  it('delivers the change’s own record, parsed as a trip, with its driver', async () => {
-    const changes: TripChange[] = [];
-    const unwatch = await repository.watchTrips(driverId, (change) => changes.push(change));
+  it('delivers the change’s own record, parsed as a trip, with its driver, and nothing of other drivers', async () => {
+    const seen = watcher();
+    const unwatch = await repository.watchTrips(driverId, seen);
+    await vi.waitFor(() => expect(seen.joins()).toBe(1), { timeout: 15_000, interval: 50 });
     const updatedAt = new Date(Date.now() - 5_000);
-    const added: string[] = [];
-    let change: TripChange | undefined;
-    await vi.waitFor(
-      async () => {
-        added.push(await addTrip({ status: 'offered', label: 'From the change', updatedAt }));
-        change = changes.find((c) => c.trip !== null && added.includes(c.trip.id));
-        expect(change).toBeDefined();
-      },
-      { timeout: 15_000, interval: 500 },
-    );
+    const others = await addTrip({ driver: otherDriverId, status: 'offered' });
+    const own = await addTrip({ status: 'offered', label: 'From the change', updatedAt });
+    await vi.waitFor(() => expect(changeOf(seen.changes, own)).toBeDefined(), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    const change = changeOf(seen.changes, own);
     expect(change?.driverId).toBe(driverId);
     expect(change?.trip).toMatchObject({
       status: 'offered',
@@ -413,6 +424,24 @@ describe('watchTrips', () => {
       farePaise: 8000,
     });
     expect(change?.trip?.updatedAt?.getTime()).toBe(updatedAt.getTime());
+    expect(changeOf(seen.changes, others)).toBeUndefined();
+    unwatch();
+  });
+
+  it('tells of the join again when the connection comes back, and nothing of what changed meanwhile', async () => {
+    const seen = watcher();
+    const unwatch = await repository.watchTrips(driverId, seen);
+    await vi.waitFor(() => expect(seen.joins()).toBe(1), { timeout: 15_000, interval: 50 });
+    await client.realtime.disconnect();
+    const missed = await addTrip({ status: 'offered' });
+    client.realtime.connect();
+    await vi.waitFor(() => expect(seen.joins()).toBe(2), { timeout: 15_000, interval: 50 });
+    const after = await addTrip({ status: 'offered' });
+    await vi.waitFor(() => expect(changeOf(seen.changes, after)).toBeDefined(), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    expect(changeOf(seen.changes, missed)).toBeUndefined();
     unwatch();
   });
 });

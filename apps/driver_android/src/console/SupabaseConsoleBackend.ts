@@ -20,6 +20,7 @@ import {
   type RideCodeOutcome,
   type TripChange,
   type TripFate,
+  type TripWatcher,
 } from './ConsoleBackend.ts';
 import {
   ACTIVE_STATUSES,
@@ -34,8 +35,23 @@ import {
 } from './trip.ts';
 import { ACTIVE_TRIP_COLUMNS, readActiveTrip, readCompletedSince, readLastCompleted } from './tripReads.ts';
 
-/** The realtime channel that carries changes of the driver's trips. */
+/** The name every driver's private realtime topic starts with. */
 export const OFFER_CHANNEL = 'driver-ride-offers';
+
+/**
+ * The driver's private topic, on which the database sends each change of their trips; only that
+ * driver, while they may drive, may join it (as `public.driver_offers_topic` names it in SQL).
+ */
+export function offersTopic(driverId: string): string {
+  return `${OFFER_CHANNEL}:${driverId}`;
+}
+
+/** The new row of a trip change the database broadcast (`{operation, record, old_record, …}`), if any. */
+export function broadcastRecord(payload: unknown): unknown {
+  return typeof payload === 'object' && payload !== null
+    ? (payload as { record?: unknown }).record
+    : undefined;
+}
 
 /** A realtime change's new record as the console reads it; what does not read as a trip carries none. */
 export function tripChangeOf(record: unknown): TripChange {
@@ -303,15 +319,19 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     };
   }
 
-  async watchTrips(driverId: string, listener: (change: TripChange) => void): Promise<() => void> {
+  async watchTrips(driverId: string, watcher: TripWatcher): Promise<() => void> {
+    // The join's token decides whether the topic may be received: taken from the session first,
+    // so that a first join cannot go out without one and be refused.
+    await this.db.realtime.setAuth();
     const channel: RealtimeChannel = this.db
-      .channel(OFFER_CHANNEL)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'trips', filter: `driver_id=eq.${driverId}` },
-        (payload) => listener(tripChangeOf(payload.new)),
+      .channel(offersTopic(driverId), { config: { private: true } })
+      .on('broadcast', { event: '*' }, (message) =>
+        watcher.changed(tripChangeOf(broadcastRecord(message.payload))),
       )
-      .subscribe();
+      .subscribe((status) => {
+        // Every successful join says so, the rejoins after a lost connection too.
+        if (status === 'SUBSCRIBED') watcher.joined();
+      });
     return () => {
       void this.db.removeChannel(channel);
     };

@@ -225,6 +225,28 @@ describe('the trip feed’s realtime changes', () => {
     expect(parts.feed.trip?.id).toBe('trip-1');
   });
 
+  it('reads the trips once per join of the channel, once more after a read that was under way', async () => {
+    const parts = makeParts();
+    await parts.feed.watchOwnTrips();
+    parts.backend.emitJoined();
+    await settle();
+    expect(parts.log.filter((line) => line.startsWith('activeTrip'))).toHaveLength(1);
+
+    // A rejoin while a read runs: that read may have begun before what the channel missed.
+    const running = deferred<Trip | null>();
+    parts.backend.active = () => running.promise;
+    void parts.feed.refresh();
+    await settle();
+    parts.log.length = 0;
+    parts.backend.emitJoined();
+    parts.backend.emitJoined();
+    parts.backend.active = async () => trip({ status: 'offered' });
+    running.resolve(null);
+    await settle();
+    expect(parts.log.filter((line) => line.startsWith('activeTrip'))).toHaveLength(1);
+    expect(parts.feed.trip?.id).toBe('trip-1');
+  });
+
   it('opens no channel without a session', async () => {
     const parts = makeParts();
     parts.backend.sessionInfo = null;

@@ -22,7 +22,8 @@ export interface TripFeedDeps {
  * the driver's trips, the trip's route and the driver's last position. A read answers for the
  * moment it was sent, so one that began before the trip on screen last changed (an offer shown
  * from a change, the driver's own write) is older than the screen and is dropped; the refresh
- * asked for by that change reads again.
+ * asked for by that change reads again. Changes sent while the channel was away are lost, so
+ * every join of the channel asks for a refresh too.
  */
 export class TripFeed {
   private current: Trip | null = null;
@@ -149,7 +150,11 @@ export class TripFeed {
       if (!session || !context.shown) return;
       const driverId = session.userId;
       context.onDispose(
-        await context.backend.watchTrips(driverId, (change) => this.onTripChange(change, driverId)),
+        await context.backend.watchTrips(driverId, {
+          changed: (change) => this.onTripChange(change, driverId),
+          // However much was missed, this is one read: one more after a running refresh at most.
+          joined: () => void this.refresh(),
+        }),
       );
     } catch {
       // Without the channel the 5-second refresh still follows the trips.
@@ -168,8 +173,8 @@ export class TripFeed {
 
   /**
    * A change of the driver's trips. An offer to this driver shows at once from the change's own
-   * record (row-level security let only the driver's rows through); the refresh that follows
-   * confirms or replaces it. Anything else waits for that refresh.
+   * record (only the driver may join their channel); the refresh that follows confirms or
+   * replaces it. Anything else waits for that refresh.
    */
   private onTripChange(change: TripChange, driverId: string): void {
     if (!this.context.shown) return;

@@ -10,6 +10,7 @@ import type {
   RideCodeOutcome,
   TripChange,
   TripFate,
+  TripWatcher,
 } from '../ConsoleBackend.ts';
 import type { CompletedTrip, DriverLocation, Trip } from '../trip.ts';
 import type { Answer, Log } from './phoneFakes.ts';
@@ -66,7 +67,7 @@ export class FakeConsoleBackend implements ConsoleBackend {
   /** The push subscriptions as stored, with their driver, by endpoint. */
   readonly pushRows = new Map<string, OfferPushSubscription & { driverId: string }>();
   private readonly authListeners = new Set<(hasSession: boolean, initial: boolean) => void>();
-  tripsListener: ((change: TripChange) => void) | null = null;
+  tripsWatcher: TripWatcher | null = null;
   watchedDriver: string | null = null;
   channelRemoved = false;
 
@@ -82,7 +83,12 @@ export class FakeConsoleBackend implements ConsoleBackend {
 
   /** Delivers a realtime change as the channel would; without a record, one that carries none. */
   emitTripChange(change: TripChange = { driverId: null, trip: null }) {
-    this.tripsListener?.(change);
+    this.tripsWatcher?.changed(change);
+  }
+
+  /** The channel joined, as at first or after a lost connection. */
+  emitJoined() {
+    this.tripsWatcher?.joined();
   }
 
   async session() {
@@ -180,12 +186,12 @@ export class FakeConsoleBackend implements ConsoleBackend {
       this.authListeners.delete(listener);
     };
   }
-  async watchTrips(driverId: string, listener: (change: TripChange) => void) {
+  async watchTrips(driverId: string, watcher: TripWatcher) {
     await this.watchOpened();
     this.watchedDriver = driverId;
-    this.tripsListener = listener;
+    this.tripsWatcher = watcher;
     return () => {
-      this.tripsListener = null;
+      this.tripsWatcher = null;
       this.channelRemoved = true;
     };
   }

@@ -8,7 +8,7 @@ import {
   signInWithPhone,
 } from '@movra/local-backend/testing';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TripChange } from '../ConsoleBackend.ts';
+import type { TripWatcher } from '../ConsoleBackend.ts';
 import { DriverHomeState } from '../DriverHomeState.ts';
 import { SupabaseConsoleBackend } from '../SupabaseConsoleBackend.ts';
 import type { Trip } from '../trip.ts';
@@ -40,6 +40,8 @@ export class CountingBackend extends SupabaseConsoleBackend {
   readonly moves: Array<Trip | null> = [];
   responses = 0;
   realtimeEvents = 0;
+  /** Joins of the trips channel, the first and every rejoin. */
+  joins = 0;
 
   override async activeTrip(driverId: string) {
     this.refreshesInFlight++;
@@ -73,10 +75,16 @@ export class CountingBackend extends SupabaseConsoleBackend {
     return super.respondToOffer(tripId, accept);
   }
 
-  override watchTrips(driverId: string, onChange: (change: TripChange) => void) {
-    return super.watchTrips(driverId, (change) => {
-      this.realtimeEvents++;
-      onChange(change);
+  override watchTrips(driverId: string, watcher: TripWatcher) {
+    return super.watchTrips(driverId, {
+      changed: (change) => {
+        this.realtimeEvents++;
+        watcher.changed(change);
+      },
+      joined: () => {
+        this.joins++;
+        watcher.joined();
+      },
     });
   }
 
