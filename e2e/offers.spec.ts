@@ -3,6 +3,7 @@ import { alarmSounding, installAlarmProbe } from './support/alarm-probe.ts';
 import { consoleScreen, goOnline, offerSecondsShown, openApp } from './support/app.ts';
 import type { BackendApi, TestDriver } from './support/backend-api.ts';
 import { expect, test } from './support/fixtures.ts';
+import { joinedOffers, OFFERS_TOPIC, offeredRecord } from './support/realtime-frames.ts';
 
 /** Offers the driver a ride and waits until the console shows its banner. */
 async function offerShown(page: Page, backend: BackendApi, driver: TestDriver) {
@@ -59,5 +60,30 @@ test.describe('offers the driver does not take', () => {
     await expect.poll(() => alarmSounding(page)).toBe(false);
     expect(await backend.trip(trip.id)).toMatchObject({ status: 'searching', driver_id: null });
     await shot(page, 'expired');
+  });
+});
+
+test.describe('an offer on its way to the console', () => {
+  test('comes on the driver’s own private channel, as the trip’s row', async ({
+    page,
+    run,
+    backend,
+    driver,
+  }) => {
+    const frames: (string | Buffer)[] = [];
+    page.on('websocket', (socket) => {
+      if (socket.url().includes('/realtime/v1/websocket'))
+        socket.on('framereceived', ({ payload }) => frames.push(payload));
+    });
+    await openApp(page, run.appUrl, driver.session);
+    await goOnline(page);
+    await expect.poll(() => frames.some(joinedOffers)).toBe(true);
+    const joinReply = frames.find(joinedOffers);
+    expect(String(joinReply)).toContain(`"${OFFERS_TOPIC}${driver.userId}"`);
+
+    const { trip } = await offerShown(page, backend, driver);
+    await expect
+      .poll(() => frames.map(offeredRecord).find((record) => record?.id === trip.id))
+      .toMatchObject({ id: trip.id, status: 'offered', driver_id: driver.userId });
   });
 });

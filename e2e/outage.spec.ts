@@ -1,36 +1,27 @@
-import type { Page, WebSocket } from '@playwright/test';
+import type { Page, WebSocket, WebSocketRoute } from '@playwright/test';
 import { consoleScreen, goOnline, openApp, REFRESH_FAILED } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { OwnStack } from './support/own-stack.ts';
+import { joinedOffers, offeredRecord } from './support/realtime-frames.ts';
 
-const OFFER_TOPIC = 'realtime:driver-ride-offers';
-
-/** The page's realtime sockets and every text frame the backend sent on them. */
+/** The page's realtime sockets and every frame the backend sent on them. */
 function watchRealtime(page: Page) {
-  const sockets: { socket: WebSocket; frames: string[] }[] = [];
+  const sockets: { socket: WebSocket; frames: (string | Buffer)[] }[] = [];
   page.on('websocket', (socket) => {
     if (!socket.url().includes('/realtime/v1/websocket')) return;
-    const entry = { socket, frames: [] as string[] };
+    const entry = { socket, frames: [] as (string | Buffer)[] };
     sockets.push(entry);
-    socket.on('framereceived', ({ payload }) => {
-      if (typeof payload === 'string') entry.frames.push(payload);
-    });
+    socket.on('framereceived', ({ payload }) => entry.frames.push(payload));
   });
   return {
     /** Whether a socket opened after `since` sockets had been seen has joined the offers channel. */
     joinedAfter(since: number): boolean {
-      return sockets
-        .slice(since)
-        .some(({ frames }) =>
-          frames.some((f) => f.includes(OFFER_TOPIC) && f.includes('phx_reply') && f.includes('"ok"')),
-        );
+      return sockets.slice(since).some(({ frames }) => frames.some(joinedOffers));
     },
     count: () => sockets.length,
-    /** Whether a change of that trip reached the page over realtime. */
+    /** Whether a change of that trip reached the page on its offers topic. */
     delivered(tripId: string): boolean {
-      return sockets.some(({ frames }) =>
-        frames.some((f) => f.includes('postgres_changes') && f.includes(tripId)),
-      );
+      return sockets.some(({ frames }) => frames.some((f) => offeredRecord(f)?.id === tripId));
     },
   };
 }
@@ -128,3 +119,63 @@ async function waitForShellCached(page: Page): Promise<void> {
     )
     .toEqual([]);
 }
+
+test.describe('a lost realtime socket', () => {
+  test('an offer made while it was down shows once it has rejoined, with no refresh timer to find it', async ({
+    page,
+    run,
+    backend,
+    driver,
+    shot,
+  }) => {
+    // Without the 5-second refresh, only a read of the console's own making can find the offer.
+    await page.addInitScript(() => {
+      const native = window.setInterval.bind(window);
+      window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        ms === 5000 ? 0 : native(handler, ms, ...rest)) as typeof window.setInterval;
+    });
+    let down = false;
+    const links: { page: WebSocketRoute; server: WebSocketRoute; live: boolean }[] = [];
+    /** What reached the page on its sockets. */
+    const frames: (string | Buffer)[] = [];
+    let joins = 0;
+    await page.routeWebSocket(/\/realtime\/v1\/websocket/, (socket) => {
+      if (down) {
+        // A network that lets nothing through: the socket is gone as soon as it is made.
+        void socket.close({ code: 1011, reason: 'unreachable' });
+        return;
+      }
+      const link = { page: socket, server: socket.connectToServer(), live: true };
+      links.push(link);
+      socket.onMessage((message) => link.server.send(message));
+      link.server.onMessage((message) => {
+        // What the backend still sends on a lost socket never reaches the page.
+        if (!link.live) return;
+        frames.push(message);
+        if (joinedOffers(message)) joins += 1;
+        socket.send(message);
+      });
+    });
+    await openApp(page, run.appUrl, driver.session);
+    await goOnline(page);
+    const screen = consoleScreen(page);
+    await expect.poll(() => joins).toBe(1);
+
+    down = true;
+    for (const link of links) link.live = false;
+    await Promise.all(
+      links
+        .flatMap((link) => [link.page, link.server])
+        .map((side) => side.close({ code: 1011, reason: 'lost' })),
+    );
+    const trip = await backend.offerRide(driver.phone);
+    await expect(screen.offerBanner).toBeHidden();
+
+    down = false;
+    await expect.poll(() => joins, { timeout: 40_000 }).toBe(2);
+    await expect(screen.offerBanner).toBeVisible();
+    // It came from the read the rejoin asked for: its broadcast went out while the page was away.
+    expect(frames.some((f) => offeredRecord(f)?.id === trip.id)).toBe(false);
+    await shot(page, 'offer-after-rejoin');
+  });
+});
