@@ -1,7 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../caller/caller.ts';
-import { queryAsCaller, readAsCallerRolledBack } from './as-caller.ts';
+import { queryAsCaller, readAsCallersRolledBack } from './as-caller.ts';
 
 const driver = (sub: string): Caller => ({ role: 'authenticated', claims: { role: 'authenticated', sub } });
 const anon: Caller = { role: 'anon', claims: { role: 'anon' } };
@@ -116,7 +116,7 @@ describe('a statement run as the caller', () => {
   });
 });
 
-describe('a read as the caller after a set-up, all rolled back', () => {
+describe('reads as callers after a set-up, all rolled back', () => {
   let db: PGlite;
   const notices: string[] = [];
 
@@ -140,19 +140,30 @@ describe('a read as the caller after a set-up, all rolled back', () => {
     await db.close();
   });
 
-  // The set-up writes as the backend (past the caller's policies) and leaves a setting for the read.
-  const setup = (id: number, owner: string) => ({
-    sql: `with made as (insert into probes values ($1::int, $2) returning 1)
-          select set_config('probe.owner', $2, true), (select count(*) from made)`,
-    values: [String(id), owner],
+  // The set-up writes as the backend, past the callers' policies.
+  const setup = (rows: [number, string][]) => ({
+    sql: 'insert into probes select * from unnest($1::int[], $2::text[])',
+    values: [`{${rows.map(([id]) => id).join(',')}}`, `{${rows.map(([, owner]) => owner).join(',')}}`],
   });
-  const read = (id: number) => ({ sql: 'select owner from probes where id = $1::int', values: [String(id)] });
+  /** A read of every probe as `who`, with `probe.owner` set to `owner`. */
+  const readAs = (who: string, owner: string) => ({
+    caller: driver(who),
+    settings: [['probe.owner', owner]] as [string, string][],
+    read: { sql: 'select id::text from probes where id > $1::int order by id', values: ['0'] },
+  });
 
-  it('reads what the set-up wrote only where the caller’s policies allow, and keeps nothing', async () => {
-    expect(await readAsCallerRolledBack(db, driver('asha'), setup(1, 'asha'), read(1))).toEqual([['asha']]);
-    expect(await readAsCallerRolledBack(db, driver('ravi'), setup(2, 'asha'), read(2))).toEqual([]);
-    const left = await db.query('select * from probes');
-    expect(left.rows).toEqual([]);
+  it('reads as each caller with their own settings what the set-up wrote, and keeps nothing', async () => {
+    const answers = await readAsCallersRolledBack(
+      db,
+      setup([
+        [1, 'asha'],
+        [2, 'ravi'],
+        [3, 'asha'],
+      ]),
+      [readAs('asha', 'asha'), readAs('ravi', 'ravi'), readAs('ravi', 'asha'), readAs('asha', 'asha')],
+    );
+    expect(answers).toEqual([[['1'], ['3']], [['2']], [], [['1'], ['3']]]);
+    expect((await db.query('select * from probes')).rows).toEqual([]);
     // A notification is sent only when its transaction commits.
     await db.query('select 1');
     expect(notices).toEqual([]);
@@ -162,17 +173,18 @@ describe('a read as the caller after a set-up, all rolled back', () => {
     expect(settings.rows[0]).toEqual({ owner: '', user: 'postgres' });
   });
 
+  const failing = { sql: 'select 1 / $1::int', values: ['0'] };
   it.each([
-    ['the set-up', { sql: 'select 1 / $1::int', values: ['0'] }, read(3)],
-    ['the read', setup(3, 'asha'), { sql: 'select 1 / $1::int', values: ['0'] }],
+    ['the set-up', failing, [readAs('asha', 'asha')]],
+    ['a read', setup([[5, 'asha']]), [readAs('asha', 'asha'), { ...readAs('asha', 'asha'), read: failing }]],
   ])(
     'ends the transaction when %s fails, so the next statement runs outside it',
-    async (_name, first, second) => {
-      await expect(readAsCallerRolledBack(db, driver('asha'), first, second)).rejects.toMatchObject({
-        code: '22012',
-      });
+    async (_name, first, reads) => {
+      await expect(readAsCallersRolledBack(db, first, reads)).rejects.toMatchObject({ code: '22012' });
       expect(db.isInTransaction()).toBe(false);
-      expect(await readAsCallerRolledBack(db, driver('asha'), setup(4, 'asha'), read(4))).toEqual([['asha']]);
+      expect(await readAsCallersRolledBack(db, setup([[6, 'asha']]), [readAs('asha', 'asha')])).toEqual([
+        [['6']],
+      ]);
       expect((await db.query('select * from probes')).rows).toEqual([]);
     },
   );

@@ -85,10 +85,11 @@ export async function queryAsCaller(
   sql: string,
   values: (string | null)[],
 ): Promise<(string | null)[][]> {
-  return runPipeline(db, (p) => {
+  const [rows = []] = await runPipeline(db, (p) => {
     p.step(CALLER_SQL, [caller.role, claimsJson(caller)]);
-    return p.step(sql, values);
+    return [p.step(sql, values)];
   });
+  return rows;
 }
 
 /** One statement with its values, sent as text; the SQL casts them. */
@@ -97,25 +98,42 @@ export interface Statement {
   values: (string | null)[];
 }
 
+/** One read of `readAsCallersRolledBack`: as the caller, with more settings of its own first. */
+export interface CallerRead {
+  caller: Caller;
+  /** Transaction-local settings (`set_config`) the read needs besides the role and claims. */
+  settings: [name: string, value: string][];
+  read: Statement;
+}
+
+/** The caller's role and claims and `extra` more settings, for the rest of the transaction. */
+function callerSettingsSql(extra: number): string {
+  if (extra === 0) return CALLER_SQL;
+  const more = Array.from({ length: extra }, (_, i) => `, set_config($${3 + 2 * i}, $${4 + 2 * i}, true)`);
+  return CALLER_SQL + more.join('');
+}
+
 /**
- * Reads as the caller in a transaction that is always rolled back: `setup` runs first as the
- * backend itself (not subject to the caller's policies), then the caller's role and claims are
- * set and `read` runs under them. Nothing is kept, not even what `setup` wrote. One pipeline, like
- * `queryAsCaller`; returns the read's rows as text.
+ * Reads as callers in a transaction that is always rolled back: `setup` runs first as the backend
+ * itself (not subject to any caller's policies), then, for each read in turn, its caller's role,
+ * claims and settings are set and the read runs under them. Nothing is kept, not even what `setup`
+ * wrote. One pipeline, like `queryAsCaller`, however many reads; answers each read's rows as text.
+ * One failing statement fails them all.
  */
-export async function readAsCallerRolledBack(
+export async function readAsCallersRolledBack(
   db: PGlite,
-  caller: Caller,
   setup: Statement,
-  read: Statement,
-): Promise<(string | null)[][]> {
+  reads: readonly CallerRead[],
+): Promise<(string | null)[][][]> {
   return runPipeline(db, (p) => {
     p.step('begin', []);
     p.step(setup.sql, setup.values);
-    p.step(CALLER_SQL, [caller.role, claimsJson(caller)]);
-    const rows = p.step(read.sql, read.values);
+    const wanted = reads.map(({ caller, settings, read }) => {
+      p.step(callerSettingsSql(settings.length), [caller.role, claimsJson(caller), ...settings.flat()]);
+      return p.step(read.sql, read.values);
+    });
     p.step('rollback', []);
-    return rows;
+    return wanted;
   });
 }
 
@@ -127,22 +145,23 @@ interface PipelineSteps {
 
 /**
  * Sends the steps `build` adds as one pipeline ending in a single Sync, holding both of PGlite's
- * locks, and answers the rows of the step whose index `build` returned.
+ * locks, and answers the rows of each step whose index `build` returned, in that order.
  */
 async function runPipeline(
   db: PGlite,
-  build: (steps: PipelineSteps) => number,
-): Promise<(string | null)[][]> {
+  build: (steps: PipelineSteps) => number[],
+): Promise<(string | null)[][][]> {
   const cache = cacheOf(db);
   return runExclusive(db, async () => {
     if (db.closed) throw new Error('The database is closed');
     const pipeline = new Pipeline();
     for (const name of cache.takeClosing()) pipeline.close(name);
-    const parsed: { sql: string; name: string }[] = [];
+    const parsed = new Map<string, string>();
     let steps = 0;
     const wanted = build({
       step(sql, values) {
-        const { name, parse } = cache.lookup(sql);
+        const known = parsed.get(sql);
+        const { name, parse } = known ? { name: known, parse: false } : cache.lookup(sql);
         if (parse) {
           // Closed first: a pipeline that failed after parsing may have left the name behind.
           pipeline.close(name).parse(
@@ -150,7 +169,7 @@ async function runPipeline(
             sql,
             values.map(() => TEXT),
           );
-          parsed.push({ sql, name });
+          parsed.set(sql, name);
         }
         pipeline.bind(name, values).execute();
         return ++steps;
@@ -168,18 +187,18 @@ async function runPipeline(
         await sendPipeline(db, new Pipeline().parse('', 'rollback', []).bind('', []).execute().sync());
       throw error;
     }
-    for (const p of parsed) cache.remember(p.sql, p.name);
+    for (const [sql, name] of parsed) cache.remember(sql, name);
     // Each step's rows follow its bind's completion.
-    const rows: (string | null)[][] = [];
+    const rows = new Map<number, (string | null)[][]>(wanted.map((step) => [step, []]));
     let binds = 0;
     for (const message of messages) {
       if (isBindComplete(message)) binds++;
-      else if (binds === wanted) {
+      else {
         const fields = dataRowFields(message);
-        if (fields) rows.push(fields);
+        if (fields) rows.get(binds)?.push(fields);
       }
     }
-    return rows;
+    return wanted.map((step) => rows.get(step) ?? []);
   });
 }
 

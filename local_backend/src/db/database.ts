@@ -158,8 +158,10 @@ begin
   return null;
 end
 $fn$;
+-- A row with nothing to deliver is a join check's probe, always rolled back: it costs no notice.
 create or replace trigger _local_realtime_broadcasts after insert on realtime.messages
-  for each row when (new.extension = 'broadcast') execute function _local.notify_broadcast();
+  for each row when (new.extension = 'broadcast' and (new.payload is not null or new.binary_payload is not null))
+  execute function _local.notify_broadcast();
 `);
 }
 

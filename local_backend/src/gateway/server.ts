@@ -44,7 +44,9 @@ export async function bindGateway(host: string, port: number): Promise<GatewaySe
           : error,
       );
     server.once('error', failed);
-    server.listen(port, host, () => {
+    // A city's phones reconnecting together after an outage come faster than they are accepted
+    // for a moment; a short queue would drop them, and each would wait a TCP retry (1 s, 3 s, …).
+    server.listen({ port, host, backlog: 4096 }, () => {
       server.off('error', failed);
       resolve();
     });

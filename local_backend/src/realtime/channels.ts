@@ -9,7 +9,7 @@ import {
 } from '../caller/admit.ts';
 import type { Caller } from '../caller/caller.ts';
 import type { Catalog, TableInfo } from '../db/catalog.ts';
-import { type Extension, readableExtensions } from './authorization.ts';
+import { type Extension, TopicChecks } from './authorization.ts';
 import { parseRowFilter, type RowFilter } from './filter.ts';
 import {
   type Broadcast,
@@ -66,14 +66,21 @@ const CLIENT_BROADCAST_REFUSED =
 
 /**
  * The joined channels of every socket by topic, so that a broadcast finds its few listeners
- * without a look at every channel. Private and public channels of one name are different topics.
+ * without a look at every channel, and those with Postgres-changes subscriptions, so that a row
+ * change does not look at the others. Private and public channels of one name are different topics.
  */
 export class Topics {
   private readonly byKey = new Map<string, Map<Channel, Connection>>();
+  private readonly withSubscriptions = new Map<Channel, Connection>();
 
   /** The channels joined to `name`, private or public, with their sockets. */
   members(isPrivate: boolean, name: string): ReadonlyMap<Channel, Connection> {
     return this.byKey.get(Topics.key(isPrivate, name)) ?? new Map();
+  }
+
+  /** The channels that subscribed to Postgres changes, with their sockets. */
+  subscribed(): ReadonlyMap<Channel, Connection> {
+    return this.withSubscriptions;
   }
 
   add(channel: Channel, connection: Connection): void {
@@ -84,6 +91,7 @@ export class Topics {
       this.byKey.set(key, members);
     }
     members.set(channel, connection);
+    if (channel.subscriptions.length > 0) this.withSubscriptions.set(channel, connection);
   }
 
   remove(channel: Channel): void {
@@ -91,6 +99,7 @@ export class Topics {
     const members = this.byKey.get(key);
     members?.delete(channel);
     if (members?.size === 0) this.byKey.delete(key);
+    this.withSubscriptions.delete(channel);
   }
 
   private static key(isPrivate: boolean, name: string): string {
@@ -190,8 +199,11 @@ export interface ChannelDeps {
 /** Joins, token updates and leaves: how channels come to be, change hands and go. */
 export class Channels {
   private nextId = 1;
+  private readonly checks: TopicChecks;
 
-  constructor(private readonly deps: ChannelDeps) {}
+  constructor(private readonly deps: ChannelDeps) {
+    this.checks = new TopicChecks(deps.db);
+  }
 
   /**
    * A join in four steps: the channel's token lets a caller in, a private channel's policies let
@@ -308,7 +320,7 @@ export class Channels {
   /** What the caller may read of a private topic; a policy that fails lets nothing be read. */
   private async readable(caller: Caller, name: string, extensions: Extension[]): Promise<Set<Extension>> {
     try {
-      return await readableExtensions(this.deps.db, caller, name, extensions);
+      return await this.checks.check({ caller, topic: name, extensions });
     } catch (error) {
       this.deps.log(
         `Realtime: the policies on realtime.messages failed for ${name}: ${(error as Error).message}`,

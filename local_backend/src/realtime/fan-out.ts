@@ -3,7 +3,14 @@ import type { Caller } from '../caller/caller.ts';
 import { queryAsCaller } from '../db/as-caller.ts';
 import type { Catalog, TableInfo } from '../db/catalog.ts';
 import { quoteIdent } from '../db/database.ts';
-import { type Channel, type Connection, EXPIRED, type Subscription, tokenExpired } from './channels.ts';
+import {
+  type Channel,
+  type Connection,
+  EXPIRED,
+  type Subscription,
+  type Topics,
+  tokenExpired,
+} from './channels.ts';
 import { rowMatches } from './filter.ts';
 import { changeFrame } from './frames.ts';
 
@@ -41,7 +48,7 @@ function matches(s: Subscription, change: Change, row: Record<string, unknown> |
 export class FanOut {
   constructor(
     private readonly deps: FanOutDeps,
-    private readonly connections: Iterable<Connection>,
+    private readonly topics: Topics,
   ) {}
 
   async deliver(raw: string): Promise<void> {
@@ -59,15 +66,15 @@ export class FanOut {
     const matchRow = change.type === 'DELETE' ? old : record;
     const now = Date.now();
     const targets: { connection: Connection; channel: Channel; ids: number[] }[] = [];
-    for (const connection of this.connections) {
-      for (const channel of connection.channels.values()) {
-        if (tokenExpired(channel, now)) {
-          connection.refuse(channel, EXPIRED);
-          continue;
-        }
-        const ids = channel.subscriptions.filter((s) => matches(s, change, matchRow)).map((s) => s.id);
-        if (ids.length > 0) targets.push({ connection, channel, ids });
+    // Only the channels with subscriptions: a city's broadcast-only channels cost a change nothing.
+    // Copied, since closing an expired channel takes it out of the map.
+    for (const [channel, connection] of [...this.topics.subscribed()]) {
+      if (tokenExpired(channel, now)) {
+        connection.refuse(channel, EXPIRED);
+        continue;
       }
+      const ids = channel.subscriptions.filter((s) => matches(s, change, matchRow)).map((s) => s.id);
+      if (ids.length > 0) targets.push({ connection, channel, ids });
     }
     if (targets.length === 0) return;
 

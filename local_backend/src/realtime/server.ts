@@ -7,12 +7,14 @@ import type { Catalog } from '../db/catalog.ts';
 import { keepMessagePartitions } from '../db/database.ts';
 import { BROADCAST_CHANNEL, REALTIME_CHANNEL } from '../db/realtime-sql.ts';
 import { Broadcasts } from './broadcasts.ts';
-import { Channels, Connection, Topics } from './channels.ts';
+import { Channels, Connection, EXPIRED, Topics, tokenExpired } from './channels.ts';
 import { FanOut } from './fan-out.ts';
 import { decodeClientBroadcast, decodeFrame, usesArrays } from './frames.ts';
 
 /** How often the daily partitions of `realtime.messages` are made ahead, as hosted Realtime's janitor does. */
 const PARTITIONS_EVERY_MS = 4 * 3600_000;
+/** How often channels are looked over for expired tokens (hosted Realtime: at most every five minutes). */
+const EXPIRY_SWEEP_MS = 30_000;
 
 export interface RealtimeDeps {
   db: PGlite;
@@ -45,11 +47,11 @@ class RealtimeServer implements RealtimeService {
   private changes: Promise<void> = Promise.resolve();
   private broadcastQueue: Promise<void> = Promise.resolve();
   private readonly unlisten: (() => Promise<void>)[] = [];
-  private partitionsTimer: NodeJS.Timeout | null = null;
+  private readonly timers: NodeJS.Timeout[] = [];
 
   constructor(private readonly deps: RealtimeDeps) {
     this.channels = new Channels(deps);
-    this.fanOut = new FanOut(deps, this.connections);
+    this.fanOut = new FanOut(deps, this.topics);
     this.broadcasts = new Broadcasts(deps, this.topics);
   }
 
@@ -69,10 +71,26 @@ class RealtimeServer implements RealtimeService {
     );
     // Without this a backend left running for days would have no partition for today, and every
     // broadcast would be dropped with a warning.
-    this.partitionsTimer = setInterval(() => {
+    this.every(PARTITIONS_EVERY_MS, () => {
       keepMessagePartitions(this.deps.db).catch(failed('upkeep of the message partitions'));
-    }, PARTITIONS_EVERY_MS);
-    this.partitionsTimer.unref();
+    });
+    // A channel that hears nothing would otherwise keep an expired token's rights.
+    this.every(EXPIRY_SWEEP_MS, () => this.closeExpired());
+  }
+
+  private every(ms: number, run: () => void): void {
+    const timer = setInterval(run, ms);
+    timer.unref();
+    this.timers.push(timer);
+  }
+
+  private closeExpired(): void {
+    const now = Date.now();
+    for (const connection of this.connections) {
+      for (const channel of [...connection.channels.values()]) {
+        if (tokenExpired(channel, now)) connection.refuse(channel, EXPIRED);
+      }
+    }
   }
 
   accept(req: IncomingMessage, socket: Duplex, head: Buffer, credentials: Credentials): void {
@@ -81,7 +99,7 @@ class RealtimeServer implements RealtimeService {
   }
 
   async close(): Promise<void> {
-    if (this.partitionsTimer) clearInterval(this.partitionsTimer);
+    for (const timer of this.timers.splice(0)) clearInterval(timer);
     await Promise.all(this.unlisten.splice(0).map((stop) => stop()));
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
