@@ -1,12 +1,8 @@
 // One load-generator process: a share of the simulated consoles, each a real supabase-js client
-// with its own session and one realtime subscription, running the console's refresh cycle.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import {
-  OFFER_CHANNEL,
-  SupabaseConsoleBackend,
-} from '../apps/driver_android/src/console/SupabaseConsoleBackend.ts';
-import type { BenchDriver } from './support/mint.ts';
+// with its own session and the console's private offers channel, running its refresh cycle.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseConsoleBackend } from '../apps/driver_android/src/console/SupabaseConsoleBackend.ts';
+import { type BenchDriver, signedInClient } from './support/mint.ts';
 import { LatencyHistogram } from './support/stats.ts';
 
 export type WorkerRequest =
@@ -39,13 +35,6 @@ export type WorkerMessage =
 
 const CYCLE_MS = 5000;
 const now = () => performance.timeOrigin + performance.now();
-
-class MemoryStorage {
-  private readonly items = new Map<string, string>();
-  getItem = (key: string) => this.items.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.items.set(key, value);
-  removeItem = (key: string) => void this.items.delete(key);
-}
 
 interface SimConsole {
   driver: BenchDriver;
@@ -111,7 +100,7 @@ async function earnings(c: SimConsole): Promise<void> {
 
 async function subscribe(c: SimConsole): Promise<string | null> {
   // The console reads its session before it subscribes; a join sent before the client has
-  // restored the session would go out with the publishable key and see no trips.
+  // restored the session would go out with the publishable key and be refused.
   const { data } = await c.db.auth.getSession();
   if (!data.session) return 'the stored session was not restored';
   return new Promise((resolve) => {
@@ -121,42 +110,28 @@ async function subscribe(c: SimConsole): Promise<string | null> {
       settled = true;
       resolve(why);
     };
-    // The console's own subscription, written out: the bench needs each change's row to check
-    // that it reached the trip's driver, and the join's answer to count the subscribed.
-    c.db
-      .channel(OFFER_CHANNEL)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'trips', filter: `driver_id=eq.${c.driver.userId}` },
-        (payload) => {
-          const record = payload.new as Record<string, unknown>;
-          deliveries.push({
-            console: c.driver.userId,
-            tripId: String(record.id ?? ''),
-            tripDriver: typeof record.driver_id === 'string' ? record.driver_id : null,
-            at: now(),
-          });
-          // The console reloads its trip as soon as a change arrives.
-          void refresh(c);
-        },
-      )
-      .subscribe((status, error) => {
-        if (status === 'SUBSCRIBED') settle(null);
-        else if (status !== 'CLOSED') settle(`${status}${error ? `: ${error.message}` : ''}`);
-      });
+    // The console's own channel: each change carries its row, whose trip and driver tell the
+    // bench that it reached the trip's driver.
+    void c.backend.watchTrips(c.driver.userId, {
+      changed: (change) => {
+        deliveries.push({
+          console: c.driver.userId,
+          tripId: change.trip?.id ?? '',
+          tripDriver: change.driverId,
+          at: now(),
+        });
+        // The console reloads its trip as soon as a change arrives.
+        void refresh(c);
+      },
+      joined: () => settle(null),
+    });
     setTimeout(() => settle('no answer to the join within 30 s'), 30_000).unref();
   });
 }
 
 async function init(url: string, key: string, drivers: BenchDriver[]): Promise<void> {
   consoles = drivers.map((driver) => {
-    const storage = new MemoryStorage();
-    const storageKey = `bench-${driver.userId}`;
-    storage.setItem(storageKey, JSON.stringify(driver.session));
-    const db = createClient(url, key, {
-      auth: { storage, storageKey, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    });
+    const db = signedInClient(url, key, driver);
     return { driver, db, backend: new SupabaseConsoleBackend(db), busy: false };
   });
   const failed: string[] = [];

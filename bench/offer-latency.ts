@@ -1,6 +1,7 @@
 import { DevClient } from '@movra/local-backend/testing';
 import type { Page } from '@playwright/test';
 import { consoleScreen, goOnline } from '../e2e/support/app.ts';
+import { joinedOffers, offeredRecord } from '../e2e/support/realtime-frames.ts';
 import type { BenchDriver } from './support/mint.ts';
 import { clockOffset, readMarks } from './support/probes.ts';
 import { sequentialRoundTrips } from './support/round-trips.ts';
@@ -75,7 +76,7 @@ const now = () => performance.timeOrigin + performance.now();
 
 /** What the page receives on its sockets and when it reads the trips, on this process's clock. */
 function watchTraffic(page: Page) {
-  const frames: Array<{ at: number; payload: string }> = [];
+  const frames: Array<{ at: number; payload: string | Buffer }> = [];
   const tripReads: number[] = [];
   const positionReadsDone: number[] = [];
   /** Trips reads with their start on the browser's clock and the rows they answered. */
@@ -89,7 +90,7 @@ function watchTraffic(page: Page) {
     );
   });
   page.on('websocket', (socket) => {
-    socket.on('framereceived', (frame) => frames.push({ at: now(), payload: String(frame.payload) }));
+    socket.on('framereceived', (frame) => frames.push({ at: now(), payload: frame.payload }));
   });
   page.on('request', (request) => {
     if (request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/rest/v1/trips'))
@@ -102,13 +103,13 @@ function watchTraffic(page: Page) {
   return {
     /** When the change for this trip arrived: the first frame naming it, else the first change sent after. */
     changeAt(tripId: string, sentAt: number): number | null {
-      const naming = frames.find((f) => f.at >= sentAt && f.payload.includes(tripId));
-      const any = frames.find((f) => f.at >= sentAt && f.payload.includes('postgres_changes'));
+      const naming = frames.find((f) => f.at >= sentAt && offeredRecord(f.payload)?.id === tripId);
+      const any = frames.find((f) => f.at >= sentAt && offeredRecord(f.payload) !== null);
       return naming?.at ?? any?.at ?? null;
     },
-    /** Whether the backend has confirmed a subscription to row changes. */
+    /** Whether the backend has let the console join its offers topic. */
     subscribed(): boolean {
-      return frames.some((f) => f.payload.includes('phx_reply') && f.payload.includes('postgres_changes'));
+      return frames.some((f) => joinedOffers(f.payload));
     },
     /** When the first trips read that answered this trip as offered started, if before `by`. */
     firstOfferedReadAt(tripId: string, by: number): number | null {

@@ -4,11 +4,10 @@
 // subscription of the table (each subscriber's filter evaluated on its own, then row-level
 // security as that subscriber for the ones that match), and as one private broadcast, whose right
 // to be received was checked once, when the console joined.
-import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { PGlite } from '@electric-sql/pglite';
-import { migratedDb } from '@movra/local-backend/testing';
+import { migratedDb, readableExtensions } from '@movra/local-backend/testing';
 import { median, quantile } from './support/stats.ts';
 
 // A stand-in for the hosted Realtime schema's Postgres-changes check, built the same way: a
@@ -190,26 +189,16 @@ export async function measureRealtimeCost({
     const joins: number[] = [];
     for (const trip of trips) {
       const topic = `driver-ride-offers:${trip.driver_id}`;
-      const claims = JSON.stringify({ sub: trip.driver_id, role: 'authenticated' });
+      const caller = {
+        role: 'authenticated' as const,
+        claims: { sub: trip.driver_id, role: 'authenticated' as const },
+      };
       let allowed = false;
+      // The local Realtime server's own join check, as it runs for each join.
       joins.push(
-        await timed(() =>
-          db.transaction(async (tx) => {
-            const probe = randomUUID();
-            await tx.query(
-              `insert into realtime.messages (id, topic, extension) values ($1, $2, 'broadcast')`,
-              [probe, topic],
-            );
-            await tx.query(
-              `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
-                      set_config('realtime.topic', $2, true)`,
-              [claims, topic],
-            );
-            allowed =
-              (await tx.query('select 1 from realtime.messages where id = $1', [probe])).rows.length === 1;
-            await tx.rollback();
-          }),
-        ),
+        await timed(async () => {
+          allowed = (await readableExtensions(db, caller, topic, ['broadcast'])).has('broadcast');
+        }),
       );
       if (!allowed) throw new Error('A driver was refused their own topic');
     }

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
 import type { LocalBackend } from '@movra/local-backend';
 import { insertUser } from '@movra/local-backend/testing';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 /** A driver made for a benchmark, with the session its client keeps in storage. */
 export interface BenchDriver {
@@ -105,4 +107,22 @@ export async function mintDrivers(
     });
   }
   return drivers;
+}
+
+class MemoryStorage {
+  private readonly items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
+/** A supabase-js client of the bench driver's own, with their session in its storage as on a phone. */
+export function signedInClient(url: string, key: string, driver: BenchDriver): SupabaseClient {
+  const storage = new MemoryStorage();
+  const storageKey = `bench-${driver.userId}`;
+  storage.setItem(storageKey, JSON.stringify(driver.session));
+  return createClient(url, key, {
+    auth: { storage, storageKey, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
 }
