@@ -45,7 +45,11 @@ function publicJwk(key: SigningJwk): JWK {
   return { kty, crv, x, y, kid, alg, use: 'sig', key_ops: ['verify'], ext: true };
 }
 
-const MAX_CACHED = 10_000;
+/**
+ * Verified tokens kept: one for every console of a city of 10,000 drivers online, with room for
+ * the renewed ones that overlap them for a while. Beyond it the oldest goes first.
+ */
+const MAX_CACHED = 25_000;
 
 /**
  * Signs access tokens with the project's ES256 key and verifies every token the APIs receive
@@ -109,7 +113,10 @@ export class JwtCodec {
       if (!audience.includes(AUDIENCE)) throw new TokenError('token has an unexpected audience', false);
     }
     const claims = payload as Claims;
-    if (this.verified.size >= MAX_CACHED) this.verified.clear();
+    if (this.verified.size >= MAX_CACHED) {
+      const oldest = this.verified.keys().next();
+      if (!oldest.done) this.verified.delete(oldest.value);
+    }
     this.verified.set(token, claims);
     return claims;
   }

@@ -19,8 +19,10 @@ const PROBE_SQL = `
 insert into realtime.messages (id, topic, extension)
 select * from unnest($1::uuid[], $2::text[], $3::text[])`;
 
-// Read back as the caller: a probe found is a message of its extension they may receive.
-const READ_SQL = 'select extension from realtime.messages where id = any($1::uuid[])';
+// Read back as the caller: a probe found is a message of its extension they may receive. The
+// probes were stored at the transaction's own time, so only today's partition is looked into.
+const READ_SQL =
+  'select extension from realtime.messages where id = any($1::uuid[]) and inserted_at = localtimestamp';
 
 const arrayLiteral = (items: readonly string[]) =>
   `{${items.map((item) => `"${item.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`).join(',')}}`;
