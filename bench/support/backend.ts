@@ -14,6 +14,8 @@ export interface BenchBackend {
   pid: number;
   /** `count` new drivers with sessions, made in the backend's own database. */
   mint(count: number): Promise<BenchDriver[]>;
+  /** Runs another of `backend-handlers.ts`' handlers in the backend's process. */
+  call<T>(name: string, payload?: unknown): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -45,6 +47,7 @@ export async function startBenchBackend(port: number): Promise<BenchBackend> {
         throw new Error(`The backend made ${drivers.length} of ${count} bench drivers`);
       return drivers;
     },
+    call: (name, payload) => backend.call(name, payload),
     stop: () => backend.stop(),
   };
 }
