@@ -1,4 +1,3 @@
-import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
 import { DevClient } from '@movra/local-backend/testing';
 import { freePort } from '../e2e/support/ports.ts';
@@ -7,6 +6,7 @@ import { REPO_ROOT, startBenchBackend } from './support/backend.ts';
 import type { BenchDriver } from './support/mint.ts';
 import { sampleProc } from './support/proc.ts';
 import { LatencyHistogram, quantile } from './support/stats.ts';
+import { startWorkerProcess, type WorkerProcess } from './support/worker.ts';
 
 const WORKER = join(REPO_ROOT, 'bench', 'load-worker.ts');
 const CONSOLES_PER_WORKER = 125;
@@ -49,47 +49,8 @@ export interface LoadFigures {
   requestsPerDriverMinute: number;
 }
 
-interface Worker {
-  child: ChildProcess;
-  next(type: WorkerMessage['type']): Promise<WorkerMessage>;
-  send(request: WorkerRequest): void;
-}
-
-function startWorker(): Worker {
-  const child = fork(WORKER, [], {
-    cwd: REPO_ROOT,
-    execArgv: ['--import', 'tsx', '--max-old-space-size=2048'],
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr = (stderr + String(chunk)).slice(-3000);
-  });
-  const inbox: WorkerMessage[] = [];
-  const waiters: {
-    type: WorkerMessage['type'];
-    resolve: (m: WorkerMessage) => void;
-    reject: (e: Error) => void;
-  }[] = [];
-  child.on('message', (message: WorkerMessage) => {
-    const at = waiters.findIndex((w) => w.type === message.type);
-    if (at >= 0) waiters.splice(at, 1)[0]?.resolve(message);
-    else inbox.push(message);
-  });
-  child.on('exit', (code) => {
-    for (const w of waiters.splice(0)) w.reject(new Error(`A load worker exited (code ${code}):\n${stderr}`));
-  });
-  return {
-    child,
-    send: (request) => child.send(request),
-    next(type) {
-      const at = inbox.findIndex((m) => m.type === type);
-      if (at >= 0) return Promise.resolve(inbox.splice(at, 1)[0] as WorkerMessage);
-      if (child.exitCode !== null) return Promise.reject(new Error(`A load worker is gone:\n${stderr}`));
-      return new Promise((resolve, reject) => waiters.push({ type, resolve, reject }));
-    },
-  };
-}
+type Worker = WorkerProcess<WorkerRequest, WorkerMessage>;
+const startWorker = (): Worker => startWorkerProcess(WORKER, 'load worker');
 
 async function offerRide(dev: DevClient, driver: BenchDriver): Promise<{ id: string; answeredAt: number }> {
   const { id } = await dev.offerRide({ driver_phone: driver.phone });

@@ -33,4 +33,15 @@ export const BUDGETS: readonly Budget[] = [
   { figure: 'load.1000.errors', max: 0, text: '0' },
   { figure: 'load.*.offers-lost', max: 0, text: '0' },
   { figure: 'load.*.misdelivered', max: 0, text: '0' },
+
+  // A city on the private-broadcast path: every console there, every offer to its own driver.
+  { figure: 'city.10000.delivery.p99', max: 250, text: '≤ 250 ms' },
+  { figure: 'city.*.not-joined', max: 0, text: '0' },
+  { figure: 'city.*.lost', max: 0, text: '0' },
+  { figure: 'city.*.misdelivered', max: 0, text: '0' },
+  { figure: 'city.*.after-storm.lost', max: 0, text: '0' },
+  // After an outage every console is back, none refused, the joins spread over seconds.
+  { figure: 'city.*.storm.refused', max: 0, text: '0' },
+  { figure: 'city.*.storm.not-rejoined', max: 0, text: '0' },
+  { figure: 'city.10000.storm.spread', min: 5, text: '≥ 5 s' },
 ];

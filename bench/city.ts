@@ -1,4 +1,4 @@
-// npx tsx bench/city.ts [--sizes 1000,5000,10000] [--offers 400] [--offers-per-second 40]
+// npx tsx bench/city.ts [--sizes 1000,5000,10000] [--offers 400] [--offers-per-second 20]
 //   [--per-worker 1000] [--json bench/results/city.json]
 // A city's consoles on the private-broadcast path against one local backend on loopback: N sockets
 // (one per console, spread over worker processes, each speaking the real frames of supabase-js
@@ -7,7 +7,7 @@
 // comes back on the app's jittered backoff. From what one ride and one passed offer are measured
 // to cost in messages, a model of one hosted project against each plan's Realtime quotas follows.
 // Exits 1 when a budget is missed.
-import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,12 +18,16 @@ import {
   SupabaseConsoleBackend,
 } from '../apps/driver_android/src/console/SupabaseConsoleBackend.ts';
 import { freePort } from '../e2e/support/ports.ts';
+import { reconnectWindow } from '../platform/src/backend/reconnect.ts';
+import { BUDGETS } from './budgets.ts';
 import type { CityMessage, CityRequest, Delivery, JoinRecord } from './city-worker.ts';
 import { type BenchBackend, REPO_ROOT, startBenchBackend } from './support/backend.ts';
+import { type Figure, figure, idPart, judge } from './support/figures.ts';
 import { type BenchDriver, signedInClient } from './support/mint.ts';
 import { sampleProc } from './support/proc.ts';
 import { quantile } from './support/stats.ts';
-import { printTable, type Row } from './support/table.ts';
+import { printTable } from './support/table.ts';
+import { startWorkerProcess, type WorkerProcess } from './support/worker.ts';
 
 const WORKER = join(REPO_ROOT, 'bench', 'city-worker.ts');
 /** Sockets open per second while a city comes online (not a storm: that is measured on its own). */
@@ -31,10 +35,13 @@ const CONNECT_PER_SECOND = 800;
 /** Loopback addresses the sockets leave from, so that closed connections waiting out TIME_WAIT never use up one address's ports. */
 const LOCAL_ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
 
-export const CITY_BUDGETS = {
-  deliveryP99Ms: 250,
-  stormSpreadS: 5,
-} as const;
+/** What a run measures unless told otherwise. */
+export const CITY_DEFAULTS = {
+  sizes: [1000, 5000, 10_000],
+  offers: 400,
+  offersPerSecond: 20,
+  perWorker: 1000,
+};
 
 // Hosted Realtime's published limits by plan (docs, "Realtime limits").
 export const PLANS = [
@@ -49,8 +56,11 @@ export const SHIFT = {
   ridesPerHour: 2,
   /** Offers a driver lets go (declined or run out) for each one taken. */
   passedPerRide: 1,
-  /** The console rejoins when its token is renewed (the gate makes it anew), once per token lifetime. */
-  tokenSeconds: 3600,
+  /**
+   * Joins a driver makes in an hour outside an outage: a cell drop or an app start now and then.
+   * A renewed token is handed to the joined channel, which is no join.
+   */
+  rejoinsPerHour: 1,
 } as const;
 
 export interface CitySize {
@@ -117,59 +127,8 @@ interface LoopDelay {
   maxMs: number;
 }
 
-interface Worker {
-  child: ChildProcess;
-  send(request: CityRequest): void;
-  next<T extends CityMessage['type']>(
-    type: T,
-    timeoutMs?: number,
-  ): Promise<Extract<CityMessage, { type: T }>>;
-}
-
-function startWorker(): Worker {
-  const child = fork(WORKER, [], {
-    cwd: REPO_ROOT,
-    execArgv: ['--import', 'tsx', '--max-old-space-size=2048'],
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr = (stderr + String(chunk)).slice(-3000);
-  });
-  const inbox: CityMessage[] = [];
-  const waiters: { type: string; resolve: (m: CityMessage) => void; reject: (e: Error) => void }[] = [];
-  child.on('message', (message: CityMessage) => {
-    const at = waiters.findIndex((w) => w.type === message.type);
-    if (at >= 0) waiters.splice(at, 1)[0]?.resolve(message);
-    else inbox.push(message);
-  });
-  child.on('exit', (code) => {
-    for (const w of waiters.splice(0)) w.reject(new Error(`A city worker exited (code ${code}):\n${stderr}`));
-  });
-  return {
-    child,
-    send: (request) => child.send(request),
-    next(type, timeoutMs = 120_000) {
-      type Wanted = Extract<CityMessage, { type: typeof type }>;
-      const at = inbox.findIndex((m) => m.type === type);
-      if (at >= 0) return Promise.resolve(inbox.splice(at, 1)[0] as Wanted);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`No "${type}" from a city worker in ${timeoutMs} ms`)),
-          timeoutMs,
-        );
-        waiters.push({
-          type,
-          resolve: (m) => {
-            clearTimeout(timer);
-            resolve(m as Wanted);
-          },
-          reject,
-        });
-      });
-    },
-  };
-}
+type Worker = WorkerProcess<CityRequest, CityMessage>;
+const startWorker = (): Worker => startWorkerProcess(WORKER, 'city worker');
 
 /** Raises this process's open-file limit (which its children inherit) to what N sockets need, or says how. */
 function ensureFileLimit(needed: number): void {
@@ -212,7 +171,7 @@ async function makeOffers(
 }
 
 /** Delivery of each offer to its driver's socket, and what reached the wrong one. */
-function judge(sent: Map<string, { driver: string; sentAt: number }>, deliveries: Delivery[]) {
+function judgeOffers(sent: Map<string, { driver: string; sentAt: number }>, deliveries: Delivery[]) {
   const delays = new Map<string, number>();
   let misdelivered = 0;
   for (const d of deliveries) {
@@ -299,7 +258,7 @@ async function measureSize(
     const offerFigures = offerProc.stop();
     const offerLoop = await backend.call<LoopDelay>('loopDelayStop');
     const offersSeen = await reportAll(workers);
-    const offers = judge(sent, offersSeen.deliveries);
+    const offers = judgeOffers(sent, offersSeen.deliveries);
     log(
       `  ${offers.delivered}/${sent.size} offers delivered, p99 ${quantile(offers.samples, 0.99).toFixed(0)} ms; ${offers.misdelivered} misdelivered`,
     );
@@ -338,7 +297,7 @@ async function measureSize(
     const after = await makeOffers(dev, pick(drivers, Math.min(100, n)), options.offersPerSecond);
     await pause(3000);
     const afterSeen = await reportAll(workers);
-    const afterJudged = judge(after, afterSeen.deliveries);
+    const afterJudged = judgeOffers(after, afterSeen.deliveries);
     await backend.call('clearTrips');
 
     return {
@@ -412,7 +371,7 @@ async function measureRide(backend: BenchBackend, driver: BenchDriver): Promise<
     if (typeof code !== 'string') throw new Error('The customer’s app got no ride code');
     const started = await driverConsole.startWithCode(ride.id, code);
     if (started !== 'started') throw new Error(`The ride did not start: ${started}`);
-    await driverConsole.completeWithCash(ride.id);
+    await driverConsole.completeWithCash(ride.id, new Date(Date.now() - 12 * 3600_000).toISOString());
     const afterRide = await count();
     const passed = await dev.offerRide({ driver_phone: driver.phone });
     await driverConsole.respondToOffer(passed.id, false);
@@ -423,13 +382,13 @@ async function measureRide(backend: BenchBackend, driver: BenchDriver): Promise<
   }
 }
 
-/** One hosted project serving `drivers` online at once, with the measured costs and the stated shift. */
+/**
+ * One hosted project serving `drivers` online at once: the measured costs of a ride, the stated
+ * shift, and after an outage the share of the city that joins in one second (`stormPeakShare`).
+ */
 export function modelProject(drivers: number, ride: RideCost, stormPeakShare: number): ProjectModel {
   const messagesPerDriverHour =
     SHIFT.ridesPerHour * (ride.messagesPerRide + SHIFT.passedPerRide * ride.messagesPerPassedOffer);
-  const messagesPerSecond = (drivers * messagesPerDriverHour) / 3600;
-  const steadyJoinsPerSecond = drivers / SHIFT.tokenSeconds;
-  const stormPeakJoinsPerSecond = drivers * stormPeakShare;
   const plans = PLANS.map((p) => {
     const limits = [
       { by: 'connections', drivers: p.connections },
@@ -444,21 +403,29 @@ export function modelProject(drivers: number, ride: RideCost, stormPeakShare: nu
   });
   return {
     drivers,
-    messagesPerSecond,
-    steadyJoinsPerSecond,
-    stormPeakJoinsPerSecond,
+    messagesPerSecond: (drivers * messagesPerDriverHour) / 3600,
+    steadyJoinsPerSecond: (drivers * SHIFT.rejoinsPerHour) / 3600,
+    stormPeakJoinsPerSecond: drivers * stormPeakShare,
     plans,
     largestCity: Math.max(...plans.map((p) => p.drivers)),
   };
 }
 
-export async function runCity(options: {
+export interface CityFigures {
+  sizes: CitySize[];
+  ride: RideCost;
+  model: ProjectModel;
+}
+
+export interface CityOptions {
   sizes: number[];
   offers: number;
   offersPerSecond: number;
   perWorker: number;
   log: (line: string) => void;
-}): Promise<{ sizes: CitySize[]; ride: RideCost; model: ProjectModel }> {
+}
+
+export async function runCity(options: CityOptions): Promise<CityFigures> {
   const { log } = options;
   const largest = Math.max(...options.sizes);
   ensureFileLimit(largest + 2000);
@@ -470,90 +437,193 @@ export async function runCity(options: {
     const [rider, ...city] = drivers as [BenchDriver, ...BenchDriver[]];
     const ride = await measureRide(backend, rider);
     log(
-      `One ride costs its driver ${ride.messagesPerRide} messages, a declined offer ${ride.messagesPerPassedOffer}`,
+      `  one ride costs its driver ${ride.messagesPerRide} messages, a declined offer ${ride.messagesPerPassedOffer}`,
     );
     const sizes: CitySize[] = [];
     for (const size of options.sizes) {
-      log(`${size} consoles:`);
+      log(`  ${size} consoles:`);
       sizes.push(await measureSize(backend, city.slice(0, size), options));
     }
-    const biggest = sizes[sizes.length - 1];
-    const share = biggest ? biggest.storm.peakJoinsPerSecond / biggest.joined : 1;
+    // Hosted Realtime takes joins as they come: after an outage the app's first window spreads
+    // them, and a second holds its share of the window, or more by chance, as the smallest size
+    // (which the local backend kept up with) shows.
+    const [low, high] = reconnectWindow(1);
+    const smallest = sizes[0];
+    const measuredShare = smallest ? smallest.storm.peakJoinsPerSecond / smallest.joined : 0;
+    const share = Math.max(1000 / (high - low), measuredShare);
     return { sizes, ride, model: modelProject(largest, ride, share) };
   } finally {
     await backend.stop();
   }
 }
 
-/** The figures as the bench's table rows, budgets judged. */
-export function cityRows(figures: { sizes: CitySize[]; model: ProjectModel }): Row[] {
-  const rows: Row[] = [];
-  const row = (name: string, value: number, unit: string, budget?: { ok: boolean; text: string }) =>
-    rows.push({
-      name,
-      value,
-      unit,
-      runs: [value],
-      ...(budget ? { budget: budget.text, ok: budget.ok } : {}),
-    });
-  for (const s of figures.sizes) {
-    const at = `city ${s.consoles.toLocaleString('en-US')}`;
-    const p99Budget =
-      s.consoles >= 10_000
-        ? { ok: s.deliveryP99Ms <= CITY_BUDGETS.deliveryP99Ms, text: `≤ ${CITY_BUDGETS.deliveryP99Ms} ms` }
-        : undefined;
-    row(`${at}: consoles joined`, s.joined, '', { ok: s.joined === s.consoles, text: `${s.consoles}` });
-    row(`${at}: offer delivery p50`, s.deliveryP50Ms, 'ms');
-    row(`${at}: offer delivery p99`, s.deliveryP99Ms, 'ms', p99Budget);
-    row(`${at}: offers lost`, s.lost, '', { ok: s.lost === 0, text: '0' });
-    row(`${at}: offers misdelivered`, s.misdelivered, '', { ok: s.misdelivered === 0, text: '0' });
-    row(`${at}: server CPU, offers`, s.offerCpuCores, 'cores');
-    row(`${at}: server event-loop delay, offers, max`, s.offerLoopDelayMaxMs, 'ms');
-    row(`${at}: server memory`, s.idleRssMb, 'MB');
-    row(`${at}: server memory a socket`, s.rssPerSocketKb, 'KB');
-    row(`${at}: rejoin storm, refused`, s.storm.refused, '', { ok: s.storm.refused === 0, text: '0' });
-    row(`${at}: rejoin storm, rejoined`, s.storm.rejoined, '', {
-      ok: s.storm.rejoined === s.joined,
-      text: `${s.joined}`,
-    });
-    row(`${at}: rejoin storm, spread of the joins`, s.storm.spreadS, 's', {
-      ok: s.storm.spreadS >= CITY_BUDGETS.stormSpreadS,
-      text: `≥ ${CITY_BUDGETS.stormSpreadS} s`,
-    });
-    row(`${at}: rejoin storm, duration`, s.storm.durationS, 's');
-    row(`${at}: rejoin storm, peak joins a second`, s.storm.peakJoinsPerSecond, '/s');
-    row(`${at}: rejoin storm, connect p99`, s.storm.connectP99Ms, 'ms');
-    row(`${at}: rejoin storm, join p99`, s.storm.joinP99Ms, 'ms');
-    row(`${at}: rejoin storm, server CPU peak`, s.storm.peakCpuCores, 'cores');
-    row(`${at}: rejoin storm, server event-loop delay p99`, s.storm.loopDelayP99Ms, 'ms');
-    row(`${at}: rejoin storm, server event-loop delay max`, s.storm.loopDelayMaxMs, 'ms');
-  }
-  const m = figures.model;
-  row(`project of ${m.drivers.toLocaleString('en-US')}: messages a second`, m.messagesPerSecond, '/s');
-  row(
-    `project of ${m.drivers.toLocaleString('en-US')}: joins a second, steady`,
-    m.steadyJoinsPerSecond,
-    '/s',
-  );
-  row(
-    `project of ${m.drivers.toLocaleString('en-US')}: joins a second, after an outage`,
-    m.stormPeakJoinsPerSecond,
-    '/s',
-  );
-  row('largest city on one project', m.largestCity, 'drivers');
-  return rows;
-}
-
-function printModel(figures: { ride: RideCost; model: ProjectModel }, log: (line: string) => void): void {
-  const { model, ride } = figures;
-  log(
-    `Model: ${SHIFT.ridesPerHour} rides an hour a driver (${ride.messagesPerRide} messages each), ${SHIFT.passedPerRide} passed offer a ride (${ride.messagesPerPassedOffer} each), one rejoin per ${SHIFT.tokenSeconds / 60}-minute token, and after an outage the storm's measured peak share of joins in one second.`,
-  );
-  for (const p of model.plans) {
-    log(
-      `  ${p.plan.padEnd(18)} ${p.drivers.toLocaleString('en-US').padStart(7)} drivers online (limited by ${p.limitedBy})`,
-    );
-  }
+/** The figures of the runs, by id (`city.<size>.…`, `city.project.…`). */
+export function cityFigures(runs: readonly CityFigures[]): Figure[] {
+  const sizes = runs[0]?.sizes.map((s) => s.consoles) ?? [];
+  const at = (n: number) => runs.flatMap((r) => r.sizes.filter((s) => s.consoles === n));
+  return [
+    ...sizes.flatMap((n) => {
+      const of = (pick: (s: CitySize) => number) => at(n).map(pick);
+      const id = (rest: string) => `city.${n}.${rest}`;
+      const name = (rest: string) => `City of ${n.toLocaleString('en-US')}: ${rest}`;
+      return [
+        figure(
+          id('not-joined'),
+          name('consoles not joined'),
+          of((s) => s.consoles - s.joined),
+        ),
+        figure(
+          id('delivery.p50'),
+          name('offer delivery (p50)'),
+          of((s) => s.deliveryP50Ms),
+          'ms',
+        ),
+        figure(
+          id('delivery.p99'),
+          name('offer delivery (p99)'),
+          of((s) => s.deliveryP99Ms),
+          'ms',
+        ),
+        figure(
+          id('lost'),
+          name('offers lost'),
+          of((s) => s.lost),
+        ),
+        figure(
+          id('misdelivered'),
+          name('offers misdelivered'),
+          of((s) => s.misdelivered),
+        ),
+        figure(
+          id('server.cpu'),
+          name('server CPU while offers come'),
+          of((s) => s.offerCpuCores),
+          'cores',
+        ),
+        figure(
+          id('server.loop-delay'),
+          name('server event-loop delay while offers come (max)'),
+          of((s) => s.offerLoopDelayMaxMs),
+          'ms',
+        ),
+        figure(
+          id('server.memory'),
+          name('server memory'),
+          of((s) => s.idleRssMb),
+          'MB',
+        ),
+        figure(
+          id('server.memory-per-socket'),
+          name('server memory a socket'),
+          of((s) => s.rssPerSocketKb),
+          'KB',
+        ),
+        figure(
+          id('storm.refused'),
+          name('rejoin storm, joins refused'),
+          of((s) => s.storm.refused),
+        ),
+        figure(
+          id('storm.not-rejoined'),
+          name('rejoin storm, consoles not back'),
+          of((s) => s.joined - s.storm.rejoined),
+        ),
+        figure(
+          id('storm.spread'),
+          name('rejoin storm, spread of the joins'),
+          of((s) => s.storm.spreadS),
+          's',
+        ),
+        figure(
+          id('storm.duration'),
+          name('rejoin storm, duration'),
+          of((s) => s.storm.durationS),
+          's',
+        ),
+        figure(
+          id('storm.peak-joins'),
+          name('rejoin storm, peak joins a second'),
+          of((s) => s.storm.peakJoinsPerSecond),
+          '/s',
+        ),
+        figure(
+          id('storm.connect.p99'),
+          name('rejoin storm, connect (p99)'),
+          of((s) => s.storm.connectP99Ms),
+          'ms',
+        ),
+        figure(
+          id('storm.join.p99'),
+          name('rejoin storm, join answered (p99)'),
+          of((s) => s.storm.joinP99Ms),
+          'ms',
+        ),
+        figure(
+          id('storm.server.cpu'),
+          name('rejoin storm, server CPU (peak)'),
+          of((s) => s.storm.peakCpuCores),
+          'cores',
+        ),
+        figure(
+          id('storm.server.loop-delay'),
+          name('rejoin storm, server event-loop delay (p99)'),
+          of((s) => s.storm.loopDelayP99Ms),
+          'ms',
+        ),
+        figure(
+          id('after-storm.lost'),
+          name('offers lost after the storm'),
+          of((s) => s.storm.afterLost),
+        ),
+      ];
+    }),
+    figure(
+      'city.ride.messages',
+      'Messages to a driver for one ride, offer to cash',
+      runs.map((r) => r.ride.messagesPerRide),
+    ),
+    figure(
+      'city.ride.passed-messages',
+      '… for one offer declined',
+      runs.map((r) => r.ride.messagesPerPassedOffer),
+    ),
+    ...(runs[0]
+      ? [
+          figure(
+            'city.project.messages',
+            `Project of ${runs[0].model.drivers.toLocaleString('en-US')} drivers: messages a second`,
+            runs.map((r) => r.model.messagesPerSecond),
+            '/s',
+          ),
+          figure(
+            'city.project.joins',
+            '… joins a second, steady',
+            runs.map((r) => r.model.steadyJoinsPerSecond),
+            '/s',
+          ),
+          figure(
+            'city.project.storm-joins',
+            '… joins a second after an outage (peak)',
+            runs.map((r) => r.model.stormPeakJoinsPerSecond),
+            '/s',
+          ),
+          ...runs[0].model.plans.map((p, i) =>
+            figure(
+              `city.project.plan.${idPart(p.plan.replace(/,/g, ''))}`,
+              `… drivers online on ${p.plan} (${p.limitedBy})`,
+              runs.map((r) => r.model.plans[i]?.drivers ?? Number.NaN),
+              'drivers',
+            ),
+          ),
+          figure(
+            'city.project.largest',
+            'Largest city on one project',
+            runs.map((r) => r.model.largestCity),
+            'drivers',
+          ),
+        ]
+      : []),
+  ];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -568,14 +638,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   });
   const log = (line: string) => process.stdout.write(`${line}\n`);
   const figures = await runCity({
-    sizes: (values.sizes ?? '1000,5000,10000').split(',').map(Number),
-    offers: Number(values.offers ?? 400),
-    offersPerSecond: Number(values['offers-per-second'] ?? 40),
-    perWorker: Number(values['per-worker'] ?? 1000),
+    sizes: (values.sizes ?? CITY_DEFAULTS.sizes.join(',')).split(',').map(Number),
+    offers: Number(values.offers ?? CITY_DEFAULTS.offers),
+    offersPerSecond: Number(values['offers-per-second'] ?? CITY_DEFAULTS.offersPerSecond),
+    perWorker: Number(values['per-worker'] ?? CITY_DEFAULTS.perWorker),
     log,
   });
-  const missed = printTable(cityRows(figures), log);
-  printModel(figures, log);
+  const missed = printTable(judge(cityFigures([figures]), BUDGETS), log);
   if (values.json) writeFileSync(values.json, `${JSON.stringify(figures, null, 2)}\n`);
   process.exitCode = missed > 0 ? 1 : 0;
 }

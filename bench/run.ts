@@ -1,5 +1,5 @@
 // npm run bench [-- --quick] [--runs N] [--load-seconds S] [--memory-minutes M] [--only a,b]
-//   [--profiles loopback,good4g,typical4g,3g]
+//   [--profiles loopback,good4g,typical4g,3g] [--city-sizes 1000,5000,10000]
 // Measures the production app in Chromium against the local backend, prints one table of figures
 // against their budgets and writes bench/results/latest.json. Exits 1 when a budget is missed.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BUDGETS } from './budgets.ts';
 import { bundlePart } from './parts/bundle.ts';
+import { cityPart } from './parts/city.ts';
 import { coldStartPart } from './parts/cold.ts';
 import { durabilityPart } from './parts/durability.ts';
 import { loadPart } from './parts/load.ts';
@@ -29,6 +30,7 @@ const { values } = parseArgs({
     loads: { type: 'string' },
     'load-seconds': { type: 'string' },
     'load-sizes': { type: 'string' },
+    'city-sizes': { type: 'string' },
     'memory-minutes': { type: 'string' },
     profiles: { type: 'string' },
     rides: { type: 'string' },
@@ -49,6 +51,8 @@ const config = {
   loads: num(values.loads, quick ? 5 : 10),
   loadSeconds: num(values['load-seconds'], quick ? 15 : 60),
   loadSizes: (values['load-sizes'] ?? '100,300,1000').split(',').map((s) => num(s, 0)),
+  // A quick run holds the largest city only, which carries the budgets.
+  citySizes: (values['city-sizes'] ?? (quick ? '10000' : '1000,5000,10000')).split(',').map((s) => num(s, 0)),
   memoryMinutes: num(values['memory-minutes'], quick ? 2 : 10),
   // A quick run measures the two networks that carry budgets.
   profiles: findProfiles(
@@ -78,6 +82,7 @@ const PARTS: readonly BenchPart[] = [
   realtimeCostPart,
   locationWritesPart,
   durabilityPart,
+  cityPart({ sizes: config.citySizes }),
 ];
 
 function chosen(only: string | undefined): BenchPart[] {

@@ -29,6 +29,19 @@ describe('the budget table', () => {
     expect(row).toMatchObject({ budget: '≤ 450 ms', ok });
   });
 
+  it.each([
+    [4.9, false],
+    [5, true],
+    [60, true],
+    [Number.NaN, false],
+  ])('judges %s s against ≥ 5 s as ok: %s', (value, ok) => {
+    const [row] = judge(
+      [figure('city.10000.storm.spread', 'spread', [value], 's')],
+      [{ figure: 'city.*.storm.spread', min: 5, text: '≥ 5 s' }],
+    );
+    expect(row).toMatchObject({ budget: '≥ 5 s', ok });
+  });
+
   it('judges the median of the runs, and leaves figures no budget names unjudged', () => {
     const rows = judge(
       [

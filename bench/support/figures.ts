@@ -20,12 +20,18 @@ export interface Figure {
   total?: boolean;
 }
 
-/** A limit a figure must not exceed; `figure` may hold "*" for one part of the id. */
-export interface Budget {
-  figure: string;
-  max: number;
-  /** The budget as printed. */
-  text: string;
+/**
+ * A limit a figure must not exceed (`max`), or must reach (`min`, for a spread that must be wide
+ * enough); `figure` may hold "*" for one part of the id.
+ */
+export type Budget = { figure: string /** The budget as printed. */; text: string } & (
+  | { max: number; min?: undefined }
+  | { min: number; max?: undefined }
+);
+
+/** Whether a value keeps to its budget; NaN (not measured) never does. */
+function within(value: number, budget: Budget): boolean {
+  return budget.max !== undefined ? value <= budget.max : value >= budget.min;
 }
 
 export function figure(
@@ -91,7 +97,7 @@ export function judge(figures: readonly Figure[], budgets: readonly Budget[]): R
       runs: f.runs,
       spread: f.runs.length > 1 ? s.relative : undefined,
       budget: budget?.text,
-      ok: budget ? s.median <= budget.max : undefined,
+      ok: budget ? within(s.median, budget) : undefined,
       ratio: f.baseline && f.baseline.length > 0 ? spread(f.baseline).median / s.median : undefined,
     };
   });

@@ -12,9 +12,14 @@ const WINDOWS_MS: readonly (readonly [number, number])[] = [
   [10_000, 30_000],
 ];
 
+/** The window, in ms, of the `tries`-th try to reconnect (from 1). */
+export function reconnectWindow(tries: number): readonly [number, number] {
+  return WINDOWS_MS[Math.min(Math.max(tries, 1), WINDOWS_MS.length) - 1] ?? [0, 0];
+}
+
 /** The wait before the `tries`-th try to reconnect (from 1): a random point of that try's window. */
 export function reconnectDelay(tries: number, random: () => number = Math.random): number {
-  const [low, high] = WINDOWS_MS[Math.min(Math.max(tries, 1), WINDOWS_MS.length) - 1] ?? [0, 0];
+  const [low, high] = reconnectWindow(tries);
   return Math.round(low + random() * (high - low));
 }
 
