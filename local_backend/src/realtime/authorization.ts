@@ -116,7 +116,7 @@ export class TopicChecks {
             this.db,
             batch.map((b) => b.check),
           );
-          batch.forEach((b, i) => b.resolve(readable[i] ?? new Set()));
+          for (const [i, b] of batch.entries()) b.resolve(readable[i] ?? new Set());
         } catch (error) {
           if (batch.length === 1) batch[0]?.reject(error);
           else {

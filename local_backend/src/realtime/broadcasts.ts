@@ -1,6 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
-import { EXPIRED, type Topics, tokenExpired } from './channels.ts';
+import { EXPIRED, tokenExpired } from './channels.ts';
 import { isRecord } from './frames.ts';
+import type { Topics } from './topics.ts';
 
 /** A stored broadcast as the database announces it on `BROADCAST_CHANNEL`. */
 interface Notice {

@@ -3,16 +3,10 @@ import type { Caller } from '../caller/caller.ts';
 import { queryAsCaller } from '../db/as-caller.ts';
 import type { Catalog, TableInfo } from '../db/catalog.ts';
 import { quoteIdent } from '../db/database.ts';
-import {
-  type Channel,
-  type Connection,
-  EXPIRED,
-  type Subscription,
-  type Topics,
-  tokenExpired,
-} from './channels.ts';
+import { type Channel, type Connection, EXPIRED, type Subscription, tokenExpired } from './channels.ts';
 import { rowMatches } from './filter.ts';
 import { changeFrame } from './frames.ts';
+import type { Topics } from './topics.ts';
 
 /** A row change as the NOTIFY trigger announces it. */
 interface Change {

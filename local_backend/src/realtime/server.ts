@@ -7,9 +7,10 @@ import type { Catalog } from '../db/catalog.ts';
 import { keepMessagePartitions } from '../db/database.ts';
 import { BROADCAST_CHANNEL, REALTIME_CHANNEL } from '../db/realtime-sql.ts';
 import { Broadcasts } from './broadcasts.ts';
-import { Channels, Connection, EXPIRED, Topics, tokenExpired } from './channels.ts';
+import { Channels, Connection, EXPIRED, tokenExpired } from './channels.ts';
 import { FanOut } from './fan-out.ts';
 import { decodeClientBroadcast, decodeFrame, usesArrays } from './frames.ts';
+import { Topics } from './topics.ts';
 
 /** How often the daily partitions of `realtime.messages` are made ahead, as hosted Realtime's janitor does. */
 const PARTITIONS_EVERY_MS = 4 * 3600_000;
