@@ -8,6 +8,7 @@ import {
   offerSecondsShown,
   openApp,
   sendToBackground,
+  workerInControl,
 } from './support/app.ts';
 import { DROPOFF, PICKUP } from './support/backend-api.ts';
 import { expect, test } from './support/fixtures.ts';
@@ -38,7 +39,7 @@ test.describe('an offer on the console', () => {
     await recordCounts(page);
     await openApp(page, run.appUrl, driver.session);
     // Notifications go through the worker, where the test can read them back.
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await workerInControl(page);
     await goOnline(page);
   });
 

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { consoleScreen, goOnline, openApp as openConsole } from './support/app.ts';
+import { consoleScreen, goOnline, openApp as openConsole, workerInControl } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 
 // The service worker's side of offer pushes, in Chromium: the messages are handed to the worker
@@ -37,7 +37,7 @@ async function workerRegistration(cdp: CDPSession, appUrl: string): Promise<stri
 /** The app page with its worker in control, and a DevTools session that can deliver pushes. */
 async function openApp(page: Page, context: BrowserContext, appUrl: string) {
   await page.goto(appUrl);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await workerInControl(page);
   const cdp = await context.newCDPSession(page);
   const registrationId = await workerRegistration(cdp, appUrl);
   const push = (message: unknown) =>

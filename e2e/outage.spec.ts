@@ -1,5 +1,5 @@
 import type { Page, WebSocket, WebSocketRoute } from '@playwright/test';
-import { consoleScreen, goOnline, openApp, REFRESH_FAILED } from './support/app.ts';
+import { consoleScreen, goOnline, openApp, REFRESH_FAILED, workerInControl } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { OwnStack } from './support/own-stack.ts';
 import { joinedOffers, offeredRecord } from './support/realtime-frames.ts';
@@ -101,7 +101,7 @@ function ownStack(stack: OwnStack | undefined): OwnStack {
 
 /** Waits until the service worker controls the page and holds the page and its entry scripts. */
 async function waitForShellCached(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await workerInControl(page);
   await expect
     .poll(() =>
       page.evaluate(async () => {

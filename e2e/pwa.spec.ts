@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { signInPage } from './support/app.ts';
+import { signInPage, workerInControl } from './support/app.ts';
 import { chromiumExecutable } from './support/chromium.ts';
 import { expect, test } from './support/fixtures.ts';
 
@@ -30,7 +30,7 @@ test.describe('installable app', () => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(run.appUrl);
       await expect(signInPage(page).heading).toBeVisible();
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await workerInControl(page);
 
       const cdp = await context.newCDPSession(page);
       const manifest = (await cdp.send('Page.getAppManifest')) as AppManifest;
@@ -59,7 +59,7 @@ test.describe('installable app', () => {
     await page.goto(run.appUrl);
     await expect(signInPage(page).heading).toBeVisible();
     await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /take cash rides/);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await workerInControl(page);
     const robots = await page.evaluate(async () => {
       const response = await fetch('/robots.txt');
       return {

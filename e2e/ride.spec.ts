@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import { alarmSounding, installAlarmProbe, vibrating } from './support/alarm-probe.ts';
 import {
   consoleScreen,
@@ -10,8 +11,16 @@ import {
 import { DROPOFF, PICKUP } from './support/backend-api.ts';
 import { DIRECTIONS_URLS, expect, TEST_POSITION, test } from './support/fixtures.ts';
 
-function directionsTo(place: { lat: number; lng: number }): string {
-  return `https://www.google.com/maps/dir/?api=1&destination=${place.lat},${place.lng}&travelmode=driving`;
+/** Taps navigation and checks that a window of its own opens driving directions to the place. */
+async function navigatesTo(page: Page, navigation: Locator, place: { lat: number; lng: number }) {
+  const opened = page.waitForEvent('popup');
+  await navigation.click();
+  const directions = await opened;
+  await directions.waitForURL(DIRECTIONS_URLS);
+  expect(directions.url()).toBe(
+    `https://www.google.com/maps/dir/?api=1&destination=${place.lat},${place.lng}&travelmode=driving`,
+  );
+  await directions.close();
 }
 
 test.describe('a full ride', () => {
@@ -72,12 +81,7 @@ test.describe('a full ride', () => {
     await map.screenshot({ path: `${run.artifactsDir}/a-full-ride--map-with-route.png` });
 
     // Navigation leads to the pickup, in a window of its own.
-    const toPickup = page.waitForEvent('popup');
-    await screen.navigation.click();
-    const pickupWindow = await toPickup;
-    await pickupWindow.waitForURL(DIRECTIONS_URLS);
-    expect(pickupWindow.url()).toBe(directionsTo(PICKUP));
-    await pickupWindow.close();
+    await navigatesTo(page, screen.navigation, PICKUP);
 
     await screen.primary('Arrived at pickup').click();
     await expect(page.getByText('At pickup · ask the customer for ride OTP')).toBeVisible();
@@ -102,12 +106,7 @@ test.describe('a full ride', () => {
     await expect(screen.primary('Complete trip · collect cash')).toBeVisible();
 
     // Now navigation leads to the drop.
-    const toDrop = page.waitForEvent('popup');
-    await screen.navigation.click();
-    const dropWindow = await toDrop;
-    await dropWindow.waitForURL(DIRECTIONS_URLS);
-    expect(dropWindow.url()).toBe(directionsTo(DROPOFF));
-    await dropWindow.close();
+    await navigatesTo(page, screen.navigation, DROPOFF);
     await shot(page, 'in-progress');
 
     // Completing asks for the cash first.

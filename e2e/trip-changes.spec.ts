@@ -8,6 +8,7 @@ import {
   openApp,
   sendToBackground,
   tripUnderWay,
+  workerInControl,
 } from './support/app.ts';
 import { DROPOFF, PICKUP } from './support/backend-api.ts';
 import { expect, test } from './support/fixtures.ts';
@@ -22,7 +23,7 @@ test.describe('a trip that changes under the driver', () => {
     await installAlarmProbe(page);
     await openApp(page, run.appUrl, driver.session);
     // Notifications go through the worker, where the test can read them back.
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await workerInControl(page);
     await goOnline(page);
   });
 

@@ -127,6 +127,11 @@ export async function sendToBackground(page: Page) {
   });
 }
 
+/** Waits until the app's service worker controls the page, as it does from the first load on. */
+export async function workerInControl(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
 /** The notifications the app's service worker has on screen. */
 export async function notificationsShown(page: Page) {
   return page.evaluate(async () => {
