@@ -16,6 +16,14 @@ export const PROFILES: readonly NetworkProfile[] = [
   { name: '3G', rttMs: 300, downKbps: 1600, upKbps: 750 },
 ];
 
+/**
+ * Round trips a new connection spends before its first request can leave, on every profile: TCP's
+ * handshake, then TLS 1.3's (one round trip; TLS 1.2 would take two). The hosted backend, the app's
+ * host and the tile service all negotiate TLS 1.3 with the phone's Chromium and with Android's own
+ * HTTP stack, and a first connection of the day has no session to resume (no 0-RTT).
+ */
+export const CONNECTION_SETUP_RTTS = { tcp: 1, tls: 1 } as const;
+
 export const profileKey = (profile: NetworkProfile) => profile.name.toLowerCase().replace(/\s+/g, '');
 
 export function findProfiles(keys: string): NetworkProfile[] {

@@ -1,6 +1,6 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { listenOnLoopback } from '../../e2e/support/ports.ts';
-import type { Direction, PhoneLink } from './link.ts';
+import { CONNECTION_SETUP_RTTS, type Direction, type PhoneLink } from './link.ts';
 
 /** One HTTP request through a relay, timed where the phone sees it. */
 export interface Exchange {
@@ -12,6 +12,10 @@ export interface Exchange {
   answeredAt: number | null;
   /** Whether this request turned its connection into a WebSocket. */
   upgrade: boolean;
+  /** The relay's number for the request's connection, from 1. */
+  connection: number;
+  /** Whether it was its connection's first request, so that it waited for the connection's set-up. */
+  opensConnection: boolean;
 }
 
 export interface RelayOptions {
@@ -19,10 +23,12 @@ export interface RelayOptions {
   targetPort: number;
   link: PhoneLink;
   /**
-   * Round trips a new connection spends before its first byte can leave: 1 for TCP, 2 where the
-   * real service is reached over TLS 1.3 but the local stand-in speaks plain HTTP.
+   * How the real service's TLS is paid for. `charged`: the local stand-in speaks plain HTTP, so a
+   * new connection waits for TLS's round trip as well as TCP's before its first byte leaves.
+   * `carried`: the stand-in speaks real TLS, whose handshake the relay delays like any other bytes
+   * (the same round trips); only TCP's is charged.
    */
-  handshakeRtts: number;
+  tls: 'charged' | 'carried';
   /** Read the connections as HTTP/1.1 and keep an exchange log; off for TLS. */
   logHttp: boolean;
 }
@@ -100,9 +106,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const exchanges: Exchange[] = [];
   const bytes: Record<Direction, number> = { up: 0, down: 0 };
   let connections = 0;
+  const setupRtts = CONNECTION_SETUP_RTTS.tcp + (options.tls === 'charged' ? CONNECTION_SETUP_RTTS.tls : 0);
 
   const server: Server = createServer((phone) => {
     connections += 1;
+    const connection = connections;
+    let requests = 0;
     const openedAt = now();
     const upstream = connect(options.targetPort, '127.0.0.1');
     sockets.add(phone);
@@ -119,7 +128,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         const piece = chunk.subarray(offset, offset + PIECE);
         const rtt = options.link.profile.rttMs;
         let at = options.link.deliveryTime(direction, piece.length, now());
-        if (direction === 'up') at = Math.max(at, openedAt + options.handshakeRtts * rtt + rtt / 2);
+        if (direction === 'up') at = Math.max(at, openedAt + setupRtts * rtt + rtt / 2);
         bytes[direction] += piece.length;
         const exchange = current;
         pipes[direction].push(
@@ -144,7 +153,10 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
             sentAt: now(),
             answeredAt: null,
             upgrade: false,
+            connection,
+            opensConnection: requests === 0,
           };
+          requests += 1;
           answered = false;
           exchanges.push(current);
         }

@@ -43,6 +43,11 @@ export function sequentialRoundTrips(
   return chain;
 }
 
-/** A chain for the log: "OPTIONS /rest/v1/profiles → GET /rest/v1/profiles → …". */
+/**
+ * A chain for the log: "OPTIONS /rest/v1/profiles (new connection) → GET /rest/v1/profiles → …";
+ * a request that opened its connection waited for its set-up first.
+ */
 export const describeChain = (chain: readonly Exchange[]) =>
-  chain.map((e) => `${e.method} ${e.path.split('?')[0]}`).join(' → ');
+  chain
+    .map((e) => `${e.method} ${e.path.split('?')[0]}${e.opensConnection ? ' (new connection)' : ''}`)
+    .join(' → ');

@@ -81,7 +81,7 @@ const STARTERS: Starters<Stage> = {
       const { port } = await take('backend');
       const link = new PhoneLink();
       // The hosted backend speaks TLS, its local stand-in plain HTTP: the relay charges the TLS round trip.
-      const backend = await startRelay({ targetPort: port, link, handshakeRtts: 2, logHttp: true });
+      const backend = await startRelay({ targetPort: port, link, tls: 'charged', logHttp: true });
       undo(() => backend.close());
       return { link, backend };
     },
@@ -100,7 +100,7 @@ const STARTERS: Starters<Stage> = {
       const host = await startRelay({
         targetPort: Number(new URL(server.url).port),
         link: relay.link,
-        handshakeRtts: 2,
+        tls: 'charged',
         logHttp: true,
       });
       undo(() => host.close());
@@ -114,7 +114,7 @@ const STARTERS: Starters<Stage> = {
       const host = await startTileHost();
       undo(() => host.close());
       // The tile host speaks real TLS, whose round trips the relay delays like any other bytes.
-      const relay = await startRelay({ targetPort: host.port, link, handshakeRtts: 1, logHttp: false });
+      const relay = await startRelay({ targetPort: host.port, link, tls: 'carried', logHttp: false });
       undo(() => relay.close());
       return { host, relay };
     },
