@@ -30,16 +30,15 @@ describe('the budget table', () => {
   });
 
   it.each([
-    [4.9, false],
-    [5, true],
-    [60, true],
-    [Number.NaN, false],
-  ])('judges %s s against ≥ 5 s as ok: %s', (value, ok) => {
-    const [row] = judge(
-      [figure('city.10000.storm.spread', 'spread', [value], 's')],
-      [{ figure: 'city.*.storm.spread', min: 5, text: '≥ 5 s' }],
-    );
-    expect(row).toMatchObject({ budget: '≥ 5 s', ok });
+    ['city.10000.storm.spread', 'city.*.storm.spread', 5, '≥ 5 s', 4.9, false],
+    ['city.10000.storm.spread', 'city.*.storm.spread', 5, '≥ 5 s', 5, true],
+    ['city.10000.storm.spread', 'city.*.storm.spread', 5, '≥ 5 s', 60, true],
+    ['lighthouse.console.performance', 'lighthouse.console.performance', 90, '≥ 90', 89, false],
+    ['lighthouse.console.performance', 'lighthouse.console.performance', 90, '≥ 90', 90, true],
+    ['lighthouse.console.performance', 'lighthouse.console.performance', 90, '≥ 90', Number.NaN, false],
+  ])('judges %s against its floor (%s ≥ %s) as ok at %s: %s', (id, pattern, min, text, value, ok) => {
+    const [row] = judge([figure(id, id, [value])], [{ figure: pattern, min, text }]);
+    expect(row).toMatchObject({ budget: text, ok });
   });
 
   it('judges the median of the runs, and leaves figures no budget names unjudged', () => {

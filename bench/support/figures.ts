@@ -21,8 +21,8 @@ export interface Figure {
 }
 
 /**
- * A limit a figure must not exceed (`max`), or must reach (`min`, for a spread that must be wide
- * enough); `figure` may hold "*" for one part of the id.
+ * A limit a figure must not exceed (`max`: a time, a size), or must reach (`min`: a spread that
+ * must be wide enough, a score); `figure` may hold "*" for one part of the id.
  */
 export type Budget = { figure: string /** The budget as printed. */; text: string } & (
   | { max: number; min?: undefined }
@@ -80,7 +80,7 @@ function merged(figures: readonly Figure[]): Figure[] {
 
 /**
  * The table's rows: each figure's median over its runs and their spread, judged by the budget
- * that names it. A figure that could not be measured (NaN) misses its budget.
+ * that names it. A figure that could not be measured (NaN) misses its budget, whichever way it goes.
  */
 export function judge(figures: readonly Figure[], budgets: readonly Budget[]): Row[] {
   return merged(figures).map((f) => {
