@@ -1,24 +1,40 @@
 import { formatRupees } from '@movra/core';
 import type { CDPSession, Page } from '@playwright/test';
-import { consoleScreen, goOnline } from '../e2e/support/app.ts';
+import { goOnline } from '../e2e/support/app.ts';
 import { BackendApi } from '../e2e/support/backend-api.ts';
 import { type OfferFigures, runOfferLatency } from './offer-latency.ts';
+import { RIDE_STEPS, type RideStep, takeRide } from './ride.ts';
+import { blockingIn } from './support/blocking.ts';
 import type { NetworkProfile } from './support/link.ts';
 import type { BenchDriver } from './support/mint.ts';
 import { type ExpectedData, installProbes, readMarks, timeTap } from './support/probes.ts';
 import { describeChain, sequentialRoundTrips } from './support/round-trips.ts';
-import { type Stage, signedInPage, storeSession } from './support/stage.ts';
+import { type BenchBrowser, type Stage, signedInPage, storeSession } from './support/stage.ts';
+
+/**
+ * The two ways the app's HTTP leaves the phone: the Android shell's native HTTP, without CORS
+ * (Chromium with web security off stands in for it), and a browser's, with its preflights.
+ */
+export const PATHS = ['shell', 'browser'] as const;
+export type AppPath = (typeof PATHS)[number];
 
 /** How the app reaches the phone: a first visit, a visit with the service worker warm, or packaged. */
 export const COLD_KINDS = ['first visit', 'repeat visit', 'packaged'] as const;
 export type ColdKind = (typeof COLD_KINDS)[number];
-export const ACTIONS = ['accept', 'arrived', 'start', 'complete'] as const;
-export type ActionName = (typeof ACTIONS)[number];
+/** The shell is the packaged app; a browser reaches the app every way. */
+export const COLD_KINDS_OF: Record<AppPath, readonly ColdKind[]> = {
+  shell: ['packaged'],
+  browser: COLD_KINDS,
+};
+export const ACTIONS = RIDE_STEPS;
+export type ActionName = RideStep;
 
 export interface Timed {
   ms: number[];
   /** Sequential backend round trips on the way, one per sample. */
   roundTrips: number[];
+  /** Samples whose chain of round trips opened a new connection on the way. */
+  newConnections: number;
   /** The longest chain of the last sample, for the log. */
   chain: string;
 }
@@ -30,14 +46,28 @@ export interface OnlineMinute {
   kilobytesPerMinute: number;
 }
 
+/** What the main thread did in the first seconds after a packaged cold start's data frame, per load. */
+export interface AfterData {
+  longestTaskMs: number[];
+  totalBlockingMs: number[];
+}
+
+export interface PathFigures {
+  /** The kinds of cold start this path has (`COLD_KINDS_OF`). */
+  cold: Partial<Record<ColdKind, Timed>>;
+  afterData: AfterData;
+  actions: Record<ActionName, Timed>;
+  /** CORS preflights the backend received while this path was measured. */
+  preflights: number;
+}
+
 export interface ProfileFigures {
   profile: NetworkProfile;
-  cold: Record<ColdKind, Timed>;
+  paths: Record<AppPath, PathFigures>;
+  /** Realtime offers, on the browser's path: the socket is the same on both. */
   offers: OfferFigures;
-  actions: Record<ActionName, Timed>;
+  /** The browser's idle online stretch, first run only. */
   online: OnlineMinute | null;
-  /** CORS preflights the backend received while this profile was measured. */
-  preflights: number;
 }
 
 export interface NetworkOptions {
@@ -50,7 +80,7 @@ export interface NetworkOptions {
 
 const WAIT_MS = 60_000;
 const now = () => performance.timeOrigin + performance.now();
-const emptyTimed = (): Timed => ({ ms: [], roundTrips: [], chain: '' });
+const emptyTimed = (): Timed => ({ ms: [], roundTrips: [], newConnections: 0, chain: '' });
 
 /**
  * Gives the driver a day to show: two completed trips today and an accepted one, so that the
@@ -144,16 +174,30 @@ async function waitForRealData(page: Page): Promise<void> {
   });
 }
 
+/** The main thread's first seconds after the data frame, at which taps would wait behind it. */
+export const AFTER_DATA_MS = 5000;
+
+interface ColdSample {
+  ms: number;
+  roundTrips: number;
+  chain: string;
+  newConnection: boolean;
+  workerLimited: boolean;
+  /** Packaged loads only: the main thread in the AFTER_DATA_MS after the data frame. */
+  afterData: { longestMs: number; totalBlockingMs: number } | null;
+}
+
 /** One cold start in a fresh context: ms from navigation to real data, and the round trips on the way. */
 async function coldStart(
   stage: Pick<Stage, 'app' | 'browser' | 'relay'>,
+  browser: BenchBrowser,
   driver: BenchDriver,
   expected: ExpectedData,
   kind: ColdKind,
   options: NetworkOptions,
-): Promise<{ ms: number; roundTrips: number; chain: string; workerLimited: boolean }> {
+): Promise<ColdSample> {
   const url = kind === 'packaged' ? stage.app.packagedUrl : stage.app.url;
-  const context = await stage.browser.newContext({ serviceWorkers: kind === 'repeat visit' });
+  const context = await browser.newContext({ serviceWorkers: kind === 'repeat visit' });
   try {
     let page = await context.newPage();
     await storeSession(page, url, driver.session);
@@ -181,24 +225,36 @@ async function coldStart(
     const from = now();
     await page.goto(url, { waitUntil: 'commit' });
     await waitForRealData(page);
-    const marks = await readMarks(page);
+    let marks = await readMarks(page);
     const origin = (await page.evaluate('performance.timeOrigin')) as number;
-    if (marks.realData === null) throw new Error('The console never showed its real data');
+    const realData = marks.realData;
+    if (realData === null) throw new Error('The console never showed its real data');
+    let afterData: ColdSample['afterData'] = null;
+    if (kind === 'packaged') {
+      // A task is recorded once it has ended: a little longer, for one still running at the end.
+      await page.waitForTimeout(AFTER_DATA_MS + 500);
+      marks = await readMarks(page);
+      afterData = blockingIn(marks.longTasks, realData, realData + AFTER_DATA_MS);
+    }
     // Today's figures and the trip card are drawn from trips reads: the chain ends at the last one.
     const chain = sequentialRoundTrips(
       stage.relay.backend.exchanges,
       from,
-      origin + marks.realData,
+      origin + realData,
       (e) => e.method === 'GET' && e.path.startsWith('/rest/v1/trips'),
     );
-    return { ms: marks.realData, roundTrips: chain.length, chain: describeChain(chain), workerLimited };
+    return {
+      ms: realData,
+      roundTrips: chain.length,
+      chain: describeChain(chain),
+      newConnection: chain.some((e) => e.opensConnection),
+      workerLimited,
+      afterData,
+    };
   } finally {
     await context.close();
   }
 }
-
-const PICKUP = { label: 'Tindivanam Bus Stand', lat: 12.2339, lng: 79.6552 };
-const DROPOFF = { label: 'Puducherry Beach Road', lat: 11.9337, lng: 79.8355 };
 
 /** Requests and bytes of an online console with nothing happening, per minute. */
 async function onlineMinute(stage: Pick<Stage, 'relay'>, page: Page, seconds: number): Promise<OnlineMinute> {
@@ -216,72 +272,71 @@ async function onlineMinute(stage: Pick<Stage, 'relay'>, page: Page, seconds: nu
   };
 }
 
-/** Offers a ride and takes it through every step, timing each tap to what the driver sees next. */
-async function oneRide(
-  stage: Pick<Stage, 'backend' | 'relay'>,
-  page: Page,
+/**
+ * A driver's taps are minutes apart, and each is timed as the first of a while: the browser has
+ * forgotten the preflights of the REST calls (it keeps one without a max age for 5 s) and the local
+ * backend has closed the connections nobody used (Node's keep-alive is 5 s). The console's own
+ * 5-second reads go on meanwhile, as on the phone. The functions' preflights are kept for two
+ * hours: every ride has a context of its own, so that its accept is the first of its day.
+ */
+export const PAUSE_BEFORE_TAP_MS = 6000;
+
+/**
+ * Opens the console in a fresh context of the path's browser, goes online and takes rides, timing
+ * each tap to what the driver sees next; with `onlineSeconds`, first an idle online stretch.
+ */
+async function timedRide(
+  stage: Pick<Stage, 'app' | 'backend' | 'relay'>,
+  browser: BenchBrowser,
+  url: string,
   driver: BenchDriver,
   actions: Record<ActionName, Timed>,
-) {
-  const api = new BackendApi(stage.backend);
-  const screen = consoleScreen(page);
-  const trip = await api.offerRide(driver.phone, { pickup: PICKUP, dropoff: DROPOFF });
-  await screen.accept.waitFor({ timeout: WAIT_MS });
-  // Let the offer's own refresh and route settle, as a driver reads the offer before tapping.
-  await page.waitForTimeout(1500);
-  const record = async (name: ActionName, result: string, tap: () => Promise<void>) => {
-    const timed = await timeTap(page, result, tap, WAIT_MS);
-    const chain = sequentialRoundTrips(stage.relay.backend.exchanges, timed.clickedAt, timed.shownAt);
-    const figures = actions[name];
-    figures.ms.push(timed.shownAt - timed.clickedAt);
-    figures.roundTrips.push(chain.length);
-    figures.chain = describeChain(chain);
-    // The closing refresh and whatever else the step set off finish before the next tap.
-    await page.waitForTimeout(1500);
-  };
-  await record('accept', 'Arrived at pickup', () => screen.accept.click());
-  await record('arrived', 'Enter OTP & start trip', () => screen.primary('Arrived at pickup').click());
-  const code = trip.ride_code ?? (await api.customerRideCode(trip.id));
-  await screen.primary('Enter OTP & start trip').click();
-  const codeDialog = page.getByRole('dialog', { name: 'Enter customer ride OTP' });
-  await codeDialog.getByLabel('4 digit ride OTP').fill(code);
-  await record('start', 'Complete trip · collect cash', () =>
-    codeDialog.getByRole('button', { name: 'Verify & start' }).click(),
-  );
-  await screen.primary('Complete trip · collect cash').click();
-  const cashDialog = page.getByRole('dialog', { name: 'Confirm cash received' });
-  await record('complete', 'Waiting for nearby rides', () =>
-    cashDialog.getByRole('button', { name: 'Cash received' }).click(),
-  );
-}
-
-async function runActions(
-  stage: Pick<Stage, 'app' | 'backend' | 'browser' | 'relay'>,
-  driver: BenchDriver,
   options: NetworkOptions,
-  measureOnline: boolean,
-): Promise<{ actions: Record<ActionName, Timed>; online: OnlineMinute | null }> {
-  const actions = Object.fromEntries(ACTIONS.map((a) => [a, emptyTimed()])) as Record<ActionName, Timed>;
-  const context = await stage.browser.newContext();
+  onlineSeconds: number | null,
+): Promise<OnlineMinute | null> {
+  const context = await browser.newContext();
   try {
-    const { page } = await signedInPage(context, stage.app.url, driver.session, options.cpuRate);
-    await page.goto(stage.app.url);
+    const { page } = await signedInPage(context, url, driver.session, options.cpuRate);
+    await page.goto(url);
     await goOnline(page, WAIT_MS);
-    await page.waitForTimeout(1500);
-    const online = measureOnline ? await onlineMinute(stage, page, options.onlineSeconds) : null;
-    for (let i = 0; i < options.rides; i++) await oneRide(stage, page, driver, actions);
-    return { actions, online };
+    const online = onlineSeconds === null ? null : await onlineMinute(stage, page, onlineSeconds);
+    await takeRide(
+      stage,
+      page,
+      driver,
+      async (step, result, click) => {
+        await page.waitForTimeout(PAUSE_BEFORE_TAP_MS);
+        const timed = await timeTap(page, result, click, WAIT_MS);
+        const chain = sequentialRoundTrips(stage.relay.backend.exchanges, timed.clickedAt, timed.shownAt);
+        const figures = actions[step];
+        figures.ms.push(timed.shownAt - timed.clickedAt);
+        figures.roundTrips.push(chain.length);
+        if (chain.some((e) => e.opensConnection)) figures.newConnections += 1;
+        figures.chain = describeChain(chain);
+      },
+      WAIT_MS,
+    );
+    return online;
   } finally {
     await context.close();
   }
 }
 
+const emptyPath = (path: AppPath): PathFigures => ({
+  cold: Object.fromEntries(COLD_KINDS_OF[path].map((k) => [k, emptyTimed()])),
+  afterData: { longestTaskMs: [], totalBlockingMs: [] },
+  actions: Object.fromEntries(ACTIONS.map((a) => [a, emptyTimed()])) as Record<ActionName, Timed>,
+  preflights: 0,
+});
+
 /**
- * Everything a driver waits for, on one network profile, at the given CPU slow-down: cold starts
- * of each kind, realtime offers, each ride action, and an idle online stretch.
+ * Everything a driver waits for, on one network profile, at the given CPU slow-down, on the shell's
+ * path and the browser's: cold starts of each kind, each ride action, and on the browser's path
+ * realtime offers and an idle online stretch. The two paths take turns, load by load and ride by
+ * ride, so that the machine's load falls on both alike.
  */
 export async function runProfile(
-  stage: Pick<Stage, 'app' | 'backend' | 'browser' | 'relay'>,
+  stage: Pick<Stage, 'app' | 'backend' | 'browser' | 'relay' | 'shell'>,
   profile: NetworkProfile,
   drivers: { cold: BenchDriver; offers: BenchDriver; rides: BenchDriver },
   expected: ExpectedData,
@@ -290,30 +345,70 @@ export async function runProfile(
   log: (line: string) => void,
 ): Promise<ProfileFigures> {
   stage.relay.link.use(profile);
-  const preflightsBefore = stage.relay.backend.exchanges.filter((e) => e.method === 'OPTIONS').length;
+  const relay = stage.relay.backend;
+  const preflightsSoFar = () => relay.exchanges.filter((e) => e.method === 'OPTIONS').length;
+  const paths = { shell: emptyPath('shell'), browser: emptyPath('browser') };
+  const browserOf = (path: AppPath) => (path === 'shell' ? stage.shell : stage.browser);
+  /** Runs a measurement of one path, counting the preflights it made. */
+  const on = async <T>(path: AppPath, measure: () => Promise<T>): Promise<T> => {
+    const before = preflightsSoFar();
+    try {
+      return await measure();
+    } finally {
+      paths[path].preflights += preflightsSoFar() - before;
+    }
+  };
   try {
-    const cold = Object.fromEntries(COLD_KINDS.map((k) => [k, emptyTimed()])) as Record<ColdKind, Timed>;
     let workersLimited = 0;
     for (let i = 0; i < options.loads; i++) {
-      for (const kind of COLD_KINDS) {
-        const one = await coldStart(stage, drivers.cold, expected, kind, options);
-        cold[kind].ms.push(one.ms);
-        cold[kind].roundTrips.push(one.roundTrips);
-        cold[kind].chain = one.chain;
-        if (one.workerLimited) workersLimited += 1;
+      for (const path of PATHS) {
+        for (const kind of COLD_KINDS_OF[path]) {
+          const one = await on(path, () =>
+            coldStart(stage, browserOf(path), drivers.cold, expected, kind, options),
+          );
+          const timed = paths[path].cold[kind] ?? emptyTimed();
+          paths[path].cold[kind] = timed;
+          timed.ms.push(one.ms);
+          timed.roundTrips.push(one.roundTrips);
+          if (one.newConnection) timed.newConnections += 1;
+          timed.chain = one.chain;
+          if (one.workerLimited) workersLimited += 1;
+          if (one.afterData) {
+            paths[path].afterData.longestTaskMs.push(one.afterData.longestMs);
+            paths[path].afterData.totalBlockingMs.push(one.afterData.totalBlockingMs);
+          }
+        }
       }
     }
-    for (const kind of COLD_KINDS) log(`  ${profile.name}: cold start, ${kind}: ${cold[kind].chain}`);
+    for (const path of PATHS)
+      for (const kind of COLD_KINDS_OF[path])
+        log(`  ${profile.name}, ${path}: cold start, ${kind}: ${paths[path].cold[kind]?.chain}`);
     if (limited(profile))
       log(
         `  ${profile.name}: service worker throughput limited in ${workersLimited} of ${options.loads} repeat visits`,
       );
-    const offers = await runOfferLatency(stage, drivers.offers, options.offers, true, options.cpuRate);
-    const { actions, online } = await runActions(stage, drivers.rides, options, measureOnline);
-    for (const name of ACTIONS) log(`  ${profile.name}: ${name} chain: ${actions[name].chain}`);
-    const preflights =
-      stage.relay.backend.exchanges.filter((e) => e.method === 'OPTIONS').length - preflightsBefore;
-    return { profile, cold, offers, actions, online, preflights };
+    const offers = await on('browser', () =>
+      runOfferLatency(stage, drivers.offers, options.offers, true, options.cpuRate),
+    );
+    let online: OnlineMinute | null = null;
+    for (let i = 0; i < options.rides; i++) {
+      for (const path of PATHS) {
+        const url = path === 'shell' ? stage.app.packagedUrl : stage.app.url;
+        const idle = measureOnline && path === 'browser' && i === 0 ? options.onlineSeconds : null;
+        const measured = await on(path, () =>
+          timedRide(stage, browserOf(path), url, drivers.rides, paths[path].actions, options, idle),
+        );
+        online ??= measured;
+      }
+    }
+    for (const path of PATHS)
+      for (const name of ACTIONS) {
+        const a = paths[path].actions[name];
+        log(
+          `  ${profile.name}, ${path}: ${name} chain: ${a.chain}; ${a.newConnections} of ${a.ms.length} on a new connection`,
+        );
+      }
+    return { profile, paths, offers, online };
   } finally {
     stage.relay.link.use({ name: 'loopback', rttMs: 0 });
   }

@@ -1,6 +1,14 @@
-import { ACTIONS, COLD_KINDS, type ProfileFigures, runProfile, seedDriverDay } from '../network.ts';
+import {
+  ACTIONS,
+  AFTER_DATA_MS,
+  COLD_KINDS_OF,
+  PATHS,
+  type ProfileFigures,
+  runProfile,
+  seedDriverDay,
+} from '../network.ts';
 import { type Figure, figure, idPart } from '../support/figures.ts';
-import { type NetworkProfile, profileKey } from '../support/link.ts';
+import { CONNECTION_SETUP_RTTS, type NetworkProfile, profileKey } from '../support/link.ts';
 import type { BenchDriver } from '../support/mint.ts';
 import type { BenchPart } from '../support/parts.ts';
 import type { ExpectedData } from '../support/probes.ts';
@@ -28,13 +36,14 @@ const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 function describeProfile(p: NetworkProfile): string {
   const rate = (kbps: number | undefined) => (kbps === undefined ? 'unlimited' : `${kbps / 1000} Mbps`);
   if (p.rttMs === 0) return 'no delay';
-  return `${p.rttMs} ms round trip, ${rate(p.downKbps)} down / ${rate(p.upKbps)} up`;
+  const setup = CONNECTION_SETUP_RTTS.tcp + CONNECTION_SETUP_RTTS.tls;
+  return `${p.rttMs} ms round trip, ${rate(p.downKbps)} down / ${rate(p.upKbps)} up, ${setup} round trips to open a connection (TCP + TLS 1.3)`;
 }
 
-/** Everything a driver waits for, per network profile through the relay, at 4× CPU. */
+/** Everything a driver waits for, per network profile through the relay, at 4× CPU, on both paths. */
 export function networkPart(
   options: NetOptions,
-): BenchPart<'app' | 'backend' | 'browser' | 'relay', { profiles: ProfileFigures[] }> {
+): BenchPart<'app' | 'backend' | 'browser' | 'relay' | 'shell', { profiles: ProfileFigures[] }> {
   let cast: Promise<Cast> | undefined;
   // The same drivers in every run: the cold-start driver's day is made once.
   const castFor = async (stage: Pick<Stage, 'backend'>): Promise<Cast> => {
@@ -43,7 +52,7 @@ export function networkPart(
   };
   return {
     name: 'net',
-    needs: ['app', 'backend', 'browser', 'relay'],
+    needs: ['app', 'backend', 'browser', 'relay', 'shell'],
     async measure(stage, run) {
       cast ??= castFor(stage);
       const { drivers, day } = await cast;
@@ -88,28 +97,71 @@ export function networkPart(
 }
 
 /**
- * One profile's figures: cold starts (median of each run's loads), offers over all its runs (the
- * maximum is over every realtime offer), each action (median of each run's rides) with the round
- * trips in a row on its way, and the online minute.
+ * One profile's figures, per path: cold starts (median of each run's loads) with the round trips
+ * in a row on the packaged one's way and the main thread after its data frame, each action (median
+ * of each run's rides) with its round trips, the preflights; then the browser's offers (the maximum
+ * is over every realtime offer of all runs) and its online minute.
  */
 function profileFigures(profile: NetworkProfile, perRun: ProfileFigures[]): Figure[] {
-  const name = profile.name;
-  const id = `net.${profileKey(profile)}`;
-  const figures: Figure[] = COLD_KINDS.map((kind) =>
-    figure(
-      `${id}.cold.${idPart(kind)}`,
-      `${name}: cold start to real data, ${kind}`,
-      perRun.map((f) => median(f.cold[kind].ms)),
-      'ms',
-    ),
-  );
+  const figures: Figure[] = [];
+  for (const path of PATHS) {
+    const name = `${profile.name}, ${path}`;
+    const id = `net.${profileKey(profile)}.${path}`;
+    const runs = perRun.map((f) => f.paths[path]);
+    for (const kind of COLD_KINDS_OF[path]) {
+      figures.push(
+        figure(
+          `${id}.cold.${idPart(kind)}`,
+          `${name}: cold start to real data, ${kind}`,
+          runs.map((f) => median(f.cold[kind]?.ms ?? [])),
+          'ms',
+        ),
+      );
+    }
+    figures.push(
+      figure(
+        `${id}.cold.packaged.round-trips`,
+        `${name}: backend round trips in a row, cold start (packaged)`,
+        runs.map((f) => median(f.cold.packaged?.roundTrips ?? [])),
+      ),
+      figure(
+        `${id}.after-data.longest-task`,
+        `${name}: longest task, ${AFTER_DATA_MS / 1000} s after the data frame (packaged)`,
+        runs.map((f) => median(f.afterData.longestTaskMs)),
+        'ms',
+      ),
+      figure(
+        `${id}.after-data.tbt`,
+        `${name}: total blocking time, ${AFTER_DATA_MS / 1000} s after the data frame (packaged)`,
+        runs.map((f) => median(f.afterData.totalBlockingMs)),
+        'ms',
+      ),
+    );
+    for (const action of ACTIONS) {
+      figures.push(
+        figure(
+          `${id}.tap.${action}`,
+          `${name}: ${action}, tap → ${action === 'complete' ? 'updated figures' : 'result'}`,
+          runs.map((f) => median(f.actions[action].ms)),
+          'ms',
+        ),
+        figure(
+          `${id}.tap.${action}.round-trips`,
+          `${name}: ${action}, backend round trips in a row`,
+          runs.map((f) => median(f.actions[action].roundTrips)),
+        ),
+      );
+    }
+    figures.push(
+      figure(`${id}.preflights`, `${name}: CORS preflights that reached the backend`, [
+        runs.reduce((n, f) => n + f.preflights, 0),
+      ]),
+    );
+  }
+  const name = `${profile.name}, browser`;
+  const id = `net.${profileKey(profile)}.browser`;
   const offers = perRun.flatMap((f) => f.offers.samples);
   figures.push(
-    figure(
-      `${id}.cold.packaged.round-trips`,
-      `${name}: backend round trips in a row, cold start (packaged)`,
-      perRun.map((f) => median(f.cold.packaged.roundTrips)),
-    ),
     figure(`${id}.offer.p50`, `${name}: offer → banner p50`, [quantile(offers, 0.5)], 'ms'),
     figure(`${id}.offer.p95`, `${name}: offer → banner p95`, [quantile(offers, 0.95)], 'ms'),
     figure(`${id}.offer.max`, `${name}: offer → banner max (${offers.length} offers)`, [max(offers)], 'ms'),
@@ -117,21 +169,6 @@ function profileFigures(profile: NetworkProfile, perRun: ProfileFigures[]): Figu
       median(perRun.flatMap((f) => f.offers.roundTrips)),
     ]),
   );
-  for (const action of ACTIONS) {
-    figures.push(
-      figure(
-        `${id}.tap.${action}`,
-        `${name}: ${action}, tap → result`,
-        perRun.map((f) => median(f.actions[action].ms)),
-        'ms',
-      ),
-      figure(
-        `${id}.tap.${action}.round-trips`,
-        `${name}: ${action}, backend round trips in a row`,
-        perRun.map((f) => median(f.actions[action].roundTrips)),
-      ),
-    );
-  }
   const online = perRun[0]?.online;
   if (online) {
     figures.push(
@@ -150,10 +187,5 @@ function profileFigures(profile: NetworkProfile, perRun: ProfileFigures[]): Figu
       figure(`${id}.online.bytes`, `${name}: bytes per online minute`, [online.kilobytesPerMinute], 'KB/min'),
     );
   }
-  figures.push(
-    figure(`${id}.preflights`, `${name}: CORS preflights that reached the backend`, [
-      perRun.reduce((n, f) => n + f.preflights, 0),
-    ]),
-  );
   return figures;
 }

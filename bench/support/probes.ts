@@ -23,6 +23,8 @@ export interface PageMarks {
   /** Where each live interval was set: the first app script frame of its stack, "url:line:column". */
   liveIntervalSites: string[];
   liveTimeouts: number;
+  /** Every main-thread task over 50 ms: [start, duration], page clock from navigation. */
+  longTasks: Array<[number, number]>;
 }
 
 declare global {
@@ -43,11 +45,23 @@ const PROBE_SCRIPT = `(() => {
   const expected = __EXPECTED__;
   const marks = { onlineCard: null, realData: null, signIn: null, refreshTicks: [], clickedAt: null,
     awaitedAt: null, bannersShown: [], bannerShown: false,
-    openSockets: 0, liveIntervals: 0, liveIntervalSites: [], liveTimeouts: 0 };
+    openSockets: 0, liveIntervals: 0, liveIntervalSites: [], liveTimeouts: 0, longTasks: [] };
   window.__benchMarks = marks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) marks.longTasks.push([task.startTime, task.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  // What the next click waits for: a text to show (or to go, with a leading "!"), or each of the
+  // day's figures named to change from what they show now.
   let awaited = null;
-  // The next click starts a wait for this text (or for its absence, with a leading "!").
-  window.__benchAwait = (text) => { awaited = text; marks.clickedAt = null; marks.awaitedAt = null; };
+  window.__benchAwait = (what) => {
+    awaited = typeof what === 'string'
+      ? { text: what }
+      : { figures: what.figuresChange, before: what.figuresChange.map((label) => figure(label)) };
+    marks.clickedAt = null;
+    marks.awaitedAt = null;
+  };
   document.addEventListener('click', (event) => {
     if (awaited !== null && marks.clickedAt === null) marks.clickedAt = performance.timeOrigin + event.timeStamp;
   }, true);
@@ -114,9 +128,18 @@ const PROBE_SCRIPT = `(() => {
       && figure('Today · cash collected') === expected.cash + 'Today · cash collected'
       && figure('Trips completed today') === expected.completed + 'Trips completed today') marks.realData = t;
     if (awaited !== null && marks.clickedAt !== null && marks.awaitedAt === null) {
-      const absent = awaited.startsWith('!');
-      const shows = (document.body ? document.body.textContent || '' : '').includes(absent ? awaited.slice(1) : awaited);
-      if (shows !== absent) marks.awaitedAt = performance.timeOrigin + t;
+      let done;
+      if (awaited.figures) {
+        done = awaited.figures.every((label, i) => {
+          const now = figure(label);
+          return now !== null && now !== awaited.before[i];
+        });
+      } else {
+        const absent = awaited.text.startsWith('!');
+        const text = absent ? awaited.text.slice(1) : awaited.text;
+        done = (document.body ? document.body.textContent || '' : '').includes(text) !== absent;
+      }
+      if (done) marks.awaitedAt = performance.timeOrigin + t;
     }
     if (marks.signIn === null) {
       for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')) {
@@ -138,23 +161,33 @@ export async function installProbes(page: Page, expected?: ExpectedData): Promis
 }
 
 /**
+ * What a tap's result is: a text the page shows (or no longer shows, with a leading "!"), or the
+ * day's figures with these labels all showing something else than before the tap.
+ */
+export type TapResult = string | { figuresChange: readonly string[] };
+
+/** Labels of the day's figures on the console. */
+export const DAY_FIGURES = ['Today · cash collected', 'Trips completed today'] as const;
+
+/**
  * Times a tap: from the click the page receives after this call to the first moment the page
- * shows `text` (or no longer shows it, with a leading "!"). Answers epoch ms of both.
+ * shows its result. Answers epoch ms of both.
  */
 export async function timeTap(
   page: Page,
-  text: string,
+  result: TapResult,
   tap: () => Promise<void>,
   timeoutMs = 30_000,
 ): Promise<{ clickedAt: number; shownAt: number }> {
-  await page.evaluate(`window.__benchAwait(${JSON.stringify(text)})`);
+  await page.evaluate(`window.__benchAwait(${JSON.stringify(result)})`);
   await tap();
   await page.waitForFunction(() => window.__benchMarks?.awaitedAt != null, undefined, {
     timeout: timeoutMs,
     polling: 50,
   });
   const marks = await readMarks(page);
-  if (marks.clickedAt === null || marks.awaitedAt === null) throw new Error(`No tap was timed for "${text}"`);
+  if (marks.clickedAt === null || marks.awaitedAt === null)
+    throw new Error(`No tap was timed for ${JSON.stringify(result)}`);
   return { clickedAt: marks.clickedAt, shownAt: marks.awaitedAt };
 }
 
@@ -167,6 +200,7 @@ export function readMarks(page: Page): Promise<PageMarks> {
       bannersShown: [...marks.bannersShown],
       refreshTicks: [...marks.refreshTicks],
       liveIntervalSites: [...marks.liveIntervalSites],
+      longTasks: marks.longTasks.map(([start, duration]): [number, number] => [start, duration]),
     };
   });
 }

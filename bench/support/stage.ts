@@ -9,7 +9,7 @@ import { freePort } from '../../e2e/support/ports.ts';
 import { TEST_POSITION as position } from '../../e2e/support/position.ts';
 import { serveStatic } from '../../e2e/support/static-server.ts';
 import { type BenchBackend, startBenchBackend } from './backend.ts';
-import { Crew, type Starters } from './crew.ts';
+import { Crew, type Starters, type Undo } from './crew.ts';
 import { PhoneLink } from './link.ts';
 import { type ExpectedData, installProbes } from './probes.ts';
 import { type Relay, startRelay } from './relay.ts';
@@ -30,8 +30,14 @@ export interface Stage {
   app: BuiltApp;
   /** A stand-in for the map's tile service, behind a relay of its own on the link. */
   tiles: Tiles;
-  /** Chromium, which finds the tile service's name at the tile relay. */
+  /** Chromium, which finds the tile service's name at the tile relay: the browser's path. */
   browser: BenchBrowser;
+  /**
+   * The same Chromium with web security off, standing in for the Android shell, whose native HTTP
+   * knows no CORS: the app's requests leave without preflights and their answers are read as
+   * they come. Everything else (the WebView's rendering, the realtime socket) is the browser's.
+   */
+  shell: BenchBrowser;
 }
 
 export type Need = keyof Stage;
@@ -122,35 +128,45 @@ const STARTERS: Starters<Stage> = {
   browser: {
     what: 'Chromium',
     async start(take, undo) {
-      const tiles = await take('tiles');
-      const browser = await chromium.launch({
-        executablePath: chromiumExecutable(),
-        headless: true,
-        // No internet here: the tile service's name leads to the local tile host, behind the link.
-        args: [`--host-resolver-rules=MAP ${TILE_HOST} 127.0.0.1:${tiles.relay.port}`],
-      });
-      undo(() => browser.close());
-      return {
-        newContext: (options = {}) =>
-          browser.newContext({
-            viewport: { width: 360, height: 800 },
-            screen: { width: 360, height: 800 },
-            deviceScaleFactor: 2,
-            isMobile: true,
-            hasTouch: true,
-            locale: 'en-US',
-            timezoneId: 'Asia/Kolkata',
-            permissions: ['geolocation', 'notifications'],
-            geolocation: position,
-            serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
-            // The tile host's certificate is made for the run.
-            ignoreHTTPSErrors: true,
-          }),
-        newBrowserCDPSession: () => browser.newBrowserCDPSession(),
-      };
+      return launchBrowser(await take('tiles'), [], undo);
+    },
+  },
+  shell: {
+    what: 'Chromium as the Android shell (web security off)',
+    async start(take, undo) {
+      // Playwright gives every launch a user-data-dir of its own, which the flag needs.
+      return launchBrowser(await take('tiles'), ['--disable-web-security'], undo);
     },
   },
 };
+
+async function launchBrowser(tiles: Tiles, args: string[], undo: Undo): Promise<BenchBrowser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    // No internet here: the tile service's name leads to the local tile host, behind the link.
+    args: [`--host-resolver-rules=MAP ${TILE_HOST} 127.0.0.1:${tiles.relay.port}`, ...args],
+  });
+  undo(() => browser.close());
+  return {
+    newContext: (options = {}) =>
+      browser.newContext({
+        viewport: { width: 360, height: 800 },
+        screen: { width: 360, height: 800 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+        timezoneId: 'Asia/Kolkata',
+        permissions: ['geolocation', 'notifications'],
+        geolocation: position,
+        serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+        // The tile host's certificate is made for the run.
+        ignoreHTTPSErrors: true,
+      }),
+    newBrowserCDPSession: () => browser.newBrowserCDPSession(),
+  };
+}
 
 /** Sets the stage up as parts need it, each thing once. */
 export const stageCrew = (log: (line: string) => void) => new Crew(STARTERS, log);
