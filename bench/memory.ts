@@ -2,8 +2,11 @@ import { DevClient } from '@movra/local-backend/testing';
 import type { CDPSession, Page } from '@playwright/test';
 import { consoleScreen, goOnline, signInThroughPage } from '../e2e/support/app.ts';
 import { BackendApi } from '../e2e/support/backend-api.ts';
+import { takeRide } from './ride.ts';
+import { appObjectBytes, takeHeapSnapshot } from './support/heap-snapshot.ts';
 import type { BenchDriver } from './support/mint.ts';
-import { installProbes, readMarks } from './support/probes.ts';
+import { installProbes, readMarks, type TapResult, timeTap } from './support/probes.ts';
+import { leakFigures, type SoakSample } from './support/soak.ts';
 import { type Stage, signedInPage } from './support/stage.ts';
 
 /** One place in the app's code that left a listener or an interval, and how many. */
@@ -31,8 +34,18 @@ export interface Leftovers {
 export interface MemoryFigures {
   minutes: number;
   offers: number;
+  rides: number;
   /** JS heap in use after a forced collection, MB, at each sample. */
   heapMb: number[];
+  /** After each ride, once the console is idle: the app's own objects, DOM nodes and listeners. */
+  samples: SoakSample[];
+  /** The soak's first minutes, left out of the leak figures: caches fill, code is compiled. */
+  warmUpMinutes: number;
+  /** The app's own objects' growth after warm-up, fitted, as MB per 20 minutes. */
+  appHeapGrowthMb: number;
+  /** Largest difference after a ride, once warm, from the first ride after warm-up. */
+  domNodesDrift: number;
+  listenersDrift: number;
   heapStartMb: number;
   heapEndMb: number;
   /** End minus start. */
@@ -127,6 +140,19 @@ class Scripts {
       `unknown: …${text.slice(Math.max(0, column - 60), column + 60)}…`
     );
   }
+}
+
+/** The app's own objects, DOM nodes and listeners, after collecting garbage. */
+async function soakSample(cdp: CDPSession, minute: number): Promise<SoakSample> {
+  const heap = await takeHeapSnapshot(cdp);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const counters = await cdp.send('Memory.getDOMCounters');
+  return {
+    minute: Math.round(minute * 100) / 100,
+    appObjectsMb: appObjectBytes(heap) / 1048576,
+    domNodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+  };
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -275,14 +301,14 @@ function grown(first: Leftovers, last: Leftovers): LeftSite[] {
 }
 
 /**
- * The console online for a while with an offer a minute, then signed out; then signed in again in
+ * The console online for a while, each minute an offer declined and a ride taken, the app's own
+ * objects, DOM nodes and listeners read after each ride; then signed out; then signed in again in
  * the same page, online, one offer, signed out, and what is left compared with the first time.
  */
 export async function runMemory(
   stage: Pick<Stage, 'app' | 'backend' | 'browser'>,
   driver: BenchDriver,
   minutes: number,
-  offerEveryMs: number,
 ): Promise<MemoryFigures> {
   const baseline = await freshSignIn(stage);
   const context = await stage.browser.newContext();
@@ -297,23 +323,25 @@ export async function runMemory(
     await goOnline(page);
     await page.waitForTimeout(2000);
     const heap = [await heapMb(cdp)];
-    const endAt = Date.now() + minutes * 60_000;
+    const samples: SoakSample[] = [];
+    const startedAt = Date.now();
+    const endAt = startedAt + minutes * 60_000;
     let offers = 0;
-    let nextSample = Date.now() + 60_000;
-    while (Date.now() < endAt) {
-      // The driver looks at it for a few seconds, then declines.
+    let rides = 0;
+    // Once a minute: an offer the driver looks at and declines, then a ride taken to its end.
+    for (let next = startedAt; next < endAt; next += 60_000) {
+      await page.waitForTimeout(Math.max(0, next - Date.now()));
       await offerAndDecline(page, stage, driver, 3000);
       offers += 1;
-      const nextOffer = Math.min(endAt, Date.now() + offerEveryMs - 3000);
-      while (Date.now() < nextOffer) {
-        await page.waitForTimeout(Math.max(0, Math.min(nextOffer, nextSample) - Date.now()));
-        if (Date.now() >= nextSample) {
-          heap.push(await heapMb(cdp));
-          nextSample += 60_000;
-        }
-      }
+      const tap = async (_step: string, result: TapResult, click: () => Promise<void>) => {
+        await timeTap(page, result, click);
+      };
+      await takeRide(stage, page, driver, tap, 30_000);
+      rides += 1;
+      offers += 1;
+      samples.push(await soakSample(cdp, (Date.now() - startedAt) / 60_000));
+      heap.push(await heapMb(cdp));
     }
-    heap.push(await heapMb(cdp));
 
     const afterSignOut: Leftovers[] = [];
     const socketsClosedAfterMs: Array<number | null> = [];
@@ -340,9 +368,17 @@ export async function runMemory(
     const end = heap[heap.length - 1] ?? Number.NaN;
     const firstLeft = first.left;
     const lastLeft = afterSignOut[afterSignOut.length - 1] ?? firstLeft;
+    const warmUpMinutes = Math.max(1, Math.round(minutes / 4));
+    const leaks = leakFigures(samples, warmUpMinutes, 20);
     return {
       minutes,
       offers,
+      rides,
+      samples,
+      warmUpMinutes,
+      appHeapGrowthMb: leaks.growthMb,
+      domNodesDrift: leaks.nodesDrift,
+      listenersDrift: leaks.listenersDrift,
       heapMb: heap.map((h) => Math.round(h * 100) / 100),
       heapStartMb: start,
       heapEndMb: end,

@@ -2,7 +2,10 @@ import { describeLeftovers, type MemoryFigures, runMemory } from '../memory.ts';
 import { figure } from '../support/figures.ts';
 import type { BenchPart } from '../support/parts.ts';
 
-/** The console online for a while with an offer a minute, then what sign-out leaves behind. */
+/**
+ * The console online for a while, an offer declined and a ride taken each minute: whether the app's
+ * own objects grow and the DOM comes back after each ride; then what sign-out leaves behind.
+ */
 export function memoryPart(options: {
   minutes: number;
 }): BenchPart<'app' | 'backend' | 'browser', MemoryFigures> {
@@ -12,8 +15,13 @@ export function memoryPart(options: {
     once: true,
     async measure(stage, { log }) {
       const [driver] = await stage.backend.mint(1);
-      log(`Memory: the console online for ${options.minutes} min with an offer a minute…`);
-      const memory = await runMemory(stage, driver, options.minutes, 60_000);
+      log(`Memory: the console online for ${options.minutes} min, an offer and a ride each minute…`);
+      const memory = await runMemory(stage, driver, options.minutes);
+      log(
+        `  after each ride (minute: app objects MB, DOM nodes, listeners): ${memory.samples
+          .map((s) => `${s.minute.toFixed(1)}: ${s.appObjectsMb.toFixed(2)}, ${s.domNodes}, ${s.listeners}`)
+          .join('; ')}`,
+      );
       for (const line of describeLeftovers(memory)) log(line);
       return memory;
     },
@@ -23,12 +31,41 @@ export function memoryPart(options: {
       const first = memory.afterSignOut[0];
       const fresh = memory.freshSignIn;
       const g = memory.growth;
+      const warm = memory.samples.filter((s) => s.minute >= memory.warmUpMinutes);
       return [
+        figure(
+          'memory.app-heap.warm',
+          `App objects after warm-up (${memory.warmUpMinutes} of ${memory.minutes} min)`,
+          [warm[0]?.appObjectsMb ?? Number.NaN],
+          'MB',
+        ),
+        figure(
+          'memory.app-heap.end',
+          `App objects at end, ${memory.rides} rides`,
+          [warm[warm.length - 1]?.appObjectsMb ?? Number.NaN],
+          'MB',
+        ),
+        figure(
+          'memory.app-heap.growth',
+          'App objects growth after warm-up, per 20 min (fitted)',
+          [memory.appHeapGrowthMb],
+          'MB',
+        ),
+        figure(
+          'memory.after-ride.nodes',
+          `DOM nodes after a ride, off the first warm ride's (${warm.length} rides)`,
+          [memory.domNodesDrift],
+        ),
+        figure(
+          'memory.after-ride.listeners',
+          `Listeners after a ride, off the first warm ride's (${warm.length} rides)`,
+          [memory.listenersDrift],
+        ),
         figure('memory.heap.start', `Heap at start (${memory.minutes} min run)`, [memory.heapStartMb], 'MB'),
         figure('memory.heap.end', `Heap at end, ${memory.offers} offers`, [memory.heapEndMb], 'MB'),
         figure(
           'memory.heap.growth',
-          'Heap growth beyond noise',
+          'Heap growth beyond noise (all of the JS heap, compiled code too)',
           [Math.max(0, memory.heapGrowthMb - memory.heapNoiseMb)],
           'MB',
         ),
