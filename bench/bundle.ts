@@ -1,6 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { BenchDriver } from './support/mint.ts';
+import { type ExpectedData, installProbes, readMarks } from './support/probes.ts';
+import { type Stage, storeSession } from './support/stage.ts';
 
 export interface BundleFigures {
   /**
@@ -84,4 +87,49 @@ export function measureBundle(distDir: string): BundleFigures {
     initialCssGzip: css.reduce((sum, href) => sum + gz(readFileSync(fileOf(href))), 0),
     allJsGzip: js.reduce((sum, f) => sum + gz(read(f)), 0),
   };
+}
+
+/** Gzipped bytes (as the build's sizes are counted) of files of the build, by path from its root. */
+export function gzipBytes(distDir: string, files: readonly string[]): number {
+  return files.reduce((sum, rel) => sum + gz(readFileSync(join(distDir, rel))), 0);
+}
+
+/**
+ * The app's scripts a cold start with a stored session had fetched when its data frame showed
+ * (today's figures and the trip card): by the page's resource timing, paths from the build's root.
+ */
+export async function firstDataFrameScripts(
+  stage: Pick<Stage, 'app' | 'browser'>,
+  driver: BenchDriver,
+  expected: ExpectedData,
+): Promise<string[]> {
+  const context = await stage.browser.newContext();
+  try {
+    const page = await context.newPage();
+    const url = stage.app.packagedUrl;
+    await storeSession(page, url, driver.session);
+    await installProbes(page, expected);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__benchMarks?.realData != null, undefined, { timeout: 30_000 });
+    const { realData } = await readMarks(page);
+    const loaded = await page.evaluate(
+      (by) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => (e as PerformanceResourceTiming).responseEnd <= by)
+          .map((e) => e.name),
+      realData ?? 0,
+    );
+    const origin = new URL(url).origin;
+    return [
+      ...new Set(
+        loaded
+          .filter((name) => name.startsWith(origin))
+          .map((name) => new URL(name).pathname.replace(/^\//, ''))
+          .filter((path) => path.endsWith('.js')),
+      ),
+    ];
+  } finally {
+    await context.close();
+  }
 }
