@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [--runs N] [--load-seconds S] [--memory-minutes M] [--only a,b]
+// npm run bench [-- --quick] [--runs N] [--load-seconds S] [--soak-minutes M] [--only a,b]
 //   [--profiles loopback,good4g,typical4g,3g] [--city-sizes 1000,5000,10000]
 // Measures the production app in Chromium against the local backend, prints one table of figures
 // against their budgets and writes bench/results/latest.json. Exits 1 when a budget is missed.
@@ -10,6 +10,7 @@ import { bundlePart } from './parts/bundle.ts';
 import { cityPart } from './parts/city.ts';
 import { coldStartPart } from './parts/cold.ts';
 import { durabilityPart } from './parts/durability.ts';
+import { lighthousePart } from './parts/lighthouse.ts';
 import { loadPart } from './parts/load.ts';
 import { locationWritesPart } from './parts/location-writes.ts';
 import { memoryPart } from './parts/memory.ts';
@@ -31,7 +32,7 @@ const { values } = parseArgs({
     'load-seconds': { type: 'string' },
     'load-sizes': { type: 'string' },
     'city-sizes': { type: 'string' },
-    'memory-minutes': { type: 'string' },
+    'soak-minutes': { type: 'string' },
     profiles: { type: 'string' },
     rides: { type: 'string' },
     'online-seconds': { type: 'string' },
@@ -53,7 +54,8 @@ const config = {
   loadSizes: (values['load-sizes'] ?? '100,300,1000').split(',').map((s) => num(s, 0)),
   // A quick run holds the largest city only, which carries the budgets.
   citySizes: (values['city-sizes'] ?? (quick ? '10000' : '1000,5000,10000')).split(',').map((s) => num(s, 0)),
-  memoryMinutes: num(values['memory-minutes'], quick ? 2 : 10),
+  // The memory part's online soak, offers and rides; a quick run's leak figures are rough.
+  soakMinutes: num(values['soak-minutes'], quick ? 3 : 20),
   // A quick run measures the two networks that carry budgets.
   profiles: findProfiles(
     values.profiles ?? (quick ? 'loopback,typical4g' : PROFILES.map(profileKey).join(',')),
@@ -77,7 +79,8 @@ const PARTS: readonly BenchPart[] = [
     rides: config.rides,
     onlineSeconds: config.onlineSeconds,
   }),
-  memoryPart({ minutes: config.memoryMinutes }),
+  lighthousePart(),
+  memoryPart({ minutes: config.soakMinutes }),
   loadPart({ sizes: config.loadSizes, seconds: config.loadSeconds }),
   realtimeCostPart,
   locationWritesPart,
