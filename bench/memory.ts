@@ -41,6 +41,11 @@ export interface MemoryFigures {
   samples: SoakSample[];
   /** The soak's first minutes, left out of the leak figures: caches fill, code is compiled. */
   warmUpMinutes: number;
+  /** The app's own objects, MB, after the first ride after warm-up and after the last ride. */
+  appObjectsWarmMb: number;
+  appObjectsEndMb: number;
+  /** Rides after warm-up, which the leak figures are over. */
+  warmRides: number;
   /** The app's own objects' growth after warm-up, fitted, as MB per 20 minutes. */
   appHeapGrowthMb: number;
   /** Largest difference after a ride, once warm, from the first ride after warm-up. */
@@ -143,14 +148,21 @@ class Scripts {
 }
 
 /** The app's own objects, DOM nodes and listeners, after collecting garbage. */
-async function soakSample(cdp: CDPSession, minute: number): Promise<SoakSample> {
+async function soakSample(page: Page, cdp: CDPSession, minute: number): Promise<SoakSample> {
   const heap = await takeHeapSnapshot(cdp);
   await cdp.send('HeapProfiler.collectGarbage');
   const counters = await cdp.send('Memory.getDOMCounters');
+  const attachedNodes = await page.evaluate(() => {
+    const walker = document.createTreeWalker(document);
+    let count = 1;
+    while (walker.nextNode()) count += 1;
+    return count;
+  });
   return {
     minute: Math.round(minute * 100) / 100,
     appObjectsMb: appObjectBytes(heap) / 1048576,
     domNodes: counters.nodes,
+    attachedNodes,
     listeners: counters.jsEventListeners,
   };
 }
@@ -339,7 +351,7 @@ export async function runMemory(
       await takeRide(stage, page, driver, tap, 30_000);
       rides += 1;
       offers += 1;
-      samples.push(await soakSample(cdp, (Date.now() - startedAt) / 60_000));
+      samples.push(await soakSample(page, cdp, (Date.now() - startedAt) / 60_000));
       heap.push(await heapMb(cdp));
     }
 
@@ -376,6 +388,9 @@ export async function runMemory(
       rides,
       samples,
       warmUpMinutes,
+      appObjectsWarmMb: leaks.warm[0]?.appObjectsMb ?? Number.NaN,
+      appObjectsEndMb: leaks.warm[leaks.warm.length - 1]?.appObjectsMb ?? Number.NaN,
+      warmRides: leaks.warm.length,
       appHeapGrowthMb: leaks.growthMb,
       domNodesDrift: leaks.nodesDrift,
       listenersDrift: leaks.listenersDrift,

@@ -18,8 +18,11 @@ export function memoryPart(options: {
       log(`Memory: the console online for ${options.minutes} min, an offer and a ride each minute…`);
       const memory = await runMemory(stage, driver, options.minutes);
       log(
-        `  after each ride (minute: app objects MB, DOM nodes, listeners): ${memory.samples
-          .map((s) => `${s.minute.toFixed(1)}: ${s.appObjectsMb.toFixed(2)}, ${s.domNodes}, ${s.listeners}`)
+        `  after each ride (minute: app objects MB, DOM nodes (in the document), listeners): ${memory.samples
+          .map(
+            (s) =>
+              `${s.minute.toFixed(1)}: ${s.appObjectsMb.toFixed(2)}, ${s.domNodes} (${s.attachedNodes}), ${s.listeners}`,
+          )
           .join('; ')}`,
       );
       for (const line of describeLeftovers(memory)) log(line);
@@ -31,18 +34,17 @@ export function memoryPart(options: {
       const first = memory.afterSignOut[0];
       const fresh = memory.freshSignIn;
       const g = memory.growth;
-      const warm = memory.samples.filter((s) => s.minute >= memory.warmUpMinutes);
       return [
         figure(
           'memory.app-heap.warm',
           `App objects after warm-up (${memory.warmUpMinutes} of ${memory.minutes} min)`,
-          [warm[0]?.appObjectsMb ?? Number.NaN],
+          [memory.appObjectsWarmMb],
           'MB',
         ),
         figure(
           'memory.app-heap.end',
           `App objects at end, ${memory.rides} rides`,
-          [warm[warm.length - 1]?.appObjectsMb ?? Number.NaN],
+          [memory.appObjectsEndMb],
           'MB',
         ),
         figure(
@@ -53,12 +55,12 @@ export function memoryPart(options: {
         ),
         figure(
           'memory.after-ride.nodes',
-          `DOM nodes after a ride, off the first warm ride's (${warm.length} rides)`,
+          `DOM nodes after a ride, off the first warm ride's (${memory.warmRides} rides)`,
           [memory.domNodesDrift],
         ),
         figure(
           'memory.after-ride.listeners',
-          `Listeners after a ride, off the first warm ride's (${warm.length} rides)`,
+          `Listeners after a ride, off the first warm ride's (${memory.warmRides} rides)`,
           [memory.listenersDrift],
         ),
         figure('memory.heap.start', `Heap at start (${memory.minutes} min run)`, [memory.heapStartMb], 'MB'),

@@ -5,6 +5,7 @@ const sample = (minute: number, appObjectsMb: number, domNodes = 900, listeners 
   minute,
   appObjectsMb,
   domNodes,
+  attachedNodes: domNodes,
   listeners,
 });
 

@@ -4,7 +4,10 @@ export interface SoakSample {
   minute: number;
   /** The page's own objects in a heap snapshot, MB. */
   appObjectsMb: number;
+  /** Every DOM node the page holds, in its document or detached and still reachable. */
   domNodes: number;
+  /** Of them, those in the document: the difference is what is kept after leaving it. */
+  attachedNodes: number;
   listeners: number;
 }
 
