@@ -282,11 +282,11 @@ async function onlineMinute(stage: Pick<Stage, 'relay'>, page: Page, seconds: nu
 export const PAUSE_BEFORE_TAP_MS = 6000;
 
 /**
- * Opens the console in a fresh context of the path's browser, goes online and takes rides, timing
+ * Opens the console in a fresh context of the path's browser, goes online and takes a ride, timing
  * each tap to what the driver sees next; with `onlineSeconds`, first an idle online stretch.
  */
 async function timedRide(
-  stage: Pick<Stage, 'app' | 'backend' | 'relay'>,
+  stage: Pick<Stage, 'backend' | 'relay'>,
   browser: BenchBrowser,
   url: string,
   driver: BenchDriver,
@@ -322,8 +322,8 @@ async function timedRide(
   }
 }
 
-const emptyPath = (path: AppPath): PathFigures => ({
-  cold: Object.fromEntries(COLD_KINDS_OF[path].map((k) => [k, emptyTimed()])),
+const emptyPath = (): PathFigures => ({
+  cold: {},
   afterData: { longestTaskMs: [], totalBlockingMs: [] },
   actions: Object.fromEntries(ACTIONS.map((a) => [a, emptyTimed()])) as Record<ActionName, Timed>,
   preflights: 0,
@@ -347,7 +347,7 @@ export async function runProfile(
   stage.relay.link.use(profile);
   const relay = stage.relay.backend;
   const preflightsSoFar = () => relay.exchanges.filter((e) => e.method === 'OPTIONS').length;
-  const paths = { shell: emptyPath('shell'), browser: emptyPath('browser') };
+  const paths = { shell: emptyPath(), browser: emptyPath() };
   const browserOf = (path: AppPath) => (path === 'shell' ? stage.shell : stage.browser);
   /** Runs a measurement of one path, counting the preflights it made. */
   const on = async <T>(path: AppPath, measure: () => Promise<T>): Promise<T> => {
@@ -366,8 +366,8 @@ export async function runProfile(
           const one = await on(path, () =>
             coldStart(stage, browserOf(path), drivers.cold, expected, kind, options),
           );
-          const timed = paths[path].cold[kind] ?? emptyTimed();
-          paths[path].cold[kind] = timed;
+          paths[path].cold[kind] ??= emptyTimed();
+          const timed = paths[path].cold[kind];
           timed.ms.push(one.ms);
           timed.roundTrips.push(one.roundTrips);
           if (one.newConnection) timed.newConnections += 1;
