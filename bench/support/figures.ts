@@ -5,7 +5,7 @@ import type { Row } from './table.ts';
 export interface Figure {
   /**
    * What the budget table calls it: dot-separated, the same from run to run however the row's
-   * name reads ("net.typical4g.cold.packaged", "load.1000.p99").
+   * name reads ("net.typical4g.shell.cold.packaged", "load.1000.p99").
    */
   id: string;
   /** The row as printed. */
