@@ -29,19 +29,19 @@ export interface LighthouseReport {
   metrics: Record<keyof typeof METRICS, number>;
   /** Audits outside performance that did not pass, "category: title", to know what a score lost. */
   failed: string[];
-  /** What the largest contentful paint was, to tell which page Lighthouse saw. */
-  largestPaint: string;
+  /** Reads of the backend's REST API the page made: none without a session, to tell which page Lighthouse saw. */
+  backendReads: number;
 }
 
-/** The first element label in an audit's details (a table, or tables in a list). */
-function nodeLabelIn(value: unknown): string | null {
-  if (value === null || typeof value !== 'object') return null;
-  if ('nodeLabel' in value && typeof value.nodeLabel === 'string') return value.nodeLabel;
-  for (const inner of Object.values(value)) {
-    const found = nodeLabelIn(inner);
-    if (found) return found;
-  }
-  return null;
+/** The URLs of the requests Lighthouse saw, from its network-requests table. */
+function requestUrls(details: unknown): string[] {
+  if (details === null || typeof details !== 'object' || !('items' in details)) return [];
+  const items = Array.isArray(details.items) ? (details.items as unknown[]) : [];
+  return items.flatMap((item) =>
+    item !== null && typeof item === 'object' && 'url' in item && typeof item.url === 'string'
+      ? [item.url]
+      : [],
+  );
 }
 
 /**
@@ -100,12 +100,12 @@ export async function runLighthouse(
         .filter((audit) => audit && audit.score !== null && audit.score < 1)
         .map((audit) => `${c}: ${audit?.title}`),
     );
-    return {
-      scores,
-      metrics,
-      failed,
-      largestPaint: nodeLabelIn(lhr.audits['largest-contentful-paint-element']?.details) ?? 'unknown',
-    };
+    const backendReads = requestUrls(lhr.audits['network-requests']?.details).filter((u) =>
+      u.includes('/rest/v1/'),
+    ).length;
+    if (page === 'console' && backendReads === 0)
+      throw new Error('Lighthouse saw no signed-in console: the page read nothing from the backend');
+    return { scores, metrics, failed, backendReads };
   } finally {
     await context.close();
     rmSync(profileDir, { recursive: true, force: true });

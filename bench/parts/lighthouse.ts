@@ -30,9 +30,9 @@ export function lighthousePart(): BenchPart<'app' | 'backend' | 'tiles', Reports
       for (const page of LIGHTHOUSE_PAGES) {
         log(`${label}: Lighthouse (mobile, simulated throttling) on the ${PAGE_NAMES[page]}…`);
         reports[page] = await runLighthouse(stage, page, await driver);
-        const { scores, failed, largestPaint } = reports[page];
+        const { scores, failed, backendReads } = reports[page];
         log(
-          `  ${CATEGORIES.map((c) => `${c} ${Math.round(scores[c])}`).join(', ')}; largest paint: "${largestPaint}"${failed.length ? `; not passed: ${failed.join('; ')}` : ''}`,
+          `  ${CATEGORIES.map((c) => `${c} ${Math.round(scores[c])}`).join(', ')}; ${backendReads} backend reads${failed.length ? `; not passed: ${failed.join('; ')}` : ''}`,
         );
       }
       return reports;
