@@ -12,8 +12,6 @@ export interface Exchange {
   answeredAt: number | null;
   /** Whether this request turned its connection into a WebSocket. */
   upgrade: boolean;
-  /** The relay's number for the request's connection, from 1. */
-  connection: number;
   /** Whether it was its connection's first request, so that it waited for the connection's set-up. */
   opensConnection: boolean;
 }
@@ -110,7 +108,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 
   const server: Server = createServer((phone) => {
     connections += 1;
-    const connection = connections;
     let requests = 0;
     const openedAt = now();
     const upstream = connect(options.targetPort, '127.0.0.1');
@@ -153,7 +150,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
             sentAt: now(),
             answeredAt: null,
             upgrade: false,
-            connection,
             opensConnection: requests === 0,
           };
           requests += 1;
