@@ -50,6 +50,13 @@ export interface OnlineMinute {
 export interface AfterData {
   longestTaskMs: number[];
   totalBlockingMs: number[];
+  /**
+   * The map's start, which comes after those seconds, per load whose map came: from the data
+   * frame to the map's canvas, and the main thread from the data frame to MAP_SETTLE_MS after it.
+   */
+  mapShownMs: number[];
+  mapLongestTaskMs: number[];
+  mapTotalBlockingMs: number[];
 }
 
 export interface PathFigures {
@@ -176,6 +183,14 @@ async function waitForRealData(page: Page): Promise<void> {
 
 /** The main thread's first seconds after the data frame, at which taps would wait behind it. */
 export const AFTER_DATA_MS = 5000;
+/**
+ * The map starts later, at idle moments: a load waits this long beyond AFTER_DATA_MS for its canvas,
+ * and then MAP_SETTLE_MS for the map's first drawing and its tiles.
+ */
+const MAP_WAIT_MS = 15_000;
+export const MAP_SETTLE_MS = 2000;
+
+type Blocking = { longestMs: number; totalBlockingMs: number };
 
 interface ColdSample {
   ms: number;
@@ -184,7 +199,9 @@ interface ColdSample {
   newConnection: boolean;
   workerLimited: boolean;
   /** Packaged loads only: the main thread in the AFTER_DATA_MS after the data frame. */
-  afterData: { longestMs: number; totalBlockingMs: number } | null;
+  afterData: Blocking | null;
+  /** Packaged loads whose map came: ms from the data frame to its canvas, the main thread until it settled. */
+  mapStart: (Blocking & { shownAfterMs: number }) | null;
 }
 
 /** One cold start in a fresh context: ms from navigation to real data, and the round trips on the way. */
@@ -230,11 +247,24 @@ async function coldStart(
     const realData = marks.realData;
     if (realData === null) throw new Error('The console never showed its real data');
     let afterData: ColdSample['afterData'] = null;
+    let mapStart: ColdSample['mapStart'] = null;
     if (kind === 'packaged') {
       // A task is recorded once it has ended: a little longer, for one still running at the end.
       await page.waitForTimeout(AFTER_DATA_MS + 500);
+      const mapCame = await page
+        .waitForFunction(() => window.__benchMarks?.mapShown != null, undefined, { timeout: MAP_WAIT_MS })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (mapCame) await page.waitForTimeout(MAP_SETTLE_MS);
       marks = await readMarks(page);
       afterData = blockingIn(marks.longTasks, realData, realData + AFTER_DATA_MS);
+      if (marks.mapShown !== null)
+        mapStart = {
+          shownAfterMs: marks.mapShown - realData,
+          ...blockingIn(marks.longTasks, realData, marks.mapShown + MAP_SETTLE_MS),
+        };
     }
     // Today's figures and the trip card are drawn from trips reads: the chain ends at the last one.
     const chain = sequentialRoundTrips(
@@ -250,6 +280,7 @@ async function coldStart(
       newConnection: chain.some((e) => e.opensConnection),
       workerLimited,
       afterData,
+      mapStart,
     };
   } finally {
     await context.close();
@@ -324,7 +355,13 @@ async function timedRide(
 
 const emptyPath = (): PathFigures => ({
   cold: {},
-  afterData: { longestTaskMs: [], totalBlockingMs: [] },
+  afterData: {
+    longestTaskMs: [],
+    totalBlockingMs: [],
+    mapShownMs: [],
+    mapLongestTaskMs: [],
+    mapTotalBlockingMs: [],
+  },
   actions: Object.fromEntries(ACTIONS.map((a) => [a, emptyTimed()])) as Record<ActionName, Timed>,
   preflights: 0,
 });
@@ -373,9 +410,15 @@ export async function runProfile(
           if (one.newConnection) timed.newConnections += 1;
           timed.chain = one.chain;
           if (one.workerLimited) workersLimited += 1;
+          const after = paths[path].afterData;
           if (one.afterData) {
-            paths[path].afterData.longestTaskMs.push(one.afterData.longestMs);
-            paths[path].afterData.totalBlockingMs.push(one.afterData.totalBlockingMs);
+            after.longestTaskMs.push(one.afterData.longestMs);
+            after.totalBlockingMs.push(one.afterData.totalBlockingMs);
+          }
+          if (one.mapStart) {
+            after.mapShownMs.push(one.mapStart.shownAfterMs);
+            after.mapLongestTaskMs.push(one.mapStart.longestMs);
+            after.mapTotalBlockingMs.push(one.mapStart.totalBlockingMs);
           }
         }
       }
@@ -383,6 +426,12 @@ export async function runProfile(
     for (const path of PATHS)
       for (const kind of COLD_KINDS_OF[path])
         log(`  ${profile.name}, ${path}: cold start, ${kind}: ${paths[path].cold[kind]?.chain}`);
+    for (const path of PATHS) {
+      const after = paths[path].afterData;
+      log(
+        `  ${profile.name}, ${path}: the map came in ${after.mapShownMs.length} of ${after.longestTaskMs.length} packaged loads, ${after.mapShownMs.map((ms) => Math.round(ms)).join(', ') || '–'} ms after the data frame`,
+      );
+    }
     if (limited(profile))
       log(
         `  ${profile.name}: service worker throughput limited in ${workersLimited} of ${options.loads} repeat visits`,

@@ -2,6 +2,7 @@ import {
   ACTIONS,
   AFTER_DATA_MS,
   COLD_KINDS_OF,
+  MAP_SETTLE_MS,
   PATHS,
   type ProfileFigures,
   runProfile,
@@ -134,6 +135,25 @@ function profileFigures(profile: NetworkProfile, perRun: ProfileFigures[]): Figu
         `${id}.after-data.tbt`,
         `${name}: total blocking time, ${AFTER_DATA_MS / 1000} s after the data frame (packaged)`,
         runs.map((f) => median(f.afterData.totalBlockingMs)),
+        'ms',
+      ),
+      // The map starts after those seconds: whether its start holds the main thread, for information.
+      figure(
+        `${id}.map-start.shown`,
+        `${name}: map on screen after the data frame (packaged)`,
+        runs.map((f) => median(f.afterData.mapShownMs)),
+        'ms',
+      ),
+      figure(
+        `${id}.map-start.longest-task`,
+        `${name}: longest task, data frame to ${MAP_SETTLE_MS / 1000} s after the map (packaged)`,
+        runs.map((f) => median(f.afterData.mapLongestTaskMs)),
+        'ms',
+      ),
+      figure(
+        `${id}.map-start.tbt`,
+        `${name}: total blocking time, data frame to ${MAP_SETTLE_MS / 1000} s after the map (packaged)`,
+        runs.map((f) => median(f.afterData.mapTotalBlockingMs)),
         'ms',
       ),
     );

@@ -9,6 +9,8 @@ export interface PageMarks {
   onlineCard: number | null;
   /** When today's figures showed the expected values and the trip card was there, both. */
   realData: number | null;
+  /** When the map's canvas first was in the page: the map library loaded and its map made. */
+  mapShown: number | null;
   signIn: number | null;
   /** Epoch ms of each run of a 5-second interval (the console's refresh timer). */
   refreshTicks: number[];
@@ -43,7 +45,7 @@ export interface ExpectedData {
 // with helpers that do not exist in the page.
 const PROBE_SCRIPT = `(() => {
   const expected = __EXPECTED__;
-  const marks = { onlineCard: null, realData: null, signIn: null, refreshTicks: [], clickedAt: null,
+  const marks = { onlineCard: null, realData: null, mapShown: null, signIn: null, refreshTicks: [], clickedAt: null,
     awaitedAt: null, bannersShown: [], bannerShown: false,
     openSockets: 0, liveIntervals: 0, liveIntervalSites: [], liveTimeouts: 0, longTasks: [] };
   window.__benchMarks = marks;
@@ -127,6 +129,7 @@ const PROBE_SCRIPT = `(() => {
     if (marks.realData === null && expected && document.querySelector('[data-testid="trip-card"]')
       && figure('Today · cash collected') === expected.cash + 'Today · cash collected'
       && figure('Trips completed today') === expected.completed + 'Trips completed today') marks.realData = t;
+    if (marks.mapShown === null && document.querySelector('canvas.maplibregl-canvas')) marks.mapShown = t;
     if (awaited !== null && marks.clickedAt !== null && marks.awaitedAt === null) {
       let done;
       if (awaited.figures) {
