@@ -4,7 +4,7 @@ import { goOnline } from '../e2e/support/app.ts';
 import { BackendApi } from '../e2e/support/backend-api.ts';
 import { type OfferFigures, runOfferLatency } from './offer-latency.ts';
 import { RIDE_STEPS, type RideStep, takeRide } from './ride.ts';
-import { blockingIn } from './support/blocking.ts';
+import { type Blocking, blockingIn } from './support/blocking.ts';
 import type { NetworkProfile } from './support/link.ts';
 import type { BenchDriver } from './support/mint.ts';
 import { type ExpectedData, installProbes, readMarks, timeTap } from './support/probes.ts';
@@ -189,8 +189,6 @@ export const AFTER_DATA_MS = 5000;
  */
 const MAP_WAIT_MS = 15_000;
 export const MAP_SETTLE_MS = 2000;
-
-type Blocking = { longestMs: number; totalBlockingMs: number };
 
 interface ColdSample {
   ms: number;

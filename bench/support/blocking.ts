@@ -1,6 +1,12 @@
 /** A main-thread task over 50 ms, as the page's long-task observer gives it: [start, duration] in ms. */
 export type LongTask = readonly [start: number, duration: number];
 
+/** How long the main thread was held in a window. */
+export interface Blocking {
+  longestMs: number;
+  totalBlockingMs: number;
+}
+
 /** Above this, a task blocks input (as Lighthouse and the long-task API count). */
 const BLOCKING_MS = 50;
 
@@ -9,11 +15,7 @@ const BLOCKING_MS = 50;
  * (each task's time over 50 ms), with every task cut to the window, since only that part of it
  * kept a tap in the window waiting.
  */
-export function blockingIn(
-  tasks: readonly LongTask[],
-  from: number,
-  to: number,
-): { longestMs: number; totalBlockingMs: number } {
+export function blockingIn(tasks: readonly LongTask[], from: number, to: number): Blocking {
   let longestMs = 0;
   let totalBlockingMs = 0;
   for (const [start, duration] of tasks) {
