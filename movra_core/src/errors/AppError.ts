@@ -1,10 +1,16 @@
+import type { Text } from '../i18n/text.ts';
+
 /**
  * A failure of the app's own making. Its message is meant for the driver and shows as
  * "Exception: " followed by the message; failures raised by the backend client or the platform
- * show in their own text form instead (see `errorText`).
+ * show in their own text form instead (see `errorText`). One made from a catalogue message carries
+ * it as `text`, so that it is shown in the driver's language; `message` is then its English.
  */
 export class AppError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly text?: Text,
+  ) {
     super(message);
     this.name = 'AppError';
   }

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { phoneLanguage, phoneNumbering } from './phoneLocale.ts';
+
+describe("the phone's language", () => {
+  it.each([
+    [['hi-IN'], 'hi'],
+    [['ta'], 'ta'],
+    [['kn-IN', 'en-IN'], 'kn'],
+    [['te-IN-u-nu-telu'], 'te'],
+    // The first language the app speaks, in the phone's order.
+    [['mr-IN', 'hi-IN', 'en-US'], 'hi'],
+    [['en-GB', 'ta-IN'], 'en'],
+    [['bn-IN', 'fr-FR'], 'en'],
+    [[], 'en'],
+    [['not a tag', 'te'], 'te'],
+  ])('%j → %s', (locales, language) => {
+    expect(phoneLanguage(locales)).toBe(language);
+  });
+});
+
+describe("the phone's digits", () => {
+  it.each([
+    [['hi-IN'], 'latn'],
+    [['hi-IN-u-nu-deva'], 'deva'],
+    [['ta-IN-u-nu-tamldec'], 'tamldec'],
+    [['en-IN-u-nu-knda', 'kn-IN'], 'knda'],
+    // Only the phone's own first language sets them.
+    [['en-IN', 'hi-IN-u-nu-deva'], 'latn'],
+    // Not a system of decimal digits, or none this browser knows: 0 to 9.
+    [['ta-IN-u-nu-taml'], 'latn'],
+    [['en-u-nu-roman'], 'latn'],
+    [['hi-u-nu-nonsense'], 'latn'],
+    [[], 'latn'],
+  ])('%j → %s', (locales, numbering) => {
+    expect(phoneNumbering(locales)).toBe(numbering);
+  });
+});

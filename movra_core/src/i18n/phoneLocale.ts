@@ -1,0 +1,47 @@
+import { DEFAULT_LANGUAGE, isLanguage, type Language } from './languages.ts';
+
+/** The numbering system of the digits drivers read on fares and phones: 0 to 9. */
+export const WESTERN_DIGITS = 'latn';
+
+function parsed(tag: string): Intl.Locale | null {
+  try {
+    return new Intl.Locale(tag);
+  } catch {
+    // Not a language tag (an old WebView may list odd values).
+    return null;
+  }
+}
+
+/** The first of the phone's languages (in its order of preference) that the app speaks; else English. */
+export function phoneLanguage(phoneLocales: readonly string[]): Language {
+  for (const tag of phoneLocales) {
+    const language = parsed(tag)?.language;
+    if (isLanguage(language)) return language;
+  }
+  return DEFAULT_LANGUAGE;
+}
+
+/**
+ * The digits the phone's own settings ask for: a `-u-nu-` extension on its first language (for
+ * example "hi-IN-u-nu-deva" for Devanagari digits), when it names a system of decimal digits this
+ * browser knows. Otherwise Western digits.
+ */
+export function phoneNumbering(phoneLocales: readonly string[]): string {
+  const first = phoneLocales[0];
+  const asked = first === undefined ? undefined : parsed(first)?.numberingSystem;
+  if (asked === undefined || asked === WESTERN_DIGITS) return WESTERN_DIGITS;
+  try {
+    const known = new Intl.NumberFormat(`en-u-nu-${asked}`).resolvedOptions().numberingSystem === asked;
+    // Only systems whose digits stand one for one in place of 0 to 9 (not Roman numerals, say).
+    return known && digitsOf(asked).length === 10 ? asked : WESTERN_DIGITS;
+  } catch {
+    return WESTERN_DIGITS;
+  }
+}
+
+/** The ten digits of a numbering system, 0 to 9, as `Intl` writes them. */
+export function digitsOf(numbering: string): string[] {
+  const format = new Intl.NumberFormat(`en-u-nu-${numbering}`, { useGrouping: false });
+  const digits = Array.from({ length: 10 }, (_, digit) => format.format(digit));
+  return digits.every((digit) => [...digit].length === 1) ? digits : [];
+}

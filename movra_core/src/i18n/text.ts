@@ -1,0 +1,31 @@
+/** The values a message's placeholders take: text as it is, numbers and dates in the language. */
+export type TextValues = Readonly<Record<string, string | number | Date>>;
+
+/**
+ * A message by its id in the catalogues, with its placeholders' values: what a screen's state
+ * holds, so that it can be drawn again in another language at once.
+ */
+export interface Text<Id extends string = string> {
+  readonly id: Id;
+  readonly values?: TextValues;
+}
+
+/** A failure to be shown as its error text, in the language it is drawn in. */
+export interface Failure {
+  readonly failure: unknown;
+}
+
+/** What a status line holds: a message, or a failure. */
+export type Shown<Id extends string = string> = Text<Id> | Failure;
+
+export function text<Id extends string>(id: Id, values?: TextValues): Text<Id> {
+  return values === undefined ? { id } : { id, values };
+}
+
+export function failure(error: unknown): Failure {
+  return { failure: error };
+}
+
+export function isFailure(shown: Shown): shown is Failure {
+  return 'failure' in shown;
+}
