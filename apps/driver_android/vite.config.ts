@@ -3,7 +3,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 // The key alone, from its import-free module: the config runs in Node, without the device bindings.
 import { SESSION_STORAGE_KEY } from '../../platform/src/backend/sessionKey.ts';
+import { compiledCatalogues } from './build/catalogues.ts';
 import { eagerCompileStartup } from './build/compile-hints.ts';
+import { manifestPerLanguage } from './build/manifests.ts';
 import { stubUnusedAuthParts } from './build/no-auth-extras.ts';
 import {
   EARLY_ENTRY,
@@ -29,6 +31,8 @@ export default defineConfig(async ({ mode }) => {
   const vapidPublicKey = settings.vapidPublicKey || (await pushKeyFromBackend(settings.backendUrl));
   return {
     plugins: [
+      compiledCatalogues(),
+      manifestPerLanguage(),
       react(),
       stubUnusedAuthParts(),
       preloadStartupChunks(),

@@ -23,6 +23,7 @@ import type {
   GateView,
 } from '../../apps/driver_android/src/DriverGateState.ts';
 import { DialogHost } from '../../apps/driver_android/src/dialogs/DialogHost.ts';
+import { englishTexts } from '../../apps/driver_android/src/i18n/catalogues.ts';
 import type { DriverPorts } from '../../apps/driver_android/src/ports.ts';
 import type { DriverServices } from '../../apps/driver_android/src/services.ts';
 import { LONG_PLACES } from './longPlaces.ts';
@@ -198,7 +199,7 @@ function gateScreen(shown: string): ReactNode {
     shown === 'waiting'
       ? { kind: 'waiting' }
       : shown === 'failed'
-        ? { kind: 'failed', text: 'TypeError: Failed to fetch' }
+        ? { kind: 'failed', error: 'TypeError: Failed to fetch' }
         : { kind: 'role', role: shown, lookup: 1 };
   const store = { subscribe: () => () => {}, getSnapshot: () => view };
   // The gate reads only these two of its state, and of its ports only the console's chunk, which
@@ -217,7 +218,8 @@ const dialogs = new DialogHost();
 
 let screen: ReactNode;
 if (name === 'signin') screen = <MovraOtpLoginPage title="Movra Driver sign in" client={signInClient} />;
-else if (name === 'notice') screen = <GateNotice text={noticeFor('driver_temporarily_blocked')} />;
+else if (name === 'notice')
+  screen = <GateNotice text={englishTexts().text(noticeFor('driver_temporarily_blocked'))} />;
 else if (name === 'gate') screen = gateScreen(params.get('gate') ?? 'waiting');
 else {
   // ?check= opens the alert check of that case beside the console.
@@ -227,7 +229,7 @@ else {
 }
 
 if (params.get('dialog') === 'code') void dialogs.askRideCode();
-if (params.get('dialog') === 'cash') void dialogs.confirmCash('₹249.50');
+if (params.get('dialog') === 'cash') void dialogs.confirmCash(24950);
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('no #root');

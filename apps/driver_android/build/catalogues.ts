@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { compileMessage } from '@lingui/message-utils/compileMessage';
+import { parse } from '@messageformat/parser';
 import type { Plugin } from 'vite';
 
 /** A message catalogue: `<package>/src/locales/<language>.json`, one file per language. */
@@ -17,15 +18,15 @@ export function compiledCatalogue(source: string, file: string): Record<string, 
   return Object.fromEntries(
     Object.entries(messages).map(([id, message]) => {
       if (typeof message !== 'string') throw new Error(`${file}: the message "${id}" is not a text`);
-      return [id, compileMessage(message)];
+      try {
+        // Lingui's compiler keeps a message it cannot read as plain text; the parser refuses it.
+        parse(message);
+        return [id, compileMessage(message)];
+      } catch (error) {
+        throw new Error(`${file}: the message "${id}" is no ICU message (${String(error)})`);
+      }
     }),
   );
-}
-
-/** The chunk a catalogue goes to: one per language, for the core's messages and the app's together. */
-export function catalogueChunk(moduleId: string): string | null {
-  const language = CATALOGUE_FILE.exec(moduleId.replaceAll('\\', '/'))?.[1];
-  return language === undefined || language === 'en' ? null : `messages-${language}`;
 }
 
 /** Loads every catalogue already compiled, as a plain module. */

@@ -4,6 +4,10 @@
 // cached sign-in answer would be worse than a clear failure.
 
 const CACHE = 'movra-shell-v1';
+// What the page keeps for this worker (its notifications' texts in the driver's language), kept
+// apart from the shell so that a new shell does not lose it.
+const SETTINGS = 'movra-settings';
+const WORKER_TEXTS = 'worker-texts.json';
 const SHELL_FILES = [
   'index.html',
   'manifest.webmanifest',
@@ -117,7 +121,8 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      for (const name of await caches.keys())
+        if (name !== CACHE && name !== SETTINGS) await caches.delete(name);
       await self.clients.claim();
     })(),
   );
@@ -143,7 +148,31 @@ self.addEventListener('message', (event) => {
 });
 
 // Ride offers pushed by the backend (the offer-push function) while the app is not in front.
-const OFFER_TITLE = 'New ride offer';
+
+/**
+ * The notification's words in English, until the page has written the driver's language
+ * (`i18n/workerTexts.ts`, the same fields): `offerBody` with {pickup}, {drop} and {fare} in it.
+ */
+const ENGLISH_TEXTS = {
+  language: 'en',
+  numbering: 'latn',
+  offerTitle: 'New ride offer',
+  offerBody: '{pickup} \u2192 {drop}\n{fare}',
+};
+
+/** The texts the page last wrote; English when there are none or they cannot be read. */
+async function workerTexts() {
+  try {
+    const stored = await (await caches.open(SETTINGS)).match(inScope(WORKER_TEXTS));
+    const texts = stored ? await stored.json() : null;
+    const valid = ['language', 'numbering', 'offerTitle', 'offerBody'].every(
+      (key) => typeof texts?.[key] === 'string',
+    );
+    return valid ? texts : ENGLISH_TEXTS;
+  } catch {
+    return ENGLISH_TEXTS;
+  }
+}
 // Buzz 0.6 s, rest 0.4 s, as the page's own alarm does, for the few seconds a notification may.
 const OFFER_VIBRATION = [600, 400, 600, 400, 600, 400, 600, 400, 600];
 
@@ -153,8 +182,22 @@ const OFFER_VIBRATION = [600, 400, 600, 400, 600, 400, 600, 400, 600];
  */
 const offerTag = (tripId) => `movra-ride-offer:${tripId}`;
 
-function rupees(paise) {
-  return `\u20B9${(paise / 100).toFixed(2)}`;
+/**
+ * The fare as the console writes it: English as it always has, other languages grouped the Indian
+ * way in the phone's digits (`moneyText` in the core; a test holds the two alike).
+ */
+function rupees(paise, texts) {
+  if (texts.language === 'en') return `\u20B9${(paise / 100).toFixed(2)}`;
+  return new Intl.NumberFormat(`en-IN-u-nu-${texts.numbering}`, {
+    style: 'currency',
+    currency: 'INR',
+  }).format(paise / 100);
+}
+
+/** The body with the offer's places and fare put in, each once (a place's own braces stay as they are). */
+function offerBody(offer, texts) {
+  const values = { pickup: offer.pickup, drop: offer.drop, fare: rupees(offer.farePaise, texts) };
+  return texts.offerBody.replace(/\{(pickup|drop|fare)\}/g, (_, name) => values[name]);
 }
 
 /** The offer in a push message, or null for anything else. */
@@ -215,9 +258,10 @@ async function showOffer(offer) {
 /** Shows the offer unless it has run out or the console is on screen; answers whether it did. */
 async function postOffer(offer) {
   if (offer.expiresAt - Date.now() <= 0 || (await consoleInFront())) return false;
-  await self.registration.showNotification(OFFER_TITLE, {
+  const texts = await workerTexts();
+  await self.registration.showNotification(texts.offerTitle, {
     tag: offerTag(offer.tripId),
-    body: `${offer.pickup} \u2192 ${offer.drop}\n${rupees(offer.farePaise)}`,
+    body: offerBody(offer, texts),
     requireInteraction: true,
     vibrate: OFFER_VIBRATION,
     icon: inScope('icons/icon-192.png'),

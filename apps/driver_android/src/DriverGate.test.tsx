@@ -6,6 +6,7 @@ import type { ConsoleBackend } from './console/ConsoleBackend.ts';
 import { FakeConsole } from './console/testing/FakeConsole.ts';
 import { DriverGate, noticeFor } from './DriverGate.tsx';
 import { DriverGateState, type GateSession, type GateView } from './DriverGateState.ts';
+import { englishTexts } from './i18n/catalogues.ts';
 import type { DriverPorts } from './ports.ts';
 import type { DriverServices } from './services.ts';
 
@@ -231,7 +232,9 @@ describe('access gate', () => {
     const [deps] = createConsole.mock.calls[0] as unknown as [{ onAccessLost(role: string | null): void }];
 
     act(() => deps.onAccessLost('driver_temporarily_blocked'));
-    expect(await screen.findByText(noticeFor('driver_temporarily_blocked'))).toBeInTheDocument();
+    expect(
+      await screen.findByText(englishTexts().text(noticeFor('driver_temporarily_blocked'))),
+    ).toBeInTheDocument();
     expect(consoles[0]?.dispose).toHaveBeenCalled();
     expect(fake.backend.currentRole).toHaveBeenCalledTimes(1);
   });
@@ -282,7 +285,7 @@ describe('a failed role lookup', () => {
     const { gate, calledAt, shown } = failingGate();
     gate.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(gate.getSnapshot()).toEqual({ kind: 'failed', text: 'Failed to fetch' });
+    expect(gate.getSnapshot()).toEqual({ kind: 'failed', error: new TypeError('Failed to fetch') });
     shown.length = 0;
 
     await vi.advanceTimersByTimeAsync(170_000);
@@ -479,7 +482,7 @@ describe('what goes out with a role lookup', () => {
       const { gate, createConsole } = gateSendingAhead(fake);
       await waitFor(() => expect(fake.lookups).toHaveLength(1));
       await act(async () => fake.lookups[0]?.resolve(role));
-      expect(await screen.findByText(noticeFor(role))).toBeInTheDocument();
+      expect(await screen.findByText(englishTexts().text(noticeFor(role)))).toBeInTheDocument();
       expect(createConsole).not.toHaveBeenCalled();
       gate.dispose();
     },

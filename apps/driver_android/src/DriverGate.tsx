@@ -5,28 +5,30 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ConsoleFactory } from './console/DriverConsole.tsx';
 import { DriverGateState, type GateView } from './DriverGateState.ts';
-import { APP_TITLE } from './messages.ts';
+import { type AppMessageId, type AppText, message } from './i18n/catalogues.ts';
+import { useAppTexts } from './i18n/useAppTexts.ts';
 import { OffScreenHeading } from './offScreen.tsx';
 import type { DriverPorts } from './ports.ts';
 import { consoleScreen, signInScreen } from './screens.ts';
 import type { DriverServices } from './services.ts';
 
 /** Why a signed-in user who is not an active driver may not drive. */
-export function noticeFor(role: string | null): string {
+export function noticeFor(role: string | null): AppText {
   switch (role) {
     case 'driver_temporarily_blocked':
-      return 'Your driver access is temporarily blocked. Contact Movra Cabs admin for details.';
+      return message('gate.blockedForNow');
     case 'driver_permanently_blocked':
-      return 'Your driver access is permanently blocked. Contact Movra Cabs admin if this needs review.';
+      return message('gate.blockedForGood');
     case 'driver_deleted':
-      return 'This driver account was removed from the active Movra fleet. Contact Movra Cabs admin for help.';
+      return message('gate.removed');
     default:
-      return 'This phone is not enabled as a Movra driver yet. Ask your Movra admin to enable driver access.';
+      return message('gate.notEnabled');
   }
 }
 
 /** A screen of the gate's own: the spinner, a notice or the failure, each the page's main part under its heading. */
 function Plain({ children }: { children: ReactNode }) {
+  const texts = useAppTexts();
   return (
     <Box
       component="main"
@@ -39,16 +41,17 @@ function Plain({ children }: { children: ReactNode }) {
         bgcolor: 'background.default',
       }}
     >
-      <OffScreenHeading text={APP_TITLE} />
+      <OffScreenHeading text={texts.text(message('app.name'))} />
       {children}
     </Box>
   );
 }
 
 function Checking() {
+  const texts = useAppTexts();
   return (
     <Plain>
-      <CircularProgress aria-label="Checking driver access" />
+      <CircularProgress aria-label={texts.text(message('gate.checking'))} />
     </Plain>
   );
 }
@@ -106,6 +109,10 @@ export function DriverGate({ services, ports, createConsole, gate: given }: Driv
   // One function per gate, so that the console is not made again for a new one.
   const accessLost = useMemo(() => (role: string | null) => gate?.accessLost(role), [gate]);
 
+  const texts = useAppTexts();
+  const failedWith = (id: AppMessageId, error: unknown) =>
+    texts.text(message(id, { reason: texts.failure(error) }));
+
   // Until the chunk of the screen to show has arrived, the spinner stays.
   const signIn = useChunk(signInScreen, view.kind === 'signIn');
   const isDriver = view.kind === 'role' && view.role === 'driver';
@@ -116,19 +123,25 @@ export function DriverGate({ services, ports, createConsole, gate: given }: Driv
     case 'waiting':
       return <Checking />;
     case 'signIn':
-      if (signIn.kind === 'failed') return <GateNotice text={`Could not open sign-in: ${signIn.text}`} />;
+      if (signIn.kind === 'failed')
+        return <GateNotice text={failedWith('gate.signInFailed', signIn.error)} />;
       if (signIn.kind === 'loading') return <Checking />;
-      return <signIn.module.MovraOtpLoginPage title="Movra Driver sign in" client={ports.signIn} />;
+      return (
+        <signIn.module.MovraOtpLoginPage
+          title={texts.text(message('gate.signInTitle'))}
+          client={ports.signIn}
+        />
+      );
     case 'failed':
       return (
         <Plain>
-          <Typography>{`Could not check driver access: ${view.text}`}</Typography>
+          <Typography>{failedWith('gate.checkFailed', view.error)}</Typography>
         </Plain>
       );
     case 'role': {
-      if (view.role !== 'driver') return <GateNotice text={noticeFor(view.role)} />;
+      if (view.role !== 'driver') return <GateNotice text={texts.text(noticeFor(view.role))} />;
       const failed = driver.kind === 'failed' ? driver : backend.kind === 'failed' ? backend : null;
-      if (failed) return <GateNotice text={`Could not open the console: ${failed.text}`} />;
+      if (failed) return <GateNotice text={failedWith('gate.consoleFailed', failed.error)} />;
       if (driver.kind !== 'ready' || backend.kind !== 'ready') return <Checking />;
       const { DriverConsole } = driver.module;
       // A new lookup means a new console: the key makes React drop the old one.

@@ -1,4 +1,4 @@
-import { type ConnectionReturns, ExternalStore, errorText } from '@movra/core';
+import { type ConnectionReturns, ExternalStore } from '@movra/core';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { gateRetryDelayMs, NOTICE_RECHECK_MS } from './gateRetry.ts';
 
@@ -6,7 +6,8 @@ import { gateRetryDelayMs, NOTICE_RECHECK_MS } from './gateRetry.ts';
 export type GateView =
   | { readonly kind: 'waiting' }
   | { readonly kind: 'signIn' }
-  | { readonly kind: 'failed'; readonly text: string }
+  /** The failure is drawn as text by the screen, in the driver's language. */
+  | { readonly kind: 'failed'; readonly error: unknown }
   | { readonly kind: 'role'; readonly role: string | null; readonly lookup: number };
 
 /** The current session, as far as what goes ahead of a lookup needs it. */
@@ -171,7 +172,7 @@ export class DriverGateState extends ExternalStore<GateView> {
       if (!current()) return;
       // The notice's answer stands until a lookup says otherwise.
       if (recheck) this.scheduleNoticeCheck();
-      else this.show({ kind: 'failed', text: errorText(error) });
+      else this.show({ kind: 'failed', error });
     }
   }
 

@@ -1,35 +1,41 @@
-import { MovraTheme } from '@movra/core';
+import { MovraTheme, type Translator, TranslatorProvider } from '@movra/core';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { DriverGate } from './DriverGate.tsx';
 import type { DriverGateState } from './DriverGateState.ts';
+import { documentHead, showDocumentLanguage } from './i18n/documentLanguage.ts';
 import type { DriverPorts } from './ports.ts';
 import type { DriverServices } from './services.ts';
 
-export const APP_TITLE = 'Movra Driver';
-/** The app speaks English (United States) only. */
-export const APP_LOCALE = 'en-US';
-
-/** The app frame: title, theme and locale for every screen, with the access gate as home. */
+/**
+ * The app frame: title, theme and language for every screen, with the access gate as home. The
+ * page's title, language and manifest follow the driver's language.
+ */
 export function MovraDriverApp({
   services,
   ports,
   gate,
+  translator,
 }: {
   services: DriverServices;
   ports: DriverPorts;
   gate?: DriverGateState;
+  translator: Translator;
 }) {
   const theme = useMemo(() => MovraTheme.data, []);
   useEffect(() => {
-    document.title = APP_TITLE;
-    document.documentElement.lang = APP_LOCALE;
-  }, []);
+    const head = documentHead();
+    const show = () => showDocumentLanguage(translator, head);
+    show();
+    return translator.subscribe(show);
+  }, [translator]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <DriverGate services={services} ports={ports} gate={gate} />
-    </ThemeProvider>
+    <TranslatorProvider translator={translator}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <DriverGate services={services} ports={ports} gate={gate} />
+      </ThemeProvider>
+    </TranslatorProvider>
   );
 }

@@ -17,10 +17,15 @@ describe('start-up', () => {
     vi.resetModules();
   });
 
-  it('prepares the platform, waits for the backend client, then shows the frame', async () => {
+  it('prepares the platform, waits for the backend client and the language, then shows the frame', async () => {
     const { main } = await load();
     const order: string[] = [];
     const shown = await main({
+      chooseLanguage: async () => {
+        order.push('language:start');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        order.push('language:ready');
+      },
       preparePlatform: async () => {
         order.push('platform');
       },
@@ -34,13 +39,22 @@ describe('start-up', () => {
       },
     });
     expect(shown).toBe(true);
-    expect(order).toEqual(['platform', 'backend:start', 'backend:ready', 'frame']);
+    // The language loads beside the other steps, and the first frame is drawn in it.
+    expect(order).toEqual([
+      'language:start',
+      'platform',
+      'backend:start',
+      'backend:ready',
+      'language:ready',
+      'frame',
+    ]);
   });
 
   it('shows nothing when the backend client cannot be initialised', async () => {
     const { main } = await load();
     const showApp = vi.fn();
     const shown = await main({
+      chooseLanguage: async () => {},
       preparePlatform: async () => {},
       initBackend: async () => {
         throw new Error('storage unavailable');

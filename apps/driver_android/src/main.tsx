@@ -1,4 +1,4 @@
-import { MovraBackend } from '@movra/core';
+import { MovraBackend, phoneNumbering, Translator } from '@movra/core';
 import { createBackendClient, preparePlatform } from '@movra/platform';
 import type { AnswerCache } from '@movra/platform/answers';
 import { platformFetchNow } from '@movra/platform/fetch';
@@ -6,6 +6,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createDriverGate } from './DriverGate.tsx';
 import { firstReadsSender } from './firstReads.ts';
+import { DRIVER_CATALOGUES } from './i18n/catalogues.ts';
+import { storedLanguageMemory } from './i18n/languageMemory.ts';
+import { keepWorkerTexts } from './i18n/workerTexts.ts';
 import { MovraDriverApp } from './MovraDriverApp.tsx';
 import { createDriverPorts } from './ports.ts';
 import { registerServiceWorker } from './pwa.ts';
@@ -16,6 +19,8 @@ import { backendSettings, vapidPublicKey } from './settings.ts';
 
 /** The steps of start-up, injectable so that their order can be tested. */
 export interface StartupSteps {
+  /** Loads the driver's language, beside the other steps; never fails (English stays). */
+  chooseLanguage(): Promise<void>;
   preparePlatform(): Promise<void>;
   initBackend(): Promise<void>;
   showApp(): void;
@@ -25,54 +30,68 @@ export interface StartupSteps {
  * The start-up steps. `answers` holds the answers of reads sent ahead of the backend client (by
  * the early start, and beside each role lookup), which the client's requests take from first.
  */
-export const startupSteps = (answers: AnswerCache): StartupSteps => ({
-  preparePlatform: async () => {
-    await preparePlatform();
-    // Not awaited: the worker only matters for the next, possibly offline, start.
-    void registerServiceWorker();
-  },
-  initBackend: async () => {
-    await MovraBackend.initialize(() =>
-      createBackendClient(backendSettings, { storage: deviceSessionStorage(), answers }),
-    );
-    // Not awaited: the first screen's chunk starts loading while the gate decides.
-    void MovraBackend.db.auth.getSession().then(
-      ({ data }) => preloadFirstScreen(data.session !== null),
-      () => undefined,
-    );
-  },
-  showApp() {
-    const root = document.getElementById('root');
-    if (!root) throw new Error('The page has no #root element');
-    const services = createDriverServices(backendSettings, vapidPublicKey);
-    const ports = createDriverPorts(
-      MovraBackend,
-      firstReadsSender(backendSettings, platformFetchNow(), answers),
-    );
-    // Started before the first render, so that the role lookup and the console's first reads are
-    // on the network while React draws the frame.
-    const gate = createDriverGate(services, ports.gate);
-    gate.start();
-    createRoot(root).render(
-      <StrictMode>
-        <MovraDriverApp services={services} ports={ports} gate={gate} />
-      </StrictMode>,
-    );
-  },
-});
+export const startupSteps = (answers: AnswerCache): StartupSteps => {
+  const phoneLocales = globalThis.navigator?.languages ?? [];
+  const translator = new Translator(DRIVER_CATALOGUES, {
+    numbering: phoneNumbering(phoneLocales),
+    memory: storedLanguageMemory(),
+  });
+  return {
+    chooseLanguage: () => translator.begin(phoneLocales).catch(() => undefined),
+    preparePlatform: async () => {
+      await preparePlatform();
+      // Not awaited: the worker only matters for the next, possibly offline, start, and for the
+      // pushed offers it announces in the driver's language.
+      void registerServiceWorker().then((registered) => {
+        if (registered) keepWorkerTexts(translator, new URL(import.meta.env.BASE_URL, location.href).href);
+      });
+    },
+    initBackend: async () => {
+      await MovraBackend.initialize(() =>
+        createBackendClient(backendSettings, { storage: deviceSessionStorage(), answers }),
+      );
+      // Not awaited: the first screen's chunk starts loading while the gate decides.
+      void MovraBackend.db.auth.getSession().then(
+        ({ data }) => preloadFirstScreen(data.session !== null),
+        () => undefined,
+      );
+    },
+    showApp() {
+      const root = document.getElementById('root');
+      if (!root) throw new Error('The page has no #root element');
+      const services = createDriverServices(backendSettings, vapidPublicKey);
+      const ports = createDriverPorts(
+        MovraBackend,
+        firstReadsSender(backendSettings, platformFetchNow(), answers),
+      );
+      // Started before the first render, so that the role lookup and the console's first reads are
+      // on the network while React draws the frame.
+      const gate = createDriverGate(services, ports.gate);
+      gate.start();
+      createRoot(root).render(
+        <StrictMode>
+          <MovraDriverApp services={services} ports={ports} gate={gate} translator={translator} />
+        </StrictMode>,
+      );
+    },
+  };
+};
 
 /**
  * The app's entry point: the platform first, then the backend client (which restores a stored
- * session), then the frame. When the client cannot be made, start-up stops and no screen shows.
- * Answers whether the app was shown.
+ * session), then the frame, once the driver's language has loaded beside them (so the first frame
+ * is in it). When the client cannot be made, start-up stops and no screen shows. Answers whether
+ * the app was shown.
  */
 export async function main(steps: StartupSteps): Promise<boolean> {
+  const language = steps.chooseLanguage();
   await steps.preparePlatform();
   try {
     await steps.initBackend();
   } catch {
     return false;
   }
+  await language;
   steps.showApp();
   return true;
 }

@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
+import { type Language, Translator } from '@movra/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DRIVER_CATALOGUES } from './i18n/catalogues.ts';
+import { keepWorkerTexts } from './i18n/workerTexts.ts';
 
 const ORIGIN = 'https://driver.movra.in';
 const TRIP = '0b8f3c1e-5d2a-4c6b-9e7f-1a2b3c4d5e6f';
@@ -37,8 +40,33 @@ function phoneDate(skewMs: number): DateConstructor {
  * Runs the worker script with a notification tray and window list the test can see, on a phone
  * clock `clockSkewMs` ahead of the backend's (behind when negative).
  */
-/** `lookupMs`: how long each successive look-up of the open windows takes to answer. */
-function loadWorker(windows: FakeWindow[] = [], clockSkewMs = 0, lookupMs: number[] = []) {
+/** Cache Storage as the page and the worker share it, holding each entry's text. */
+function fakeCaches() {
+  const stores = new Map<string, Map<string, string>>();
+  const open = async (name: string) => {
+    const store = stores.get(name) ?? new Map<string, string>();
+    stores.set(name, store);
+    return {
+      put: async (url: string, response: Response) => void store.set(url, await response.text()),
+      match: async (url: string) => {
+        const body = store.get(url);
+        return body === undefined ? undefined : new Response(body);
+      },
+    };
+  };
+  return { open } as unknown as CacheStorage;
+}
+
+/**
+ * `lookupMs`: how long each successive look-up of the open windows takes to answer; `caches`: the
+ * Cache Storage the page wrote the notification's texts to.
+ */
+function loadWorker(
+  windows: FakeWindow[] = [],
+  clockSkewMs = 0,
+  lookupMs: number[] = [],
+  caches?: CacheStorage,
+) {
   const listeners = new Map<string, Listener>();
   const tray: Shown[] = [];
   const opened: string[] = [];
@@ -86,6 +114,7 @@ function loadWorker(windows: FakeWindow[] = [], clockSkewMs = 0, lookupMs: numbe
     Math,
     Promise,
     setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    ...(caches ? { caches, Response } : {}),
   });
 
   /** Fires an event and answers the promise its handler asked to wait for. */
@@ -204,6 +233,65 @@ describe('ride offers pushed to the service worker', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await done;
     expect(worker.onScreen()).toEqual([]);
+  });
+});
+
+describe("pushed offers in the driver's language", () => {
+  /** The worker after the page wrote its texts in `language`, on a phone with `numbering`'s digits. */
+  async function workerIn(language: Language, numbering = 'latn') {
+    const caches = fakeCaches();
+    const translator = new Translator(DRIVER_CATALOGUES, { numbering });
+    await translator.choose(language);
+    keepWorkerTexts(translator, `${ORIGIN}/`, caches);
+    await vi.advanceTimersByTimeAsync(0);
+    return { worker: loadWorker([], 0, [], caches), translator, caches };
+  }
+
+  it('are announced in the language the page last wrote, and again after a change', async () => {
+    const { worker, translator } = await workerIn('hi');
+    void worker.push(offer({ fare_paise: 12345650 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.onScreen()).toEqual([
+      expect.objectContaining({ title: 'नया राइड ऑफ़र', body: 'Bus Stand → Rock Beach\n₹1,23,456.50' }),
+    ]);
+    await translator.choose('ta');
+    await vi.advanceTimersByTimeAsync(0);
+    void worker.push(offer({ trip_id: 'another-trip' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.onScreen()[1]?.title).toBe('புதிய சவாரி');
+  });
+
+  it.each([
+    ['en', 'latn', [0, 5, 15050, 12345650, 9007199254740]],
+    ['hi', 'latn', [0, 5, 15050, 100000, 12345650, 9007199254740]],
+    ['kn', 'latn', [99, 100000, 12345678]],
+    ['hi', 'deva', [15050, 12345650]],
+    ['ta', 'tamldec', [15050, 12345650]],
+    ['te', 'telu', [1, 12345650]],
+  ] as const)('write the fare as the console does (%s, %s digits)', async (language, numbering, fares) => {
+    const { worker, translator } = await workerIn(language, numbering);
+    for (const [index, fare] of fares.entries())
+      void worker.push(offer({ trip_id: `trip-${index}`, fare_paise: fare }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.onScreen().map((n) => n.body.split('\n')[1])).toEqual(
+      fares.map((fare) => translator.money(fare)),
+    );
+  });
+
+  it('keep English when nothing was written', async () => {
+    const worker = loadWorker([], 0, [], fakeCaches());
+    void worker.push(offer());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.onScreen()).toEqual([
+      expect.objectContaining({ title: 'New ride offer', body: 'Bus Stand → Rock Beach\n₹150.50' }),
+    ]);
+  });
+
+  it('put a place that has braces in it as it is', async () => {
+    const { worker } = await workerIn('te');
+    void worker.push(offer({ pickup: 'Gate {drop}', drop: 'Hall {fare}' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.onScreen()[0]?.body).toBe('Gate {drop} → Hall {fare}\n₹150.50');
   });
 });
 

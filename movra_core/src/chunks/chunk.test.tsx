@@ -1,8 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { coreEnglishTexts } from '../i18n/catalogues.ts';
 import type { ConnectionReturns } from '../net/connectionReturns.ts';
-import { type Chunk, chunkFailureText, lazyChunk, useChunk } from './chunk.ts';
+import { type Chunk, lazyChunk, useChunk } from './chunk.ts';
 
 /** A connection whose return the test announces. */
 function fakeConnection() {
@@ -39,7 +40,7 @@ function Shown({
 }) {
   const state = useChunk(chunk, wanted, returns);
   if (state.kind === 'ready') return <p>{state.module.text}</p>;
-  if (state.kind === 'failed') return <p>{`failed: ${state.text}`}</p>;
+  if (state.kind === 'failed') return <p>{`failed: ${coreEnglishTexts().failure(state.error)}`}</p>;
   return <p>loading</p>;
 }
 
@@ -129,14 +130,14 @@ describe('lazily loaded chunks', () => {
   });
 });
 
-describe('chunkFailureText', () => {
+describe('the text of a chunk that did not load', () => {
   it.each([
     [new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/assets/Map-x1.js'), true],
     [new TypeError('error loading dynamically imported module: http://127.0.0.1/assets/Map-x1.js'), true],
     [new TypeError('Importing a module script failed.'), true],
     [new SyntaxError('Unexpected token <'), false],
   ])('words %s as a download that failed: %j', (error, download) => {
-    const text = chunkFailureText(error);
+    const text = coreEnglishTexts().failure(error);
     if (download) expect(text).toBe(DOWNLOAD_FAILED);
     else expect(text).toBe(error.message);
   });

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState } from 'react';
-import { errorText } from '../errors/AppError.ts';
 import { type ConnectionReturns, whenConnectionReturns } from '../net/connectionReturns.ts';
 
 // Parts of the app that arrive as chunks of their own are loaded outside Suspense: React holds
@@ -35,25 +34,11 @@ export function lazyChunk<T>(importer: () => Promise<T>): Chunk<T> {
   };
 }
 
-/** How browsers word a module download that did not arrive (Chromium, Firefox, Safari). */
-const DOWNLOAD_FAILED =
-  /failed to fetch dynamically imported module|error loading dynamically imported module|importing a module script failed/i;
-
-/**
- * The text a failed load shows. A download that did not arrive says so in words, not with the
- * browser's message and the chunk's address; any other failure shows as its own text.
- */
-export function chunkFailureText(error: unknown): string {
-  const text = errorText(error);
-  return DOWNLOAD_FAILED.test(text)
-    ? 'the download failed. It is tried again when the connection returns.'
-    : text;
-}
-
 export type ChunkState<T> =
   | { readonly kind: 'loading' }
   | { readonly kind: 'ready'; readonly module: T }
-  | { readonly kind: 'failed'; readonly text: string; retry(): void };
+  /** The failure is drawn as text by the screen, in the driver's language (see `Texts.failure`). */
+  | { readonly kind: 'failed'; readonly error: unknown; retry(): void };
 
 /**
  * The chunk's module once it is wanted and loaded; nothing is loaded while it is not wanted. A
@@ -65,7 +50,7 @@ export function useChunk<T>(
   wanted: boolean,
   connectionReturns: ConnectionReturns = whenConnectionReturns,
 ): ChunkState<T> {
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   const [, setLoaded] = useState<T | null>(chunk.loaded);
   // Counts the connection's returns after a failure; each one starts a new load.
   const [attempt, setAttempt] = useState(0);
@@ -93,7 +78,7 @@ export function useChunk<T>(
         setLoaded(module);
       },
       (error: unknown) => {
-        if (live) setFailure(chunkFailureText(error));
+        if (live) setFailure({ error });
       },
     );
     return () => {
@@ -102,6 +87,6 @@ export function useChunk<T>(
   }, [chunk, wanted, attempt]);
 
   if (chunk.loaded) return { kind: 'ready', module: chunk.loaded };
-  if (failure !== null) return { kind: 'failed', text: failure, retry };
+  if (failure !== null) return { kind: 'failed', error: failure.error, retry };
   return { kind: 'loading' };
 }

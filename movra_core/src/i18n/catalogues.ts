@@ -2,13 +2,10 @@ import type { Messages } from '@lingui/core';
 import english from '../locales/en.json';
 import { type Catalogues, type LoadedLanguage, type Texts, Translator } from './translator.ts';
 
-/** The core's own messages: the sign-in page's, the language choice's and the failure texts. */
-export const CORE_CATALOGUES: Catalogues = {
-  english,
-  load: (language) => CORE_LOADERS[language](),
-};
+/** The core's own messages in English: the sign-in page's, the language choice's, the failure texts. */
+export const CORE_ENGLISH: Messages = english;
 
-// One import per file, so that the build makes a chunk of each language (with the app's messages).
+// One import per file, so that a build makes a chunk of each language.
 const CORE_LOADERS: Record<LoadedLanguage, () => Promise<Messages>> = {
   hi: () => import('../locales/hi.json').then((module) => module.default),
   ta: () => import('../locales/ta.json').then((module) => module.default),
@@ -16,19 +13,20 @@ const CORE_LOADERS: Record<LoadedLanguage, () => Promise<Messages>> = {
   te: () => import('../locales/te.json').then((module) => module.default),
 };
 
-/** Several packages' messages as one: each language's files are fetched together. */
-export function joinedCatalogues(...parts: readonly Catalogues[]): Catalogues {
-  return {
-    english: Object.assign({}, ...parts.map((part) => part.english)),
-    load: async (language) =>
-      Object.assign({}, ...(await Promise.all(parts.map((part) => part.load(language))))),
-  };
-}
+/**
+ * The core's messages in every language, for an app that shows only the core's screens. An app
+ * with messages of its own loads each language's files together instead (the driver app's
+ * `i18n/languages/`), so that a language arrives as one chunk.
+ */
+export const CORE_CATALOGUES: Catalogues = { english, load: (language) => CORE_LOADERS[language]() };
 
 let coreEnglish: Texts | null = null;
 
 /** The core's messages in English, for a screen shown without the app's translator (as in tests). */
 export function coreEnglishTexts(): Texts {
-  coreEnglish ??= new Translator(CORE_CATALOGUES);
+  coreEnglish ??= new Translator({
+    english,
+    load: () => Promise.reject(new Error('Only English is at hand without the app’s translator')),
+  });
   return coreEnglish;
 }

@@ -1,7 +1,7 @@
 import type { Messages } from '@lingui/core';
 import { describe, expect, it, vi } from 'vitest';
 import { AppError } from '../errors/AppError.ts';
-import { CORE_CATALOGUES, joinedCatalogues } from './catalogues.ts';
+import { CORE_CATALOGUES } from './catalogues.ts';
 import type { Language } from './languages.ts';
 import { failure, text } from './text.ts';
 import { type Catalogues, type LanguageMemory, type LoadedLanguage, Translator } from './translator.ts';
@@ -43,7 +43,14 @@ function catalogues(extra: Partial<Record<LoadedLanguage, Messages>> = {}) {
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { catalogues: joinedCatalogues(CORE_CATALOGUES, test), asked, answer, refuse };
+  const withCore: Catalogues = {
+    english: { ...CORE_CATALOGUES.english, ...test.english },
+    load: async (language) => {
+      const [core, own] = await Promise.all([CORE_CATALOGUES.load(language), test.load(language)]);
+      return { ...core, ...own };
+    },
+  };
+  return { catalogues: withCore, asked, answer, refuse };
 }
 
 function memory(chosen: Language | null = null): LanguageMemory & { kept: Language[] } {
@@ -180,12 +187,10 @@ describe('failures as text', () => {
   }
 
   it('reads as English has always read them', () => {
-    const translator = new Translator(
-      joinedCatalogues(CORE_CATALOGUES, {
-        english: { 'test.gps': 'Turn on GPS to go online' },
-        load: async () => ({}),
-      }),
-    );
+    const translator = new Translator({
+      english: { ...CORE_CATALOGUES.english, 'test.gps': 'Turn on GPS to go online' },
+      load: CORE_CATALOGUES.load,
+    });
     expect(translator.failure(new AppError('Turn on GPS to go online', text('test.gps')))).toBe(
       'Exception: Turn on GPS to go online',
     );

@@ -33,6 +33,8 @@ export interface TranslatorView {
 /** Renders messages, failures and figures in one language. */
 export interface Texts {
   readonly language: Language;
+  /** The numbering system its figures are written in ("latn" for 0 to 9; English always is). */
+  readonly numbering: string;
   /** The message in the current language (in English when the language lacks it). */
   text(text: Text): string;
   /** A status line's message or failure. */
@@ -68,7 +70,7 @@ export class Translator extends ExternalStore<TranslatorView> implements Texts {
   private readonly loaded = new Map<LoadedLanguage, Promise<I18n>>();
   /** The last language asked for: an older choice that loads later does not win. */
   private asked: Language = DEFAULT_LANGUAGE;
-  private readonly numbering: string;
+  private readonly digits: string;
   private readonly memory: LanguageMemory | null;
 
   constructor(
@@ -81,7 +83,7 @@ export class Translator extends ExternalStore<TranslatorView> implements Texts {
     } = {},
   ) {
     super();
-    this.numbering = options.numbering ?? WESTERN_DIGITS;
+    this.digits = options.numbering ?? WESTERN_DIGITS;
     this.memory = options.memory ?? null;
     this.english = i18nFor('en', WESTERN_DIGITS, catalogues.english);
     this.active = this.english;
@@ -95,8 +97,12 @@ export class Translator extends ExternalStore<TranslatorView> implements Texts {
     return this.current;
   }
 
+  get numbering(): string {
+    return this.current === 'en' ? WESTERN_DIGITS : this.digits;
+  }
+
   private get style(): NumberStyle {
-    return { language: this.current, numbering: this.numbering };
+    return { language: this.current, numbering: this.digits };
   }
 
   /**
@@ -130,9 +136,7 @@ export class Translator extends ExternalStore<TranslatorView> implements Texts {
   private load(language: LoadedLanguage): Promise<I18n> {
     let pending = this.loaded.get(language);
     if (!pending) {
-      pending = this.catalogues
-        .load(language)
-        .then((messages) => i18nFor(language, this.numbering, messages));
+      pending = this.catalogues.load(language).then((messages) => i18nFor(language, this.digits, messages));
       // A fetch that failed is tried again at the next choice.
       pending.catch(() => this.loaded.delete(language));
       this.loaded.set(language, pending);

@@ -3,6 +3,9 @@ import Typography from '@mui/material/Typography';
 import { Component, type ReactNode } from 'react';
 import { lazyChunk, useChunk } from '../chunks/chunk.ts';
 import { idleWithin, useNearScreen, useOnceIdle, type WhenIdle } from '../chunks/idle.ts';
+import { coreEnglishTexts } from '../i18n/catalogues.ts';
+import { useTexts } from '../i18n/TranslatorProvider.tsx';
+import { text } from '../i18n/text.ts';
 import { MovraColors } from '../theme/colors.ts';
 import type { MovraMapViewProps } from './MovraMapView.tsx';
 import { MAP_SETTINGS } from './types.ts';
@@ -66,13 +69,14 @@ export function MovraMap({
   const [card, near] = useNearScreen<HTMLDivElement>(NEAR_SCREEN);
   const start = useOnceIdle(!held && near, whenIdle);
   const chunk = useChunk(mapView, start);
+  const texts = useTexts(coreEnglishTexts);
   let shown: ReactNode;
   if (chunk.kind === 'loading' || !start) shown = <Placeholder height={props.height} />;
   else if (chunk.kind === 'failed') {
     shown = (
       <Placeholder height={props.height}>
         <Typography role="alert" sx={{ color: MovraColors.navy, fontSize: 14, overflowWrap: 'anywhere' }}>
-          {`Could not load the map: ${chunk.text}`}
+          {texts.text(text('map.failed', { reason: texts.failure(chunk.error) }))}
         </Typography>
       </Placeholder>
     );

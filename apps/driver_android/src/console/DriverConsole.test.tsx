@@ -36,7 +36,7 @@ describe('console owner', () => {
 
     let answer: Promise<boolean | null> = Promise.resolve(true);
     act(() => {
-      answer = live.dialogs.confirmCash('₹2.50');
+      answer = live.dialogs.confirmCash(250);
     });
     // The dialogs arrive as a chunk of their own, which a busy machine may take a while over.
     expect(

@@ -106,7 +106,7 @@ function LateDialogs({ host, late }: { host: DialogHost; late: boolean }) {
   if (chunk.kind === 'ready') return <chunk.module.DriverDialogsView host={host} />;
   if (chunk.kind === 'failed' && open !== null) {
     const cancel = () => (open.kind === 'rideCode' ? host.answerRideCode(null) : host.answerCash(null));
-    return <DialogsUnavailable text={chunk.text} onCancel={cancel} />;
+    return <DialogsUnavailable error={chunk.error} onCancel={cancel} />;
   }
   return null;
 }

@@ -1,11 +1,13 @@
 import { MovraColors } from '@movra/core';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
+import { useAppTexts } from '../i18n/useAppTexts.ts';
 import type { CompletedTrip } from './trip.ts';
 import { fareText, textOrNull } from './tripText.ts';
 
 /** The most recently completed ride, with whether its cash was collected. */
 export function LastCompletedCard({ trip }: { trip: CompletedTrip }) {
+  const texts = useAppTexts();
   const collected = trip.paymentCollected ? 'Cash collected' : 'Cash collection pending';
   return (
     <Card data-testid="last-completed" sx={{ p: 2.5 }}>
@@ -17,7 +19,7 @@ export function LastCompletedCard({ trip }: { trip: CompletedTrip }) {
       </Typography>
       <Typography
         sx={{ fontWeight: 800, mt: 0.5 }}
-      >{`${fareText(trip.farePaise)} · ${collected}`}</Typography>
+      >{`${fareText(texts, trip.farePaise)} · ${collected}`}</Typography>
     </Card>
   );
 }

@@ -8,6 +8,7 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useAppTexts } from '../i18n/useAppTexts.ts';
 import type { Trip } from './trip.ts';
 import { fareText, vehicleClassName } from './tripText.ts';
 
@@ -37,6 +38,7 @@ function Stop({ icon, title, label }: { icon: ReactNode; title: string; label: s
  * console's action bar, in view however long the places are.
  */
 export function TripCard({ trip }: { trip: Trip }) {
+  const texts = useAppTexts();
   return (
     <Card data-testid="trip-card" sx={{ p: 2.5 }}>
       <Box
@@ -70,7 +72,7 @@ export function TripCard({ trip }: { trip: Trip }) {
       </Box>
       {/* The amount to collect is the card's largest text at every text size: it wraps, never shrinks. */}
       <Typography sx={{ fontSize: 34, fontWeight: 900, lineHeight: 1.15, mt: 1.5, ...WRAPS }}>
-        {fareText(trip.farePaise)}
+        {fareText(texts, trip.farePaise)}
       </Typography>
       <Typography sx={{ fontSize: 12, color: MovraColors.slate }}>
         Trip fare · collect from customer

@@ -10,8 +10,11 @@ export interface RouteLike {
 export interface ConsoleDialogs {
   /** The ride-code dialog: the trimmed entry, or null when cancelled or dismissed. */
   askRideCode(): Promise<string | null>;
-  /** The cash dialog with its amount text ("₹2.50"): true, false ("Not yet"), or null when dismissed. */
-  confirmCash(amountText: string): Promise<boolean | null>;
+  /**
+   * The cash dialog for the trip's fare (in paise; null when the trip has none), drawn in the
+   * driver's language: true, false ("Not yet"), or null when dismissed.
+   */
+  confirmCash(farePaise: number | null): Promise<boolean | null>;
   /** Closes the open dialog, if any, as if dismissed: what it asks about is gone. */
   dismiss(): void;
 }

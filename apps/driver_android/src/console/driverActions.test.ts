@@ -215,7 +215,7 @@ describe('advance', () => {
     parts.backend.completedFigures = { completedToday: 4, cashTodayPaise: 41250, lastCompleted: last };
     parts.backend.active = async () => null;
     await parts.actions.advance();
-    expect(parts.dialogs.cashTexts).toEqual(['₹2.50']);
+    expect(parts.dialogs.cashFares).toEqual([250]);
     expect(parts.backend.moves).toEqual([{ tripId: 'trip-1', step: 'completeWithCash' }]);
     // Today is counted from the phone's local midnight, as the figures' own read counts it.
     expect(parts.backend.completedSinceStart).toEqual([new Date(2026, 2, 1).toISOString()]);
@@ -242,15 +242,11 @@ describe('advance', () => {
     expect(parts.figures).toMatchObject({ completedToday: 1, cashTodayPaise: 5000 });
   });
 
-  it.each([
-    [500, '₹5.00'],
-    [12345, '₹123.45'],
-    [null, '₹null'],
-  ])('puts a fare of %s into the cash dialog as %s', async (fare, text) => {
+  it.each([[500], [12345], [null]])('puts a fare of %s into the cash dialog', async (fare) => {
     const parts = await partsWith(trip({ status: 'in_progress', fare_paise: fare }));
     parts.dialogs.cash = async () => false;
     await parts.actions.advance();
-    expect(parts.dialogs.cashTexts).toEqual([text]);
+    expect(parts.dialogs.cashFares).toEqual([fare]);
   });
 
   it.each([

@@ -11,7 +11,6 @@ import type { RideCodeTries } from './rideCodeTries.ts';
 import type { Trip } from './trip.ts';
 import type { TripEnds } from './tripEnds.ts';
 import type { TripFeed } from './tripFeed.ts';
-import { fareText } from './tripText.ts';
 
 /**
  * What the driver may start now. One action runs at a time (`busy`); a driver with a trip cannot
@@ -111,7 +110,7 @@ export class DriverActions {
     if (status !== 'accepted' && status !== 'in_progress') return;
     const completing = status === 'in_progress';
     if (completing) {
-      const collected = await this.deps.dialogs.confirmCash(fareText(trip.farePaise));
+      const collected = await this.deps.dialogs.confirmCash(trip.farePaise);
       if (collected !== true || !this.context.shown) return;
     }
 

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../dialogs/DialogHost.ts';
+import { englishTexts } from '../i18n/catalogues.ts';
 import { DriverHome } from './DriverHome.tsx';
 import { OfferAnnouncer } from './OfferAnnouncer.tsx';
 import { offerAnnouncement, offerPhase } from './offerAnnouncement.ts';
@@ -31,7 +32,7 @@ describe('offerAnnouncement', () => {
     ['it, later, at 10 seconds left', 10, 'thirty', '10 seconds left to answer the ride offer.'],
     ['an offer first seen with 5 seconds left', 5, 'ten', `${DETAILS} Less than 10 seconds left.`],
   ] as const)('says for %s: %j', (_name, seconds, firstPhase, text) => {
-    expect(offerAnnouncement(offer, seconds, firstPhase)).toBe(text);
+    expect(offerAnnouncement(englishTexts(), offer, seconds, firstPhase)).toBe(text);
   });
 });
 

@@ -1,4 +1,6 @@
+import type { Texts } from '@movra/core';
 import type { AlertOfferOptions } from '@movra/platform';
+import { englishTexts } from '../i18n/catalogues.ts';
 import { MESSAGES } from './messages.ts';
 import type { Trip } from './trip.ts';
 import { fareText } from './tripText.ts';
@@ -12,7 +14,7 @@ export function offerAlert(trip: Trip | null): AlertOfferOptions {
   return {
     id: trip.id,
     // As the pushed offer's: the places on one line, the fare on the next.
-    body: `${MESSAGES.tripPlaces(trip.pickup.label, trip.dropoff.label)}\n${fareText(trip.farePaise)}`,
+    body: `${MESSAGES.tripPlaces(trip.pickup.label, trip.dropoff.label)}\n${fareText(englishTexts(), trip.farePaise)}`,
   };
 }
 
@@ -36,9 +38,14 @@ const LEFT: Record<Exclude<OfferPhase, 'fresh'>, string> = {
  * 10 seconds left, not on every tick of the countdown. An offer first seen late, with 30 seconds
  * or less, is introduced with its details and how little time is left.
  */
-export function offerAnnouncement(trip: Trip, secondsLeft: number, firstPhase: OfferPhase): string {
+export function offerAnnouncement(
+  texts: Texts,
+  trip: Trip,
+  secondsLeft: number,
+  firstPhase: OfferPhase,
+): string {
   const phase = offerPhase(secondsLeft);
-  const details = `New ride offer: ${fareText(trip.farePaise)}, pickup ${trip.pickup.label}, drop ${trip.dropoff.label}.`;
+  const details = `New ride offer: ${fareText(texts, trip.farePaise)}, pickup ${trip.pickup.label}, drop ${trip.dropoff.label}.`;
   if (phase === firstPhase) {
     return phase === 'fresh' ? details : `${details} Less than ${phase === 'thirty' ? 30 : 10} seconds left.`;
   }

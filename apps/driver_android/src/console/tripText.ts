@@ -1,4 +1,4 @@
-import { formatPaise } from '@movra/core';
+import type { Texts } from '@movra/core';
 import { VEHICLE_CLASS_NAMES } from './messages.ts';
 
 /** A text the console shows of a trip: as it is, and the word null when the row has none. */
@@ -6,9 +6,9 @@ export function textOrNull(value: string | null): string {
   return value ?? 'null';
 }
 
-/** A fare in rupees with two decimals ("₹2.50"); a trip without a fare shows "₹null". */
-export function fareText(farePaise: number | null): string {
-  return farePaise === null ? '₹null' : formatPaise(farePaise);
+/** A fare in rupees with two decimals ("₹2.50"), in the language's style; a trip without a fare shows "₹null". */
+export function fareText(texts: Texts, farePaise: number | null): string {
+  return farePaise === null ? '₹null' : texts.money(farePaise);
 }
 
 /**

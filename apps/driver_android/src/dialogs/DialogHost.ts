@@ -3,7 +3,7 @@ import type { ConsoleDialogs } from '../console/contract.ts';
 
 /** The dialog on screen, if any. */
 export type OpenDialog =
-  { readonly kind: 'rideCode' } | { readonly kind: 'cash'; readonly amountText: string };
+  { readonly kind: 'rideCode' } | { readonly kind: 'cash'; readonly farePaise: number | null };
 
 type Pending =
   | { view: OpenDialog & { kind: 'rideCode' }; resolve: (answer: string | null) => void }
@@ -31,11 +31,11 @@ export class DialogHost extends ExternalStore<OpenDialog | null> implements Cons
     });
   }
 
-  confirmCash(amountText: string): Promise<boolean | null> {
+  confirmCash(farePaise: number | null): Promise<boolean | null> {
     if (this.disposed) return Promise.resolve(null);
     this.dismiss();
     return new Promise((resolve) => {
-      this.pending = { view: { kind: 'cash', amountText }, resolve };
+      this.pending = { view: { kind: 'cash', farePaise }, resolve };
       this.changed();
     });
   }

@@ -10,7 +10,7 @@ export function DriverDialogsView({ host }: { host: DialogHost }) {
     return <RideCodeDialog open onClose={(answer) => host.answerRideCode(answer)} />;
   }
   if (open?.kind === 'cash') {
-    return <CashDialog open amountText={open.amountText} onClose={(answer) => host.answerCash(answer)} />;
+    return <CashDialog open farePaise={open.farePaise} onClose={(answer) => host.answerCash(answer)} />;
   }
   return null;
 }

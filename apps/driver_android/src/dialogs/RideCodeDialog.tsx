@@ -5,6 +5,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { type FormEvent, useRef } from 'react';
+import { type AppMessageId, message } from '../i18n/catalogues.ts';
+import { useAppTexts } from '../i18n/useAppTexts.ts';
 
 export interface RideCodeDialogProps {
   open: boolean;
@@ -14,6 +16,8 @@ export interface RideCodeDialogProps {
 
 /** Asks for the customer's 4-digit ride code; the entry is checked by the console, not here. */
 export function RideCodeDialog({ open, onClose }: RideCodeDialogProps) {
+  const texts = useAppTexts();
+  const t = (id: AppMessageId) => texts.text(message(id));
   const input = useRef<HTMLInputElement>(null);
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -22,14 +26,14 @@ export function RideCodeDialog({ open, onClose }: RideCodeDialogProps) {
   return (
     <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs">
       <form onSubmit={submit} noValidate>
-        <DialogTitle sx={{ fontWeight: 800 }}>Enter customer ride OTP</DialogTitle>
+        <DialogTitle sx={{ fontWeight: 800 }}>{t('rideCode.title')}</DialogTitle>
         <DialogContent sx={{ pt: '8px !important' }}>
           <TextField
             inputRef={input}
             autoFocus
             fullWidth
-            label="4 digit ride OTP"
-            helperText="Ask the customer at pickup"
+            label={t('rideCode.label')}
+            helperText={t('rideCode.hint')}
             autoComplete="off"
             // The field has the focus as the dialog opens: its label sits on the border from the
             // first frame. Floated up as the dialog opened, it went to one line before it had
@@ -37,10 +41,10 @@ export function RideCodeDialog({ open, onClose }: RideCodeDialogProps) {
             slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 4 }, inputLabel: { shrink: true } }}
           />
         </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
-          <Button onClick={() => onClose(null)}>Cancel</Button>
+        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>
+          <Button onClick={() => onClose(null)}>{t('rideCode.cancel')}</Button>
           <Button type="submit" variant="contained">
-            Verify &amp; start
+            {t('rideCode.start')}
           </Button>
         </DialogActions>
       </form>

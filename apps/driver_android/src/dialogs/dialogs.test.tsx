@@ -1,6 +1,8 @@
+import { Translator, TranslatorProvider } from '@movra/core';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { DRIVER_CATALOGUES } from '../i18n/catalogues.ts';
 import { DialogHost } from './DialogHost.ts';
 import { DriverDialogsView } from './DriverDialogsView.tsx';
 
@@ -62,13 +64,35 @@ describe('ride code dialog', () => {
 });
 
 describe('cash dialog', () => {
-  it('asks for the amount as given', async () => {
+  it.each([
+    [250, '₹2.50'],
+    [500, '₹5.00'],
+    [12345, '₹123.45'],
+    [12345650, '₹123456.50'],
+    [null, '₹null'],
+  ])('asks for a fare of %s paise as %s', async (fare, amount) => {
     const { host } = setup();
-    act(() => void host.confirmCash('₹2.50'));
+    act(() => void host.confirmCash(fare));
     expect(await screen.findByRole('dialog', { name: 'Confirm cash received' })).toBeInTheDocument();
     expect(
-      screen.getByText('Collect ₹2.50 from the customer before completing this trip.'),
+      screen.getByText(`Collect ${amount} from the customer before completing this trip.`),
     ).toBeInTheDocument();
+  });
+
+  it("says the amount the Indian way in the driver's language, and redraws at once when it changes", async () => {
+    const translator = new Translator(DRIVER_CATALOGUES);
+    const host = new DialogHost();
+    render(
+      <TranslatorProvider translator={translator}>
+        <DriverDialogsView host={host} />
+      </TranslatorProvider>,
+    );
+    act(() => void host.confirmCash(12345650));
+    expect(await screen.findByRole('dialog', { name: 'Confirm cash received' })).toBeInTheDocument();
+    await act(() => translator.choose('hi'));
+    expect(screen.getByRole('dialog', { name: 'नकद मिल गया?' })).toBeInTheDocument();
+    expect(screen.getByText('यह ट्रिप पूरी करने से पहले सवारी से ₹1,23,456.50 लें।')).toBeInTheDocument();
+    expect(host.getSnapshot()).toEqual({ kind: 'cash', farePaise: 12345650 });
   });
 
   it.each([
@@ -78,7 +102,7 @@ describe('cash dialog', () => {
     const { host, user } = setup();
     let answer: Promise<boolean | null> = Promise.resolve(null);
     act(() => {
-      answer = host.confirmCash('₹5.00');
+      answer = host.confirmCash(500);
     });
     await user.click(await screen.findByRole('button', { name }));
     await expect(answer).resolves.toBe(expected);
@@ -88,7 +112,7 @@ describe('cash dialog', () => {
     const { host } = setup();
     let answer: Promise<boolean | null> = Promise.resolve(true);
     act(() => {
-      answer = host.confirmCash('₹5.00');
+      answer = host.confirmCash(500);
     });
     await screen.findByRole('dialog');
     await tapOutside();
@@ -99,7 +123,7 @@ describe('cash dialog', () => {
 describe('dialog host', () => {
   it('closes an open dialog without an answer when the console goes away', async () => {
     const host = new DialogHost();
-    const answer = host.confirmCash('₹1.00');
+    const answer = host.confirmCash(100);
     host.dispose();
     await expect(answer).resolves.toBeNull();
     await expect(host.askRideCode()).resolves.toBeNull();
@@ -109,7 +133,7 @@ describe('dialog host', () => {
     const { host } = setup();
     let answer: Promise<boolean | null> = Promise.resolve(true);
     act(() => {
-      answer = host.confirmCash('₹2.50');
+      answer = host.confirmCash(250);
     });
     expect(await screen.findByRole('dialog', { name: 'Confirm cash received' })).toBeInTheDocument();
     act(() => host.dismiss());
@@ -122,9 +146,9 @@ describe('dialog host', () => {
   it('closes the first dialog without an answer when a second is asked for', async () => {
     const host = new DialogHost();
     const first = host.askRideCode();
-    const second = host.confirmCash('₹1.00');
+    const second = host.confirmCash(100);
     await expect(first).resolves.toBeNull();
-    expect(host.getSnapshot()).toEqual({ kind: 'cash', amountText: '₹1.00' });
+    expect(host.getSnapshot()).toEqual({ kind: 'cash', farePaise: 100 });
     host.answerCash(true);
     await expect(second).resolves.toBe(true);
   });

@@ -1,3 +1,5 @@
+import { browserStorage, type SettingsStorage } from '../browserStorage.ts';
+
 /** The day the driver last said they heard the test ring on this phone, as `YYYY-MM-DD` local time. */
 export interface RingMemory {
   heardOn(): string | null;
@@ -6,19 +8,8 @@ export interface RingMemory {
 
 export const RING_HEARD_STORAGE_KEY = 'movra.readiness.ringHeardOn';
 
-type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
-
-function browserStorage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    // Storage switched off for the site.
-    return null;
-  }
-}
-
 /** Kept in the page's storage; without storage the ring is tested at every check. */
-export function storedRingMemory(storage: Storage | null = browserStorage()): RingMemory {
+export function storedRingMemory(storage: SettingsStorage | null = browserStorage()): RingMemory {
   return {
     heardOn() {
       try {

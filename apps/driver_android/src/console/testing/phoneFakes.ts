@@ -154,7 +154,7 @@ export class FakeScreen implements ScreenKeeper {
 export class FakeDialogs implements ConsoleDialogs {
   code: Answer<string | null> = async () => '1234';
   cash: Answer<boolean | null> = async () => true;
-  readonly cashTexts: string[] = [];
+  readonly cashFares: Array<number | null> = [];
   /** The dialogs open now: each closes without an answer on `dismiss`. */
   private readonly open = new Set<() => void>();
   constructor(private readonly log: Log) {}
@@ -162,9 +162,9 @@ export class FakeDialogs implements ConsoleDialogs {
     this.log.push('askRideCode');
     return this.shown(this.code());
   }
-  confirmCash(amountText: string) {
+  confirmCash(farePaise: number | null) {
     this.log.push('confirmCash');
-    this.cashTexts.push(amountText);
+    this.cashFares.push(farePaise);
     return this.shown(this.cash());
   }
   dismiss() {
