@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { MESSAGES } from '../apps/driver_android/src/console/messages.ts';
+import { english } from '../apps/driver_android/src/console/testing/english.ts';
 import { LONG_PLACES } from './map-harness/longPlaces.ts';
 import {
   consoleScreen,
@@ -115,7 +116,7 @@ test.describe('an offer on the console', () => {
 
     await context.setOffline(true);
     await screen.accept.click();
-    const notSent = page.getByText(MESSAGES.answerNotSent, { exact: true });
+    const notSent = page.getByText(english(MESSAGES.answerNotSent), { exact: true });
     await expect(notSent).toBeVisible();
     // Where the driver looks: the status line stays in view above the offer.
     await expect(notSent).toBeInViewport();

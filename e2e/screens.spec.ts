@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { MESSAGES } from '../apps/driver_android/src/console/messages.ts';
+import { english } from '../apps/driver_android/src/console/testing/english.ts';
 import { type ReadinessText, READINESS_TEXTS as T } from '../apps/driver_android/src/readiness/messages.ts';
 import { LONG_PLACES } from './map-harness/longPlaces.ts';
 import { type Harness, serveTiles, startHarness } from './map-harness/server.ts';
@@ -389,8 +390,11 @@ test.describe('no accessibility fault on any screen', () => {
 test.describe('new words at 360 × 800', () => {
   test('an answer that did not get through', async ({ page }) => {
     await open(page, 'screen=offer');
-    await page.evaluate((text) => window.screens.update({ statusMessage: text }), MESSAGES.answerNotSent);
-    const line = page.getByRole('status').filter({ hasText: MESSAGES.answerNotSent });
+    await page.evaluate(
+      (text) => window.screens.update({ statusMessage: text }),
+      english(MESSAGES.answerNotSent),
+    );
+    const line = page.getByRole('status').filter({ hasText: english(MESSAGES.answerNotSent) });
     await line.scrollIntoViewIfNeeded();
     await expect(line).toBeInViewport();
     expect(await lowContrastTexts(page)).toEqual([]);

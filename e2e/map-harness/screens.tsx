@@ -6,6 +6,7 @@ import {
   MovraPlace,
   MovraTheme,
   type OtpAuthClient,
+  type Shown,
 } from '@movra/core';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -27,6 +28,9 @@ import { englishTexts } from '../../apps/driver_android/src/i18n/catalogues.ts';
 import type { DriverPorts } from '../../apps/driver_android/src/ports.ts';
 import type { DriverServices } from '../../apps/driver_android/src/services.ts';
 import { LONG_PLACES } from './longPlaces.ts';
+
+const english = (text: Shown) => englishTexts().shown(text);
+
 import { readinessCase } from './readinessCases.ts';
 
 const idle: Omit<ConsoleView, 'allowed'> = {
@@ -110,30 +114,30 @@ const views: Record<string, Partial<ConsoleView>> = {
   },
   busy: { online: true, busy: true, trip: { ...trip, status: 'arriving' }, route },
   // What the console says when the trip changes under the driver.
-  cancelled: { online: true, statusMessage: MESSAGES.tripCancelled },
-  removed: { online: true, statusMessage: MESSAGES.tripRemoved },
-  missed: { online: true, statusMessage: MESSAGES.offerMissed },
-  withdrawn: { online: true, statusMessage: MESSAGES.offerWithdrawn },
-  elsewhere: { online: true, statusMessage: MESSAGES.completedElsewhere },
+  cancelled: { online: true, statusMessage: english(MESSAGES.tripCancelled) },
+  removed: { online: true, statusMessage: english(MESSAGES.tripRemoved) },
+  missed: { online: true, statusMessage: english(MESSAGES.offerMissed) },
+  withdrawn: { online: true, statusMessage: english(MESSAGES.offerWithdrawn) },
+  elsewhere: { online: true, statusMessage: english(MESSAGES.completedElsewhere) },
   oneTry: {
     online: true,
     trip: { ...trip, status: 'arriving' },
-    statusMessage: `Exception: ${MESSAGES.wrongCodeTriesLeft(1)}`,
+    statusMessage: `Exception: ${english(MESSAGES.wrongCodeTriesLeft(1))}`,
   },
   locked: {
     online: true,
     trip: { ...trip, status: 'arriving' },
     codeLocked: true,
-    statusMessage: `Exception: ${MESSAGES.codeLocked}`,
+    statusMessage: `Exception: ${english(MESSAGES.codeLocked)}`,
   },
   blockedMidRide: {
     trip: { ...trip, status: 'in_progress' },
-    statusMessage: MESSAGES.accessLostMidTrip,
+    statusMessage: english(MESSAGES.accessLostMidTrip),
   },
   accessFailed: {
     online: true,
     trip: { ...trip, status: 'in_progress' },
-    statusMessage: MESSAGES.accessCheckFailed('TypeError: Failed to fetch'),
+    statusMessage: english(MESSAGES.accessCheckFailed('TypeError: Failed to fetch')),
   },
   // Before the first data: the console's spinner.
   loading: { loaded: false },

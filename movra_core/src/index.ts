@@ -18,6 +18,7 @@ export {
   isFailure,
   type Shown,
   type Text,
+  type TextValue,
   type TextValues,
   text,
 } from './i18n/text.ts';

@@ -58,3 +58,13 @@ export {
   type WakeLockLike,
   WebScreenKeeper,
 } from './screen/index.ts';
+export {
+  PhoneSpeech,
+  SPEECH_PLUGIN,
+  type SpeechEngine,
+  type SpeechPlugin,
+  SpeechWeb,
+  speaksLanguage,
+  speechOver,
+  type Utterance,
+} from './speech/index.ts';

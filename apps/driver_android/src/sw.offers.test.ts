@@ -258,7 +258,7 @@ describe("pushed offers in the driver's language", () => {
     await vi.advanceTimersByTimeAsync(0);
     void worker.push(offer({ trip_id: 'another-trip' }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(worker.onScreen()[1]?.title).toBe('புதிய சவாரி');
+    expect(worker.onScreen()[1]?.title).toBe('புதிய சவாரி அழைப்பு');
   });
 
   it.each([

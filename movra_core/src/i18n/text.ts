@@ -1,5 +1,9 @@
-/** The values a message's placeholders take: text as it is, numbers and dates in the language. */
-export type TextValues = Readonly<Record<string, string | number | Date>>;
+/**
+ * The values a message's placeholders take: text as it is, numbers and dates in the language, and
+ * a message or a failure of its own, drawn in the same language ("Could not check access: {reason}").
+ */
+export type TextValue = string | number | Date | Text | Failure;
+export type TextValues = Readonly<Record<string, TextValue>>;
 
 /**
  * A message by its id in the catalogues, with its placeholders' values: what a screen's state

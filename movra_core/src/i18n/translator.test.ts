@@ -89,6 +89,19 @@ describe('the translator', () => {
     expect(source.asked).toEqual(['hi']);
   });
 
+  it('draws messages and failures among the values in the same language', async () => {
+    const source = catalogues();
+    const translator = new Translator(source.catalogues);
+    const greeting = text('test.hello', { name: text('test.onlyEnglish') });
+    const failed = text('test.hello', { name: failure(new AppError('offline')) });
+    expect(translator.text(greeting)).toBe('Hello Only in English');
+    expect(translator.text(failed)).toBe('Hello Exception: offline');
+    const chosen = translator.choose('hi');
+    await source.answer('hi');
+    await chosen;
+    expect(translator.text(failed)).toBe('नमस्ते offline');
+  });
+
   it('takes a message the language lacks from English', async () => {
     const source = catalogues();
     const translator = new Translator(source.catalogues);

@@ -5,7 +5,7 @@ import { backendFailure, downloadFailure } from './failures.ts';
 import { DEFAULT_LANGUAGE, type Language, languageTag } from './languages.ts';
 import { countText, moneyText, type NumberStyle, rupeesText } from './numbers.ts';
 import { phoneLanguage, WESTERN_DIGITS } from './phoneLocale.ts';
-import { isFailure, type Shown, type Text } from './text.ts';
+import { isFailure, type Shown, type Text, type TextValues } from './text.ts';
 
 /** The languages whose messages are loaded when chosen. */
 export type LoadedLanguage = Exclude<Language, 'en'>;
@@ -146,7 +146,16 @@ export class Translator extends ExternalStore<TranslatorView> implements Texts {
 
   text(text: Text): string {
     const i18n = text.id in this.active.messages ? this.active : this.english;
-    return i18n._(text.id, text.values);
+    return i18n._(text.id, text.values && this.drawn(text.values));
+  }
+
+  /** Values with the messages and failures among them drawn as text first. */
+  private drawn(values: TextValues): Record<string, string | number | Date> {
+    const drawn: Record<string, string | number | Date> = {};
+    for (const [name, value] of Object.entries(values)) {
+      drawn[name] = typeof value === 'object' && !(value instanceof Date) ? this.shown(value) : value;
+    }
+    return drawn;
   }
 
   shown(shown: Shown): string {

@@ -1,5 +1,6 @@
 import { AppError, type MovraPlace, type MovraRoute, type RoleAnswer } from '@movra/core';
 import type { OfferPushSubscription } from '@movra/platform';
+import { englishTexts } from '../i18n/catalogues.ts';
 import { MESSAGES } from './messages.ts';
 import type { CompletedTrip, DriverLocation, Trip } from './trip.ts';
 
@@ -71,7 +72,7 @@ export interface TripChange {
 /** The backend refused an action because this driver may not drive now (blocked or removed). */
 export class DriverAccessLost extends AppError {
   constructor() {
-    super(MESSAGES.noDriverAccess);
+    super(englishTexts().text(MESSAGES.noDriverAccess), MESSAGES.noDriverAccess);
     this.name = 'DriverAccessLost';
   }
 }

@@ -1,3 +1,4 @@
+import { useTranslator } from '@movra/core';
 import { useEffect, useState } from 'react';
 import { DialogHost } from '../dialogs/DialogHost.ts';
 import { ReadinessState } from '../readiness/ReadinessState.ts';
@@ -5,7 +6,7 @@ import type { DriverServices } from '../services.ts';
 import type { ConsoleBackend } from './ConsoleBackend.ts';
 import type { ConsoleActions, ConsoleDialogs } from './contract.ts';
 import { DriverHome } from './DriverHome.tsx';
-import { DriverHomeState } from './DriverHomeState.ts';
+import { type ConsoleTexts, DriverHomeState } from './DriverHomeState.ts';
 
 // The console's chunk also carries its backend port, which start-up builds once it has arrived.
 export { SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
@@ -25,6 +26,8 @@ export type ConsoleFactory = (
     backend: ConsoleBackend;
     dialogs: ConsoleDialogs;
     onAccessLost?: (role: string | null) => void;
+    /** The driver's language; English without it. */
+    texts?: ConsoleTexts;
   },
 ) => ConsoleState;
 
@@ -69,9 +72,11 @@ export function DriverConsole({
     dialogs: DialogHost;
     readiness: ReadinessState;
   } | null>(null);
+  // The app's one translator: the console draws itself anew when the language changes.
+  const texts = useTranslator() ?? undefined;
   useEffect(() => {
     const dialogs = new DialogHost();
-    const home = createState({ ...services, backend, dialogs, onAccessLost });
+    const home = createState({ ...services, backend, dialogs, onAccessLost, texts });
     const readiness = createReadiness(services, home);
     setMade({ home, dialogs, readiness });
     home.start();
@@ -80,7 +85,7 @@ export function DriverConsole({
       readiness.dispose();
       dialogs.dispose();
     };
-  }, [backend, services, onAccessLost, createState, createReadiness]);
+  }, [backend, services, onAccessLost, texts, createState, createReadiness]);
   if (!made) return null;
   return <DriverHome home={made.home} dialogs={made.dialogs} readiness={made.readiness} />;
 }

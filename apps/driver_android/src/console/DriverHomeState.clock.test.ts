@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from './messages.ts';
 import { offerSecondsLeft } from './offerCountdown.ts';
+import { english } from './testing/english.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
@@ -49,7 +50,7 @@ describe('the offer countdown on a phone whose clock is off', () => {
     expect(home.view().offerSeconds).toBe(0);
     await home.state.respond(true);
     expect(home.backend.responses).toEqual([]);
-    expect(home.view().statusMessage).toBe(MESSAGES.offerExpired);
+    expect(home.view().statusMessage).toBe(english(MESSAGES.offerExpired));
   });
 
   it('keeps the last estimate while a reading takes too long to trust, and reads again on the next refresh', async () => {

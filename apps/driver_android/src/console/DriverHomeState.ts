@@ -1,4 +1,4 @@
-import { ExternalStore, type RoleAnswer } from '@movra/core';
+import { ExternalStore, type RoleAnswer, type Texts } from '@movra/core';
 import type {
   AppLifecycle,
   BackendSettings,
@@ -7,6 +7,7 @@ import type {
   ScreenKeeper,
   UrlLauncher,
 } from '@movra/platform';
+import { englishTexts } from '../i18n/catalogues.ts';
 import type { ConsoleBackend } from './ConsoleBackend.ts';
 import { ConsoleContext } from './consoleContext.ts';
 import type { ConsoleActions, ConsoleDialogs, ConsoleView } from './contract.ts';
@@ -35,8 +36,13 @@ export interface ConsoleDeps {
   offerPush?: OfferPushSetup;
   /** The driver may no longer drive (blocked, removed): the gate shows why. */
   onAccessLost?: (role: RoleAnswer) => void;
+  /** The driver's language; the console is drawn anew whenever it changes. English without one. */
+  texts?: ConsoleTexts;
   now?: () => Date;
 }
+
+/** The texts, and the changes of language to draw anew at (the app's translator has both). */
+export type ConsoleTexts = Texts & { subscribe?(listener: () => void): () => void };
 
 /** The console's parts on one context, each given only what its concern needs. */
 export function consoleParts(context: ConsoleContext, deps: ConsoleDeps) {
@@ -79,7 +85,15 @@ export class DriverHomeState extends ExternalStore<ConsoleView> implements Conso
 
   constructor(private readonly deps: ConsoleDeps) {
     super();
-    this.context = new ConsoleContext(deps.backend, deps.now ?? (() => new Date()), () => this.changed());
+    const texts: ConsoleTexts = deps.texts ?? englishTexts();
+    this.context = new ConsoleContext(
+      deps.backend,
+      deps.now ?? (() => new Date()),
+      () => this.changed(),
+      texts,
+    );
+    const unsubscribe = texts.subscribe?.(() => this.context.changed());
+    if (unsubscribe) this.context.onDispose(unsubscribe);
     this.parts = consoleParts(this.context, deps);
   }
 
@@ -99,7 +113,7 @@ export class DriverHomeState extends ExternalStore<ConsoleView> implements Conso
       cashTodayPaise: figures.cashTodayPaise,
       offerSeconds: feed.offerSeconds,
       codeLocked: codes.lockedFor(feed.trip),
-      clockWarning: clock.warning,
+      clockWarning: clock.warning && context.texts.text(clock.warning),
       loaded: feed.loaded && figures.loaded,
       allowed: actions.allowed,
     });

@@ -3,6 +3,7 @@ import NavigationOutlined from '@mui/icons-material/NavigationOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
+import { useAppTexts } from '../i18n/useAppTexts.ts';
 import { ConsoleNote } from './ConsoleNote.tsx';
 import { MESSAGES } from './messages.ts';
 import type { TripStatus } from './trip.ts';
@@ -54,6 +55,7 @@ export function TripActions({
   onAdvance,
   onNavigate,
 }: TripActionsProps) {
+  const texts = useAppTexts();
   if (status === 'offered') {
     return (
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
@@ -69,7 +71,10 @@ export function TripActions({
   return (
     <Stack spacing={1.25}>
       {codeLocked && (
-        <ConsoleNote icon={<LockOutlined fontSize="small" aria-hidden />} text={MESSAGES.codeLockedCard} />
+        <ConsoleNote
+          icon={<LockOutlined fontSize="small" aria-hidden />}
+          text={texts.text(MESSAGES.codeLockedCard)}
+        />
       )}
       <Button variant="outlined" startIcon={<NavigationOutlined />} onClick={onNavigate} fullWidth>
         Open navigation

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConsoleView } from './contract.ts';
 import { MESSAGES } from './messages.ts';
+import { english } from './testing/english.ts';
 import { type Offer, offerRide, realConsole, signedInClient } from './testing/realConsole.ts';
 
 /**
@@ -70,7 +71,7 @@ async function outage(p: Phone, tripId: string, during: () => Promise<void>) {
   const seen: ConsoleView[] = [];
   const stopWatching = p.state.subscribe(() => seen.push(p.view()));
   await down();
-  await shows(p, (v) => expect(v.statusMessage).toBe(MESSAGES.refreshFailed), 10_000);
+  await shows(p, (v) => expect(v.statusMessage).toBe(english(MESSAGES.refreshFailed)), 10_000);
   const failedAtFirst = p.trips.failedRefreshes;
   await during();
   expect(p.view().busy).toBe(false);
@@ -112,12 +113,12 @@ describe('the backend going away and coming back', () => {
 
     await outage(phone, offer.id, async () => {
       await phone.state.respond(true);
-      expect(phone.view()).toMatchObject({ busy: false, statusMessage: MESSAGES.answerNotSent });
+      expect(phone.view()).toMatchObject({ busy: false, statusMessage: english(MESSAGES.answerNotSent) });
     });
     expect((await serverRow(offer.id))?.status).toBe('offered');
 
     await phone.state.respond(true);
-    expect(phone.view().statusMessage).toBe(MESSAGES.accepted);
+    expect(phone.view().statusMessage).toBe(english(MESSAGES.accepted));
     expect((await serverRow(offer.id))?.status).toBe('accepted');
   }, 90_000);
 
@@ -132,13 +133,13 @@ describe('the backend going away and coming back', () => {
 
     await outage(phone, offer.id, async () => {
       await phone.state.advance();
-      expect(phone.view().statusMessage).not.toBe(MESSAGES.tripCompleted);
+      expect(phone.view().statusMessage).not.toBe(english(MESSAGES.tripCompleted));
       expect(phone.view().trip?.status).toBe('in_progress');
     });
     expect((await serverRow(offer.id))?.status).toBe('in_progress');
 
     await phone.state.advance();
-    expect(phone.view().statusMessage).toBe(MESSAGES.tripCompleted);
+    expect(phone.view().statusMessage).toBe(english(MESSAGES.tripCompleted));
     expect(await serverRow(offer.id)).toMatchObject({ status: 'completed', payment_collected: true });
     // The day's figures load again after the completion has already been shown.
     await shows(phone, (v) => expect(v.completedToday).toBe(completedToday + 1));
@@ -204,7 +205,7 @@ describe('restarts between the steps of a ride', () => {
       await shows(phone, (v) => expect(v.trip?.status).toBe('in_progress'));
       await restart();
       await phone.state.advance();
-      expect(phone.view().statusMessage).toBe(MESSAGES.tripCompleted);
+      expect(phone.view().statusMessage).toBe(english(MESSAGES.tripCompleted));
       await restart();
 
       const db = live().db;
@@ -256,7 +257,7 @@ describe('short-lived tokens', () => {
         timeout: 10_000,
         interval: 100,
       });
-      expect(phone.view().statusMessage).not.toBe(MESSAGES.refreshFailed);
+      expect(phone.view().statusMessage).not.toBe(english(MESSAGES.refreshFailed));
       // The running alert service was handed each new session, so it stays online.
       await vi.waitFor(() => expect(phone.alerts.starts.at(-1)?.token).not.toBe(firstToken), {
         timeout: 10_000,

@@ -1,6 +1,7 @@
 import { type LocalBackend, startTestBackend } from '@movra/local-backend/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from './messages.ts';
+import { english } from './testing/english.ts';
 import { offerRide, realConsole, signedInClient } from './testing/realConsole.ts';
 
 /**
@@ -82,7 +83,7 @@ describe('one driver on two phones', () => {
     // The other phone's word follows its read of what became of the trip.
     await vi.waitFor(() =>
       expect([one.view().statusMessage, two.view().statusMessage].sort()).toEqual(
-        [MESSAGES.completedElsewhere, MESSAGES.tripCompleted].sort(),
+        [english(MESSAGES.completedElsewhere), english(MESSAGES.tripCompleted)].sort(),
       ),
     );
     const completions = [...one.trips.moves.slice(movesBefore[0]), ...two.trips.moves.slice(movesBefore[1])];
@@ -109,13 +110,13 @@ describe('one driver on two phones', () => {
       if (row?.status === 'accepted') {
         expect(row.driver_id).not.toBeNull();
         expect(outcomes.map((o) => o.outcome)).toEqual(['accepted']);
-        expect(accepting.view().statusMessage).toBe(MESSAGES.accepted);
-        expect(declining.view().statusMessage).toBe(MESSAGES.respondFailed);
+        expect(accepting.view().statusMessage).toBe(english(MESSAGES.accepted));
+        expect(declining.view().statusMessage).toBe(english(MESSAGES.respondFailed));
       } else {
         expect(row).toMatchObject({ status: 'searching', driver_id: null });
         expect(outcomes.map((o) => o.outcome)).toEqual(['declined']);
-        expect(declining.view().statusMessage).toBe(MESSAGES.declinedUnassigned);
-        expect(accepting.view().statusMessage).toBe(MESSAGES.declinedUnassigned);
+        expect(declining.view().statusMessage).toBe(english(MESSAGES.declinedUnassigned));
+        expect(accepting.view().statusMessage).toBe(english(MESSAGES.declinedUnassigned));
       }
       expect(accepting.view().busy || declining.view().busy).toBe(false);
     },
@@ -143,7 +144,7 @@ describe('a slow backend', () => {
     await Promise.all([p.state.advance(), p.state.advance()]);
     expect(p.trips.moves).toHaveLength(1);
     expect((await tripRow(slow, offer.id))?.status).toBe('arriving');
-    expect(p.view()).toMatchObject({ busy: false, statusMessage: MESSAGES.atPickup });
+    expect(p.view()).toMatchObject({ busy: false, statusMessage: english(MESSAGES.atPickup) });
     expect(p.trips.mostRefreshesAtOnce).toBe(1);
   });
 });

@@ -1,14 +1,17 @@
-import { AppError } from '@movra/core';
+import type { Shown, Texts } from '@movra/core';
+import { appError } from '../i18n/catalogues.ts';
 import type { ConsoleBackend, ConsoleSession } from './ConsoleBackend.ts';
 import { MESSAGES } from './messages.ts';
 
 /**
- * What the parts of the console share: the backend port, the clock, whether the screen is still
- * shown, its one status line, and the redraw. Once the screen has gone nothing is written to it:
- * the parts check `shown` after every awaited step, and the status line and redraws stop here.
+ * What the parts of the console share: the backend port, the clock, the texts in the driver's
+ * language, whether the screen is still shown, its one status line, and the redraw. Once the
+ * screen has gone nothing is written to it: the parts check `shown` after every awaited step, and
+ * the status line and redraws stop here. The status line holds its message (or failure), not its
+ * words, so a change of language draws it anew.
  */
 export class ConsoleContext {
-  private message: string = MESSAGES.initial;
+  private message: Shown = MESSAGES.initial;
   private disposed = false;
   private readonly releases: Array<() => void> = [];
 
@@ -17,19 +20,26 @@ export class ConsoleContext {
     /** The phone's clock. */
     readonly now: () => Date,
     private readonly redraw: () => void,
+    /** The words, figures and failures in the driver's language. */
+    readonly texts: Texts,
   ) {}
 
   get shown(): boolean {
     return !this.disposed;
   }
 
-  /** The console's one status line. */
+  /** The console's one status line, in the driver's language. */
   get statusMessage(): string {
+    return this.texts.shown(this.message);
+  }
+
+  /** What the status line holds: the very message or failure last shown there. */
+  get status(): Shown {
     return this.message;
   }
 
-  /** Puts a message in the status line, if the screen is still shown. */
-  showStatus(message: string): void {
+  /** Puts a message (or a failure, see `failure`) in the status line, if the screen is still shown. */
+  showStatus(message: Shown): void {
     if (!this.shown) return;
     this.message = message;
     this.changed();
@@ -43,7 +53,7 @@ export class ConsoleContext {
   /** The current session; without one, the failure that asks the driver to sign in again. */
   async requireSession(): Promise<ConsoleSession> {
     const session = await this.backend.session();
-    if (!session) throw new AppError(MESSAGES.signInAgain);
+    if (!session) throw appError(MESSAGES.signInAgain);
     return session;
   }
 

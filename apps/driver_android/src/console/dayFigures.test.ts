@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from './messages.ts';
+import { english } from './testing/english.ts';
 import { makeParts } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { completedTrip } from './testing/tripFixtures.ts';
@@ -53,7 +54,7 @@ describe('the day’s figures', () => {
     await figures.load();
     expect(figures).toMatchObject({ completedToday: 3, cashTodayPaise: 500 });
     expect(figures.lastCompleted?.id).toBe('a');
-    expect(context.statusMessage).toBe(MESSAGES.initial);
+    expect(context.statusMessage).toBe(english(MESSAGES.initial));
   });
 
   it.each([
@@ -69,7 +70,7 @@ describe('the day’s figures', () => {
     else backend.last = () => Promise.reject(new Error('offline'));
     await expect(figures.load()).resolves.toBeUndefined();
     expect(figures).toMatchObject({ completedToday: 1, cashTodayPaise: 500 });
-    expect(context.statusMessage).toBe(MESSAGES.initial);
+    expect(context.statusMessage).toBe(english(MESSAGES.initial));
   });
 
   it('read today’s trips and the last ride together, neither waiting for the other', async () => {

@@ -2,6 +2,7 @@ import type { RoleAnswer } from '@movra/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_CHECK_MS } from './driverAccess.ts';
 import { MESSAGES } from './messages.ts';
+import { english } from './testing/english.ts';
 import { makeHome, makeParts } from './testing/makeHome.ts';
 import { settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
@@ -53,12 +54,12 @@ describe('the driver’s access', () => {
     await vi.advanceTimersByTimeAsync(2 * ACCESS_CHECK_MS);
     expect(parts.lost).toEqual([]);
     expect(parts.shift.online).toBe(false);
-    expect(parts.context.statusMessage).toBe(MESSAGES.accessLostMidTrip);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.accessLostMidTrip));
     expect(parts.log.filter((line) => line === 'stop')).toHaveLength(1);
 
     parts.backend.active = async () => null;
     await parts.actions.advance();
-    expect(parts.context.statusMessage).toBe(MESSAGES.tripCompleted);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.tripCompleted));
     await vi.advanceTimersByTimeAsync(ACCESS_CHECK_MS);
     expect(parts.lost).toEqual(['driver_temporarily_blocked']);
   });
@@ -127,7 +128,7 @@ describe('the driver’s access', () => {
 
     parts.backend.role = async () => 'driver';
     await vi.advanceTimersByTimeAsync(ACCESS_CHECK_MS);
-    expect(parts.context.statusMessage).toBe(MESSAGES.rideStarted);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.rideStarted));
     expect(parts.lost).toEqual([]);
   });
 
@@ -135,14 +136,14 @@ describe('the driver’s access', () => {
     const parts = await checkingParts();
     parts.backend.role = () => Promise.reject(new Error('TypeError: Failed to fetch'));
     await vi.advanceTimersByTimeAsync(ACCESS_CHECK_MS);
-    expect(parts.context.statusMessage).toBe(MESSAGES.online);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.online));
 
     parts.backend.authListener?.(true);
     await settle();
     parts.context.showStatus(MESSAGES.accepted);
     parts.backend.role = async () => 'driver';
     await vi.advanceTimersByTimeAsync(ACCESS_CHECK_MS);
-    expect(parts.context.statusMessage).toBe(MESSAGES.accepted);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.accepted));
   });
 
   it('stops looking up when the console goes', async () => {

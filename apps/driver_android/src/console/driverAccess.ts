@@ -1,4 +1,4 @@
-import { errorText, type RoleAnswer } from '@movra/core';
+import type { RoleAnswer, Shown } from '@movra/core';
 import type { ConsoleContext } from './consoleContext.ts';
 import { MESSAGES } from './messages.ts';
 import type { OnlineShift } from './onlineShift.ts';
@@ -31,7 +31,7 @@ export class DriverAccess {
   /** The gate has been told: this console is going. */
   private handedOver = false;
   /** What this part put in the status line, and the message it replaced there. */
-  private shownNote: { text: string; replaced: string } | null = null;
+  private shownNote: { text: Shown; replaced: Shown } | null = null;
 
   constructor(
     private readonly context: ConsoleContext,
@@ -63,7 +63,7 @@ export class DriverAccess {
     try {
       role = await context.backend.currentRole();
     } catch (error) {
-      if (loud) this.showNote(MESSAGES.accessCheckFailed(errorText(error)));
+      if (loud) this.showNote(MESSAGES.accessCheckFailed(error));
       return;
     } finally {
       this.checking = false;
@@ -99,13 +99,12 @@ export class DriverAccess {
     }
   }
 
-  private showNote(text: string): void {
+  private showNote(text: Shown): void {
     const { context } = this;
     if (!context.shown) return;
     const shown = this.shownNote;
     // A note after a note still gives back what was there before the first.
-    const replaced =
-      shown !== null && context.statusMessage === shown.text ? shown.replaced : context.statusMessage;
+    const replaced = shown !== null && context.status === shown.text ? shown.replaced : context.status;
     this.shownNote = { text, replaced };
     context.showStatus(text);
   }
@@ -114,6 +113,6 @@ export class DriverAccess {
   private giveLineBack(): void {
     const shown = this.shownNote;
     this.shownNote = null;
-    if (shown !== null && this.context.statusMessage === shown.text) this.context.showStatus(shown.replaced);
+    if (shown !== null && this.context.status === shown.text) this.context.showStatus(shown.replaced);
   }
 }

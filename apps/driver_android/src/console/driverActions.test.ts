@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DriverAccessLost, NoConnection, type OfferAnswer } from './ConsoleBackend.ts';
 import { allowedActions } from './driverActions.ts';
 import { MESSAGES } from './messages.ts';
+import { english } from './testing/english.ts';
 import { makeParts, type Parts } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { completedTrip, trip } from './testing/tripFixtures.ts';
@@ -66,21 +67,21 @@ describe('respond', () => {
     trip({ status: 'offered', updated_at: secondsAgo(updatedSecondsAgo) });
 
   it.each([
-    ['accepting', true, 'accepted', MESSAGES.accepted],
-    ['declining', false, null, MESSAGES.declined],
+    ['accepting', true, 'accepted', english(MESSAGES.accepted)],
+    ['declining', false, null, english(MESSAGES.declined)],
     [
       'accepting a ride that went back to the admins',
       true,
       'declined_unassigned',
-      MESSAGES.declinedUnassigned,
+      english(MESSAGES.declinedUnassigned),
     ],
     [
       'declining a ride that went back to the admins',
       false,
       'declined_unassigned',
-      MESSAGES.declinedUnassigned,
+      english(MESSAGES.declinedUnassigned),
     ],
-    ['accepting with an answer that names no outcome', true, null, MESSAGES.accepted],
+    ['accepting with an answer that names no outcome', true, null, english(MESSAGES.accepted)],
   ] as const)(
     'silences the alarm, answers and refreshes when %s',
     async (_name, accept, outcome, message) => {
@@ -100,7 +101,7 @@ describe('respond', () => {
     const parts = await partsWith(offer(61));
     await parts.actions.respond(true);
     expect(parts.log).toEqual([]);
-    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.offerExpired, busy: false });
+    expect(seen(parts)).toMatchObject({ statusMessage: english(MESSAGES.offerExpired), busy: false });
   });
 
   it('still declines with no time left', async () => {
@@ -130,7 +131,7 @@ describe('respond', () => {
     const parts = await partsWith(trip({ status }));
     await parts.actions.respond(true);
     expect(parts.log).toEqual([]);
-    expect(parts.context.statusMessage).toBe(MESSAGES.initial);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.initial));
   });
 
   it('does nothing without a trip', async () => {
@@ -153,7 +154,7 @@ describe('respond', () => {
     if (failing === 'unreadable')
       parts.backend.response = () => Promise.reject(new AppError('The ride service gave no answer'));
     await parts.actions.respond(true);
-    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.respondFailed, busy: false });
+    expect(seen(parts)).toMatchObject({ statusMessage: english(MESSAGES.respondFailed), busy: false });
     expect(parts.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
     if (failing === 'silence') expect(parts.backend.responses).toEqual([]);
   });
@@ -176,7 +177,7 @@ describe('respond', () => {
     parts.backend.response = () => Promise.reject(new DriverAccessLost());
     await parts.actions.respond(true);
     expect(seen(parts)).toMatchObject({
-      statusMessage: `Exception: ${MESSAGES.noDriverAccess}`,
+      statusMessage: `Exception: ${english(MESSAGES.noDriverAccess)}`,
       busy: false,
     });
     expect(parts.log.filter((line) => line.startsWith('activeTrip'))).toEqual([]);
@@ -186,7 +187,7 @@ describe('respond', () => {
     const parts = await partsWith(offer());
     parts.backend.active = () => Promise.reject(new Error('offline'));
     await parts.actions.respond(true);
-    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.refreshFailed, busy: false });
+    expect(seen(parts)).toMatchObject({ statusMessage: english(MESSAGES.refreshFailed), busy: false });
   });
 });
 
@@ -206,7 +207,7 @@ describe('advance', () => {
         'lastCompleted driver-1',
       ].sort(),
     );
-    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.atPickup, busy: false });
+    expect(seen(parts)).toMatchObject({ statusMessage: english(MESSAGES.atPickup), busy: false });
   });
 
   it('completes the trip with the cash once it is confirmed, and draws the figures from its answer alone', async () => {
@@ -219,7 +220,11 @@ describe('advance', () => {
     expect(parts.backend.moves).toEqual([{ tripId: 'trip-1', step: 'completeWithCash' }]);
     // Today is counted from the phone's local midnight, as the figures' own read counts it.
     expect(parts.backend.completedSinceStart).toEqual([new Date(2026, 2, 1).toISOString()]);
-    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.tripCompleted, busy: false, trip: null });
+    expect(seen(parts)).toMatchObject({
+      statusMessage: english(MESSAGES.tripCompleted),
+      busy: false,
+      trip: null,
+    });
     expect(parts.figures).toMatchObject({ completedToday: 4, cashTodayPaise: 41250, lastCompleted: last });
     // The closing refresh confirms the trip; nothing reads the figures after the write.
     await parts.feed.refresh();
@@ -257,14 +262,17 @@ describe('advance', () => {
     parts.dialogs.cash = async () => answer;
     await parts.actions.advance();
     expect(parts.log).toEqual(['confirmCash']);
-    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.initial, busy: false });
+    expect(seen(parts)).toMatchObject({ statusMessage: english(MESSAGES.initial), busy: false });
   });
 
   it('reports a status that changed on the server meanwhile, once a read shows the trip still there', async () => {
     const parts = await partsWith(trip({ status: 'in_progress' }));
     parts.backend.moved = async () => null;
     await parts.actions.advance();
-    expect(seen(parts)).toMatchObject({ statusMessage: `Exception: ${MESSAGES.statusChanged}`, busy: false });
+    expect(seen(parts)).toMatchObject({
+      statusMessage: `Exception: ${english(MESSAGES.statusChanged)}`,
+      busy: false,
+    });
     expect(parts.log.slice(0, 3)).toEqual(['confirmCash', 'completeWithCash trip-1', 'activeTrip driver-1']);
   });
 
@@ -276,7 +284,7 @@ describe('advance', () => {
     await parts.actions.advance();
     await settle();
     expect(seen(parts)).toMatchObject({
-      statusMessage: MESSAGES.completedElsewhere,
+      statusMessage: english(MESSAGES.completedElsewhere),
       busy: false,
       trip: null,
     });
@@ -297,7 +305,7 @@ describe('advance', () => {
     const parts = await partsWith(trip({ status: 'accepted' }));
     parts.backend.active = () => Promise.reject(new Error('offline'));
     await parts.actions.advance();
-    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.refreshFailed, busy: false });
+    expect(seen(parts)).toMatchObject({ statusMessage: english(MESSAGES.refreshFailed), busy: false });
     expect(parts.log).toContain('lastCompleted driver-1');
   });
 
@@ -306,7 +314,7 @@ describe('advance', () => {
     const parts = await partsWith(trip({ status }));
     await parts.actions.advance();
     expect(parts.log).toEqual([]);
-    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.initial, busy: false });
+    expect(seen(parts)).toMatchObject({ statusMessage: english(MESSAGES.initial), busy: false });
   });
 
   it('ignores a tap while another action runs', async () => {
@@ -333,7 +341,7 @@ describe('advance', () => {
         'startWithCode trip-1 0427',
         'activeTrip driver-1',
       ]);
-      expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.rideStarted, busy: false });
+      expect(seen(parts)).toMatchObject({ statusMessage: english(MESSAGES.rideStarted), busy: false });
     });
 
     it.each([
@@ -352,7 +360,7 @@ describe('advance', () => {
       parts.dialogs.code = async () => code;
       await parts.actions.advance();
       expect(parts.log).toEqual(['askRideCode']);
-      expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.enterCode, busy: false });
+      expect(seen(parts)).toMatchObject({ statusMessage: english(MESSAGES.enterCode), busy: false });
     });
 
     it('does nothing when the dialog is cancelled', async () => {
@@ -360,13 +368,13 @@ describe('advance', () => {
       parts.dialogs.code = async () => null;
       await parts.actions.advance();
       expect(parts.log).toEqual(['askRideCode']);
-      expect(parts.context.statusMessage).toBe(MESSAGES.initial);
+      expect(parts.context.statusMessage).toBe(english(MESSAGES.initial));
     });
 
     it.each([
-      ['locked', MESSAGES.codeLocked],
-      ['ask_customer_to_open_trip', MESSAGES.askCustomer],
-      ['wrong_code', MESSAGES.wrongCode],
+      ['locked', english(MESSAGES.codeLocked)],
+      ['ask_customer_to_open_trip', english(MESSAGES.askCustomer)],
+      ['wrong_code', english(MESSAGES.wrongCode)],
     ] as const)('shows the answer %s as an error', async (answer, message) => {
       const parts = await partsWith(trip({ status: 'arriving' }));
       parts.backend.rideStart = async () => answer;
@@ -395,7 +403,7 @@ describe('advance', () => {
       parts.backend.rideStart = async () => answer;
       parts.backend.triesLeft = async () => left;
       await parts.actions.advance();
-      expect(seen(parts)).toMatchObject({ statusMessage: `Exception: ${MESSAGES.codeLocked}` });
+      expect(seen(parts)).toMatchObject({ statusMessage: `Exception: ${english(MESSAGES.codeLocked)}` });
       expect(parts.codes.lockedFor(parts.feed.trip)).toBe(true);
     });
 
@@ -417,14 +425,17 @@ describe('toggleOnline', () => {
     expect(parts.shift.online).toBe(true);
     await parts.actions.toggleOnline();
     expect(parts.shift.online).toBe(false);
-    expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.offline, busy: false });
+    expect(seen(parts)).toMatchObject({ statusMessage: english(MESSAGES.offline), busy: false });
   });
 
   it('shows a failure in the status line and clears busy', async () => {
     const parts = makeParts();
     parts.location.enabled = async () => false;
     await parts.actions.toggleOnline();
-    expect(seen(parts)).toMatchObject({ statusMessage: `Exception: ${MESSAGES.gpsOff}`, busy: false });
+    expect(seen(parts)).toMatchObject({
+      statusMessage: `Exception: ${english(MESSAGES.gpsOff)}`,
+      busy: false,
+    });
     expect(parts.shift.online).toBe(false);
   });
 
@@ -516,7 +527,7 @@ describe('navigate', () => {
     expect(parts.launcher.urls).toEqual([
       `https://www.google.com/maps/dir/?api=1&destination=${destination}&travelmode=driving`,
     ]);
-    expect(parts.context.statusMessage).toBe(MESSAGES.initial);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.initial));
   });
 
   it.each([
@@ -526,7 +537,7 @@ describe('navigate', () => {
     const parts = await partsWith(trip());
     parts.launcher.opens = opens;
     await parts.actions.navigate();
-    expect(parts.context.statusMessage).toBe(MESSAGES.navigationFailed);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.navigationFailed));
   });
 
   it('does nothing without a trip', async () => {

@@ -1,5 +1,6 @@
-import { AppError, errorText } from '@movra/core';
+import { failure, type Shown } from '@movra/core';
 import type { DriverAlertChannel, UrlLauncher } from '@movra/platform';
+import { appError } from '../i18n/catalogues.ts';
 import { DriverAccessLost, NoConnection } from './ConsoleBackend.ts';
 import type { ConsoleContext } from './consoleContext.ts';
 import type { ConsoleAllowed, ConsoleDialogs } from './contract.ts';
@@ -90,7 +91,7 @@ export class DriverActions {
       },
       (error) => {
         // Trying again cannot help a driver the service no longer lets take rides.
-        if (error instanceof DriverAccessLost) return errorText(error);
+        if (error instanceof DriverAccessLost) return failure(error);
         // The offer still stands: the driver should know the backend never heard the answer.
         if (error instanceof NoConnection) return MESSAGES.answerNotSent;
         return MESSAGES.respondFailed;
@@ -145,7 +146,7 @@ export class DriverActions {
     this.deps.ends.moving(null);
     await this.deps.feed.refresh();
     if (this.deps.feed.trip?.id !== id) return;
-    throw new AppError(MESSAGES.statusChanged);
+    throw appError(MESSAGES.statusChanged);
   }
 
   /** The online switch: offline when online, otherwise online after every check passes. */
@@ -164,7 +165,7 @@ export class DriverActions {
     try {
       await this.context.backend.signOut();
     } catch (error) {
-      this.context.showStatus(errorText(error));
+      this.context.showStatus(failure(error));
     }
   }
 
@@ -192,14 +193,14 @@ export class DriverActions {
     await this.run(async () => {
       const { codes } = this.deps;
       const outcome = await this.context.backend.startWithCode(id, code);
-      if (outcome === 'ask_customer_to_open_trip') throw new AppError(MESSAGES.askCustomer);
+      if (outcome === 'ask_customer_to_open_trip') throw appError(MESSAGES.askCustomer);
       const left = outcome === 'wrong_code' ? await codes.afterWrongCode(id) : null;
       if (outcome === 'locked' || left === 0) {
         codes.lockedNow(id);
-        throw new AppError(MESSAGES.codeLocked);
+        throw appError(MESSAGES.codeLocked);
       }
       if (outcome !== 'started') {
-        throw new AppError(left === null ? MESSAGES.wrongCode : MESSAGES.wrongCodeTriesLeft(left));
+        throw appError(left === null ? MESSAGES.wrongCode : MESSAGES.wrongCodeTriesLeft(left));
       }
       this.showWritten({ ...trip, status: 'in_progress' });
       this.context.showStatus(MESSAGES.rideStarted);
@@ -223,7 +224,7 @@ export class DriverActions {
     if (!writeShown) await refresh;
   }
 
-  private async run(work: () => Promise<void>, failureText: (error: unknown) => string = errorText) {
+  private async run(work: () => Promise<void>, failureText: (error: unknown) => Shown = failure) {
     this.running = true;
     // The write's request leaves first and the disabled controls are drawn on the next turn: on
     // a slow phone drawing them first would hold the request back. A second tap meanwhile is

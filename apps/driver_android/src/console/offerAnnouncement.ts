@@ -14,7 +14,7 @@ export function offerAlert(trip: Trip | null): AlertOfferOptions {
   return {
     id: trip.id,
     // As the pushed offer's: the places on one line, the fare on the next.
-    body: `${MESSAGES.tripPlaces(trip.pickup.label, trip.dropoff.label)}\n${fareText(englishTexts(), trip.farePaise)}`,
+    body: `${englishTexts().text(MESSAGES.tripPlaces(trip.pickup.label, trip.dropoff.label))}\n${fareText(englishTexts(), trip.farePaise)}`,
   };
 }
 

@@ -3,6 +3,7 @@ import { WebOfferPush } from '@movra/platform';
 import { FakePushManager } from '@movra/platform/testing/push';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from './messages.ts';
+import { english } from './testing/english.ts';
 import { makeParts } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
@@ -46,7 +47,7 @@ describe('restoring the service and handing it the session', () => {
       { url: 'http://127.0.0.1:54321', key: 'publishable-key', token: 'token-1', driver: 'driver-1' },
     ]);
     expect(shift.online).toBe(true);
-    expect(context.statusMessage).toBe(MESSAGES.online);
+    expect(context.statusMessage).toBe(english(MESSAGES.online));
     expect(screen.held).toBe(true);
   });
 
@@ -59,7 +60,7 @@ describe('restoring the service and handing it the session', () => {
     await shift.restore();
     expect(alerts.starts).toEqual([]);
     expect(shift.online).toBe(false);
-    expect(context.statusMessage).toBe(MESSAGES.initial);
+    expect(context.statusMessage).toBe(english(MESSAGES.initial));
   });
 
   it.each([
@@ -74,13 +75,13 @@ describe('restoring the service and handing it the session', () => {
     if (failing === 'start') alerts.started = () => Promise.reject(new Error('refused'));
     await shift.restore();
     expect(shift.online).toBe(false);
-    expect(context.statusMessage).toBe(MESSAGES.initial);
+    expect(context.statusMessage).toBe(english(MESSAGES.initial));
   });
 
   it('fails without a session, before anything reaches the service', async () => {
     const { shift, alerts, backend } = makeParts();
     backend.sessionInfo = null;
-    await expect(shift.startWatch()).rejects.toThrow(MESSAGES.signInAgain);
+    await expect(shift.startWatch()).rejects.toThrow(english(MESSAGES.signInAgain));
     expect(alerts.starts).toEqual([]);
   });
 });
@@ -115,7 +116,7 @@ describe('the shift and the auth events', () => {
     alerts.started = () => Promise.reject(new Error('service gone'));
     backend.authListener?.(true);
     await settle();
-    expect(context.statusMessage).toBe(MESSAGES.reconnectAlerts);
+    expect(context.statusMessage).toBe(english(MESSAGES.reconnectAlerts));
   });
 
   it('stops following once the screen has gone', () => {
@@ -149,22 +150,27 @@ describe('going online', () => {
       },
     ]);
     expect(shift.online).toBe(true);
-    expect(context.statusMessage).toBe(MESSAGES.online);
+    expect(context.statusMessage).toBe(english(MESSAGES.online));
     expect(feed.driverLocation).toEqual({ latitude: 11.74, longitude: 79.77 });
     expect(screen.held).toBe(true);
   });
 
   it.each([
-    ['the user is no active driver', 'role', 'currentRole', MESSAGES.noDriverAccess],
-    ['location services are off', 'gps', 'servicesEnabled', MESSAGES.gpsOff],
-    ['location access is denied for good', 'deniedForever', 'checkPermission', MESSAGES.locationDenied],
+    ['the user is no active driver', 'role', 'currentRole', english(MESSAGES.noDriverAccess)],
+    ['location services are off', 'gps', 'servicesEnabled', english(MESSAGES.gpsOff)],
+    [
+      'location access is denied for good',
+      'deniedForever',
+      'checkPermission',
+      english(MESSAGES.locationDenied),
+    ],
     [
       'location access is refused again on request',
       'deniedTwice',
       'requestPermission',
-      MESSAGES.locationDenied,
+      english(MESSAGES.locationDenied),
     ],
-    ['notifications are refused', 'notifications', 'permission', MESSAGES.notificationsDenied],
+    ['notifications are refused', 'notifications', 'permission', english(MESSAGES.notificationsDenied)],
   ])('stops when %s, and does nothing after that check', async (_name, failing, lastCall, message) => {
     const parts = makeParts();
     if (failing === 'role') parts.backend.role = async () => 'driver_temporarily_blocked';
@@ -228,7 +234,7 @@ describe('going online', () => {
   it('asks to sign in again without a session, and starts, stops and writes nothing', async () => {
     const { shift, backend, log } = makeParts();
     backend.sessionInfo = null;
-    expect(await failureOf(shift.goOnline())).toBe(`Exception: ${MESSAGES.signInAgain}`);
+    expect(await failureOf(shift.goOnline())).toBe(`Exception: ${english(MESSAGES.signInAgain)}`);
     expect(log).not.toContain('start');
     expect(log).not.toContain('stop');
     expect(backend.onlineRows).toEqual([]);
@@ -244,7 +250,7 @@ describe('going online', () => {
     await shift.goOnline();
     await settle();
     expect(shift.online).toBe(true);
-    expect(context.statusMessage).toBe(MESSAGES.online);
+    expect(context.statusMessage).toBe(english(MESSAGES.online));
   });
 });
 
@@ -260,7 +266,7 @@ describe('going offline', () => {
     expect(backend.offlineAt).toEqual([NOW.toISOString()]);
     expect(onlineDuringWrite).toBe(false);
     expect(shift.online).toBe(false);
-    expect(context.statusMessage).toBe(MESSAGES.offline);
+    expect(context.statusMessage).toBe(english(MESSAGES.offline));
     expect(screen.held).toBe(false);
   });
 
@@ -313,18 +319,18 @@ describe('offer pushes of the shift', () => {
     home.backend.pushSaved = () => saving.promise;
     await home.shift.goOnline();
     expect(home.shift.online).toBe(true);
-    expect(home.context.statusMessage).toBe(MESSAGES.online);
+    expect(home.context.statusMessage).toBe(english(MESSAGES.online));
     saving.reject(new Error('push_subscriptions is unreachable'));
     await settle();
     expect(home.shift.online).toBe(true);
-    expect(home.context.statusMessage).toBe(MESSAGES.online);
+    expect(home.context.statusMessage).toBe(english(MESSAGES.online));
 
     const refused = pushParts();
     refused.manager.failNext = new Error('Registration failed - permission denied');
     await refused.shift.goOnline();
     await settle();
     expect(refused.shift.online).toBe(true);
-    expect(refused.context.statusMessage).toBe(MESSAGES.online);
+    expect(refused.context.statusMessage).toBe(english(MESSAGES.online));
     expect(refused.backend.pushRows.size).toBe(0);
   });
 

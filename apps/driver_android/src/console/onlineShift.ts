@@ -1,4 +1,3 @@
-import { AppError } from '@movra/core';
 import type {
   BackendSettings,
   DriverAlertChannel,
@@ -6,6 +5,7 @@ import type {
   LocationService,
   ScreenKeeper,
 } from '@movra/platform';
+import { appError } from '../i18n/catalogues.ts';
 import type { ConsoleContext } from './consoleContext.ts';
 import { MESSAGES } from './messages.ts';
 import { OfferPushLink, type OfferPushSetup } from './offerPushLink.ts';
@@ -91,13 +91,13 @@ export class OnlineShift {
   /** Goes online once every check has passed; a failure is raised with its message. */
   async goOnline(): Promise<void> {
     const { context, deps } = this;
-    if ((await context.backend.currentRole()) !== 'driver') throw new AppError(MESSAGES.noDriverAccess);
+    if ((await context.backend.currentRole()) !== 'driver') throw appError(MESSAGES.noDriverAccess);
     const { location } = deps;
-    if (!(await location.servicesEnabled())) throw new AppError(MESSAGES.gpsOff);
+    if (!(await location.servicesEnabled())) throw appError(MESSAGES.gpsOff);
     let permission = await location.checkPermission();
     if (permission === 'prompt') permission = await location.requestPermission();
-    if (permission !== 'granted') throw new AppError(MESSAGES.locationDenied);
-    if ((await deps.alerts.permission()) !== true) throw new AppError(MESSAGES.notificationsDenied);
+    if (permission !== 'granted') throw appError(MESSAGES.locationDenied);
+    if ((await deps.alerts.permission()) !== true) throw appError(MESSAGES.notificationsDenied);
 
     const fix = await location.currentPosition();
     deps.trips.showPosition(fix);

@@ -90,7 +90,7 @@ describe('the console’s clock reader', () => {
     const { clock } = phoneSetOff(skew);
     expect(clock.warning).toBeNull();
     await clock.read();
-    expect(clock.warning).toBe(warning);
+    expect(clock.warning).toEqual(warning);
     expect(clock.serverNow().getTime()).toBe(Date.now());
   });
 
@@ -102,6 +102,6 @@ describe('the console’s clock reader', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await clock.read();
     expect(backend.clockReads).toBe(2);
-    expect(clock.warning).toBe("Your phone's clock is 5 minutes off. Set the time automatically.");
+    expect(clock.warning).toEqual(MESSAGES.clockOff(5));
   });
 });

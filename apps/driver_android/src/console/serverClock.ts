@@ -1,3 +1,4 @@
+import type { AppText } from '../i18n/catalogues.ts';
 import type { ConsoleContext } from './consoleContext.ts';
 import { MESSAGES } from './messages.ts';
 
@@ -78,12 +79,12 @@ export class ServerClockReader {
   private reading = false;
   /** The phone's time of the last kept reading, or null before one. */
   private readAt: number | null = null;
-  private clockWarning: string | null = null;
+  private clockWarning: AppText | null = null;
 
   constructor(private readonly context: Pick<ConsoleContext, 'backend' | 'now' | 'shown' | 'changed'>) {}
 
   /** Why the driver should set the phone's clock, once a reading found it far off; otherwise null. */
-  get warning(): string | null {
+  get warning(): AppText | null {
     return this.clockWarning;
   }
 

@@ -1,5 +1,7 @@
-import { AppError, MovraPlace, parseIsoDateTime } from '@movra/core';
+import { MovraPlace, parseIsoDateTime } from '@movra/core';
 import type { GeoPoint } from '@movra/platform';
+import { appError } from '../i18n/catalogues.ts';
+import { MESSAGES } from './messages.ts';
 
 import { TRIP_STATUSES, type TripRow, type TripStatus } from './tripStatus.ts';
 
@@ -34,7 +36,7 @@ export interface CompletedTrip {
 export type DriverLocation = GeoPoint;
 
 function fail(column: string, value: unknown): never {
-  throw new AppError(`The ride service sent an unreadable ${column} (${String(value)})`);
+  throw appError(MESSAGES.unreadable(column, String(value)));
 }
 
 function textColumn(row: TripRow, column: string): string {

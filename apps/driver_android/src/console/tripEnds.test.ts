@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppText } from '../i18n/catalogues.ts';
 import type { TripFate } from './ConsoleBackend.ts';
 import { MESSAGES } from './messages.ts';
+import { english } from './testing/english.ts';
 import { makeParts } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
@@ -19,8 +21,8 @@ afterEach(() => {
 });
 
 describe('the word for a trip that left the screen', () => {
-  const ring = (message: string) => ({ message, ring: true });
-  const quiet = (message: string) => ({ message, ring: false });
+  const ring = (message: AppText) => ({ message, ring: true });
+  const quiet = (message: AppText) => ({ message, ring: false });
   it.each<[TripStatus, TripFate | null, boolean, ReturnType<typeof tripEndWord>]>([
     ['arriving', 'cancelled', false, ring(MESSAGES.tripCancelled)],
     ['in_progress', 'cancelled', false, ring(MESSAGES.tripCancelled)],
@@ -60,29 +62,29 @@ describe('a trip that leaves by a read', () => {
     ['mid-ride', 'in_progress'],
   ])('cancelled %s: says so, rings and names the trip in the notification', async (_name, status) => {
     const parts = await leaving(trip({ status }), 'cancelled');
-    expect(parts.context.statusMessage).toBe(MESSAGES.tripCancelled);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.tripCancelled));
     expect(parts.alerts.notices).toEqual([
-      { id: 'trip-1', title: MESSAGES.tripCancelled, body: 'Bus stand → Silver beach' },
+      { id: 'trip-1', title: english(MESSAGES.tripCancelled), body: 'Bus stand → Silver beach' },
     ]);
     expect(parts.log).toContain('tripFate trip-1');
   });
 
   it('completed on another device: says so without a ring', async () => {
     const parts = await leaving(trip({ status: 'in_progress' }), 'completed');
-    expect(parts.context.statusMessage).toBe(MESSAGES.completedElsewhere);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.completedElsewhere));
     expect(parts.alerts.notices).toEqual([]);
   });
 
   it('an offer whose window ran out was missed, without asking what became of it', async () => {
     const parts = await leaving(trip({ status: 'offered', updated_at: secondsAgo(58) }), 'gone');
-    expect(parts.context.statusMessage).toBe(MESSAGES.offerMissed);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.offerMissed));
     expect(parts.log).not.toContain('tripFate trip-1');
     expect(parts.alerts.notices).toEqual([]);
   });
 
   it('an offer taken back with time left was withdrawn, not missed', async () => {
     const parts = await leaving(trip({ status: 'offered', updated_at: secondsAgo(20) }), 'gone');
-    expect(parts.context.statusMessage).toBe(MESSAGES.offerWithdrawn);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.offerWithdrawn));
   });
 
   it('an offer declined here keeps the decline’s message when the next read no longer finds it', async () => {
@@ -94,7 +96,7 @@ describe('a trip that leaves by a read', () => {
     parts.backend.fate = async () => 'gone';
     await parts.actions.respond(false);
     await settle();
-    expect(parts.context.statusMessage).toBe(MESSAGES.declined);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.declined));
   });
 
   it('a failed read of the fate says nothing, and a cancelled trip whose notice fails still says so', async () => {
@@ -105,7 +107,7 @@ describe('a trip that leaves by a read', () => {
     parts.backend.fate = () => Promise.reject(new TypeError('Failed to fetch'));
     await parts.feed.refresh();
     await settle();
-    expect(parts.context.statusMessage).toBe(MESSAGES.initial);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.initial));
     expect(parts.alerts.notices).toEqual([]);
 
     parts.alerts.noticed = () => Promise.reject(new Error('service gone'));
@@ -115,7 +117,7 @@ describe('a trip that leaves by a read', () => {
     parts.backend.fate = async () => 'cancelled';
     await parts.feed.refresh();
     await settle();
-    expect(parts.context.statusMessage).toBe(MESSAGES.tripCancelled);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.tripCancelled));
   });
 
   it('closes the cash dialog of a trip completed on another device, with no write, and says which', async () => {
@@ -135,7 +137,7 @@ describe('a trip that leaves by a read', () => {
     await settle();
     expect(parts.log).toContain('dismiss');
     expect(parts.backend.moves).toEqual([]);
-    expect(parts.context.statusMessage).toBe(MESSAGES.completedElsewhere);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.completedElsewhere));
     // The driver's late tap answers a dialog that is gone.
     answer.resolve(true);
     await settle();
@@ -150,7 +152,7 @@ describe('a trip that leaves by a read', () => {
     parts.backend.fate = async () => 'completed';
     await parts.actions.advance();
     await settle();
-    expect(parts.context.statusMessage).toBe(MESSAGES.tripCompleted);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.tripCompleted));
     expect(parts.log).not.toContain('tripFate trip-1');
   });
 });

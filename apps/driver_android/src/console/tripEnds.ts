@@ -1,4 +1,5 @@
 import type { DriverAlertChannel } from '@movra/platform';
+import type { AppText } from '../i18n/catalogues.ts';
 import type { TripFate } from './ConsoleBackend.ts';
 import type { ConsoleContext } from './consoleContext.ts';
 import type { ConsoleDialogs } from './contract.ts';
@@ -14,9 +15,9 @@ import type { Trip, TripStatus } from './trip.ts';
  */
 export const OFFER_RAN_OUT_SECONDS = 3;
 
-/** What the driver is told of a trip that left: the status line's text, and whether it rings. */
+/** What the driver is told of a trip that left: the status line's message, and whether it rings. */
 export interface TripEndWord {
-  readonly message: string;
+  readonly message: AppText;
   readonly ring: boolean;
 }
 
@@ -109,8 +110,9 @@ export class TripEnds {
     if (word === null || !context.shown) return;
     context.showStatus(word.message);
     if (!word.ring) return;
-    const body = MESSAGES.tripPlaces(trip.pickup.label, trip.dropoff.label);
-    deps.alerts.notice({ id: trip.id, title: word.message, body }).catch(() => {
+    const { texts } = context;
+    const body = texts.text(MESSAGES.tripPlaces(trip.pickup.label, trip.dropoff.label));
+    deps.alerts.notice({ id: trip.id, title: texts.text(word.message), body }).catch(() => {
       // The status line says it already.
     });
   }

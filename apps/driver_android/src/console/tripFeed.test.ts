@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from './messages.ts';
+import { english } from './testing/english.ts';
 import { makeParts } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { routeOf, trip } from './testing/tripFixtures.ts';
@@ -39,7 +40,7 @@ describe('the trip feed’s refresh', () => {
     expect(parts.feed.route).toEqual(routeOf('Bus stand'));
     expect(parts.feed.driverLocation).toEqual({ latitude: 11.7, longitude: 79.7 });
     expect(parts.feed.refreshing).toBe(false);
-    expect(parts.context.statusMessage).toBe(MESSAGES.initial);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.initial));
   });
 
   it.each([
@@ -129,7 +130,7 @@ describe('the trip feed’s refresh', () => {
     await parts.feed.refresh();
     expect(parts.feed.trip?.id).toBe('b');
     expect(parts.feed.route).toEqual(routeOf('A'));
-    expect(parts.context.statusMessage).toBe(MESSAGES.initial);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.initial));
     expect(parts.feed.driverLocation).toEqual({ latitude: 1, longitude: 2 });
   });
 
@@ -150,7 +151,7 @@ describe('the trip feed’s refresh', () => {
     if (failing === 'offer') parts.alerts.offered = failure;
     if (failing === 'location') parts.backend.location = failure;
     await expect(parts.feed.refresh()).resolves.toBeUndefined();
-    expect(parts.context.statusMessage).toBe(MESSAGES.refreshFailed);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.refreshFailed));
     expect(parts.feed.refreshing).toBe(false);
     parts.backend.sessionFailure = null;
     parts.backend.active = async () => null;
@@ -174,7 +175,7 @@ describe('the trip feed’s refresh', () => {
     parts.backend.sessionInfo = null;
     await parts.feed.refresh();
     expect(parts.log).toEqual([]);
-    expect(parts.context.statusMessage).toBe(MESSAGES.refreshFailed);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.refreshFailed));
   });
 
   it('keeps the last position when the driver has no location row', async () => {
@@ -192,7 +193,7 @@ describe('the trip feed’s refresh', () => {
     await parts.feed.refresh();
     parts.backend.active = async () => null;
     await parts.feed.refresh();
-    expect(parts.context.statusMessage).toBe(MESSAGES.refreshFailed);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.refreshFailed));
   });
 
   it('counts the trip as read before its route arrives', async () => {
@@ -210,7 +211,7 @@ describe('the trip feed’s refresh', () => {
     parts.backend.active = async () => trip({ status: 'offered', updated_at: new Date().toISOString() });
     await parts.feed.refresh();
     expect(parts.feed.trip?.status).toBe('offered');
-    expect(parts.context.statusMessage).toBe(MESSAGES.initial);
+    expect(parts.context.statusMessage).toBe(english(MESSAGES.initial));
   });
 });
 

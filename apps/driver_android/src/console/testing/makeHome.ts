@@ -1,5 +1,6 @@
+import { englishTexts } from '../../i18n/catalogues.ts';
 import { ConsoleContext } from '../consoleContext.ts';
-import { type ConsoleDeps, consoleParts, DriverHomeState } from '../DriverHomeState.ts';
+import { type ConsoleDeps, type ConsoleTexts, consoleParts, DriverHomeState } from '../DriverHomeState.ts';
 import type { OfferPushSetup } from '../offerPushLink.ts';
 import { FakeConsoleBackend } from './FakeConsoleBackend.ts';
 import { fakePhone, type Log } from './phoneFakes.ts';
@@ -8,6 +9,7 @@ interface FakeOptions {
   offerPush?: OfferPushSetup;
   onAccessLost?: ConsoleDeps['onAccessLost'];
   now?: () => Date;
+  texts?: ConsoleTexts;
 }
 
 /** The console's dependencies as fakes that all write into one log. */
@@ -22,6 +24,7 @@ function fakeDeps(options: FakeOptions) {
     offerPush: options.offerPush,
     onAccessLost: options.onAccessLost,
     now: options.now,
+    texts: options.texts,
   };
   return { log, backend, ...phone, deps };
 }
@@ -41,9 +44,14 @@ export function makeHome(options: FakeOptions = {}) {
 export function makeParts(options: FakeOptions = {}) {
   const { deps, ...fakes } = fakeDeps(options);
   let redraws = 0;
-  const context = new ConsoleContext(deps.backend, options.now ?? (() => new Date()), () => {
-    redraws++;
-  });
+  const context = new ConsoleContext(
+    deps.backend,
+    options.now ?? (() => new Date()),
+    () => {
+      redraws++;
+    },
+    englishTexts(),
+  );
   return { ...fakes, context, ...consoleParts(context, deps), redraws: () => redraws };
 }
 
