@@ -1,4 +1,4 @@
-import { READINESS_TEXTS as T } from '../apps/driver_android/src/readiness/messages.ts';
+import { READINESS_ENGLISH as T } from '../apps/driver_android/src/readiness/testing/english.ts';
 import { consoleScreen, expectOfflineConsole, goOnline, openApp } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 

@@ -1,5 +1,5 @@
 import type { Messages } from '@lingui/core';
-import english from '../locales/en.json';
+import english from '../locales/en.json' with { type: 'json' };
 import { type Catalogues, type LoadedLanguage, type Texts, Translator } from './translator.ts';
 
 /** The core's own messages in English: the sign-in page's, the language choice's, the failure texts. */
@@ -7,10 +7,10 @@ export const CORE_ENGLISH: Messages = english;
 
 // One import per file, so that a build makes a chunk of each language.
 const CORE_LOADERS: Record<LoadedLanguage, () => Promise<Messages>> = {
-  hi: () => import('../locales/hi.json').then((module) => module.default),
-  ta: () => import('../locales/ta.json').then((module) => module.default),
-  kn: () => import('../locales/kn.json').then((module) => module.default),
-  te: () => import('../locales/te.json').then((module) => module.default),
+  hi: () => import('../locales/hi.json', { with: { type: 'json' } }).then((module) => module.default),
+  ta: () => import('../locales/ta.json', { with: { type: 'json' } }).then((module) => module.default),
+  kn: () => import('../locales/kn.json', { with: { type: 'json' } }).then((module) => module.default),
+  te: () => import('../locales/te.json', { with: { type: 'json' } }).then((module) => module.default),
 };
 
 /**

@@ -15,9 +15,10 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
 import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
+import { useAppTexts } from '../i18n/useAppTexts.ts';
 import { APP_TITLE } from '../messages.ts';
 import { OffScreenHeading } from '../offScreen.tsx';
-import { READINESS_TEXTS } from '../readiness/messages.ts';
+import { readinessText } from '../readiness/messages.ts';
 import { toggleOnlineWithCheck } from '../readiness/onlineSwitch.ts';
 import { ReadinessCard } from '../readiness/ReadinessCard.tsx';
 import type { ReadinessActions } from '../readiness/ReadinessState.ts';
@@ -139,6 +140,8 @@ const ConsoleBar = memo(function ConsoleBar({
   /** Runs the alert check; no control without one. */
   onCheckAlerts: (() => void) | null;
 }) {
+  const texts = useAppTexts();
+  const checkAlerts = texts.text(readinessText('checkAlerts'));
   return (
     <AppBar position="static" sx={{ borderBottom: '1px solid #E6EBF1' }}>
       <Toolbar sx={{ gap: 0.5 }}>
@@ -146,13 +149,8 @@ const ConsoleBar = memo(function ConsoleBar({
           {APP_TITLE}
         </Typography>
         {onCheckAlerts && (
-          <LateTooltip title={READINESS_TEXTS.checkAlerts} late={tooltips}>
-            <IconButton
-              aria-label={READINESS_TEXTS.checkAlerts}
-              color="inherit"
-              onClick={onCheckAlerts}
-              sx={{ p: 1.5 }}
-            >
+          <LateTooltip title={checkAlerts} late={tooltips}>
+            <IconButton aria-label={checkAlerts} color="inherit" onClick={onCheckAlerts} sx={{ p: 1.5 }}>
               <NotificationsActiveOutlined />
             </IconButton>
           </LateTooltip>

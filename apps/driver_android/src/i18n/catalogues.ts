@@ -10,7 +10,7 @@ import {
   Translator,
   text,
 } from '@movra/core';
-import english from '../locales/en.json';
+import english from '../locales/en.json' with { type: 'json' };
 
 /** The id of one of the app's own messages (`src/locales/en.json`). */
 export type AppMessageId = keyof typeof english;

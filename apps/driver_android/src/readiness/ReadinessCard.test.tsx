@@ -1,9 +1,9 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { READINESS_TEXTS as T } from './messages.ts';
 import { ReadinessCard } from './ReadinessCard.tsx';
 import { localDay } from './ringMemory.ts';
+import { READINESS_ENGLISH as T } from './testing/english.ts';
 import { makeReadiness, TODAY } from './testing/fakes.ts';
 
 function show() {

@@ -7,8 +7,9 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
+import { useAppTexts } from '../i18n/useAppTexts.ts';
 import type { ReadinessFix, ReadinessFixKind, ReadinessLine } from './items.ts';
-import { type ReadinessText, READINESS_TEXTS as T } from './messages.ts';
+import { type ReadinessText, readinessText } from './messages.ts';
 import type { ReadinessActions } from './ReadinessState.ts';
 
 const FIX_LABELS: Record<ReadinessFixKind, ReadinessText> = {
@@ -38,12 +39,14 @@ function Line({
   working: boolean;
   onFix(fix: ReadinessFix): void;
 }) {
+  const texts = useAppTexts();
+  const say = (name: ReadinessText) => texts.text(readinessText(name));
   return (
     <Box component="li" data-item={line.item} sx={{ display: 'flex', gap: 1.25, alignItems: 'flex-start' }}>
       <ReportProblemOutlined aria-hidden sx={{ color: MovraColors.navy, mt: '2px', flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 15, fontWeight: 700, lineHeight: 1.35, ...WRAPPING }}>
-          {T[line.text]}
+          {say(line.text)}
         </Typography>
         {line.fixes.length > 0 && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
@@ -55,7 +58,7 @@ function Line({
                 onClick={() => onFix(fix)}
                 sx={target}
               >
-                {T[FIX_LABELS[fix.kind]]}
+                {say(FIX_LABELS[fix.kind])}
               </Button>
             ))}
           </Box>
@@ -71,6 +74,8 @@ function Line({
  */
 export function ReadinessCard({ readiness }: { readiness: ReadinessActions }) {
   const view = useSyncExternalStore(readiness.subscribe, readiness.getSnapshot);
+  const texts = useAppTexts();
+  const say = (name: ReadinessText) => texts.text(readinessText(name));
   const titleId = useId();
   const cardRef = useRef<HTMLElement>(null);
   // Opened while none of it is in sight (below a trip): brought into view. Partly in sight, it
@@ -92,7 +97,7 @@ export function ReadinessCard({ readiness }: { readiness: ReadinessActions }) {
       sx={{ p: 2, border: `2px solid ${MovraColors.amber}` }}
     >
       <Typography id={titleId} component="h2" sx={{ fontSize: 18, fontWeight: 900, mb: 1.5 }}>
-        {T.title}
+        {say('title')}
       </Typography>
       {/* Lines arrive one by one as the phone answers; a screen reader hears them as they come. */}
       <Box aria-live="polite">
@@ -106,22 +111,22 @@ export function ReadinessCard({ readiness }: { readiness: ReadinessActions }) {
         {view.checking && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mt: view.lines.length > 0 ? 2 : 0 }}>
             <CircularProgress size={20} aria-hidden />
-            <Typography sx={{ fontSize: 15, color: MovraColors.navy }}>{T.checking}</Typography>
+            <Typography sx={{ fontSize: 15, color: MovraColors.navy }}>{say('checking')}</Typography>
           </Box>
         )}
         {allSet && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
             <CheckCircleOutline aria-hidden sx={{ color: MovraColors.green }} />
-            <Typography sx={{ fontSize: 15, fontWeight: 700, ...WRAPPING }}>{T.allSet}</Typography>
+            <Typography sx={{ fontSize: 15, fontWeight: 700, ...WRAPPING }}>{say('allSet')}</Typography>
           </Box>
         )}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
         <Button variant="text" onClick={() => void readiness.recheck()} sx={target}>
-          {T.checkAgain}
+          {say('checkAgain')}
         </Button>
         <Button variant="text" onClick={() => readiness.close()} sx={target}>
-          {T.close}
+          {say('close')}
         </Button>
       </Box>
     </Card>

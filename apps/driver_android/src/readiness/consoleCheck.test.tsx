@@ -6,8 +6,8 @@ import { DriverHome } from '../console/DriverHome.tsx';
 import { FakeConsole } from '../console/testing/FakeConsole.ts';
 import { DialogHost } from '../dialogs/DialogHost.ts';
 import type { DriverServices } from '../services.ts';
-import { READINESS_TEXTS as T } from './messages.ts';
 import { localDay } from './ringMemory.ts';
+import { READINESS_ENGLISH as T } from './testing/english.ts';
 import {
   FakeLifecycle,
   FakeReadinessPhone,

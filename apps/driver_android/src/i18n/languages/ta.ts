@@ -1,5 +1,5 @@
-import core from '@movra/core/locales/ta.json';
-import app from '../../locales/ta.json';
+import core from '@movra/core/locales/ta.json' with { type: 'json' };
+import app from '../../locales/ta.json' with { type: 'json' };
 
 // The core's messages and the app's in one module, so that the language arrives as one chunk.
 export default { ...core, ...app };
