@@ -54,6 +54,7 @@ const idle: Omit<ConsoleView, 'allowed'> = {
   offerSeconds: 60,
   codeLocked: false,
   clockWarning: null,
+  readAloud: true,
   loaded: true,
 };
 
@@ -166,6 +167,7 @@ class StaticConsole extends ExternalStore<ConsoleView> implements ConsoleActions
   readonly toggleOnline = async () => {};
   readonly signOut = async () => {};
   readonly navigate = async () => {};
+  readonly setReadAloud = () => {};
 
   constructor(initial: ConsoleView) {
     super();

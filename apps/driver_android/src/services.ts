@@ -10,10 +10,13 @@ import {
   DriverAlertReadiness,
   DriverAlerts,
   type LocationService,
+  PhoneSpeech,
   type ScreenKeeper,
+  type SpeechEngine,
   type UrlLauncher,
 } from '@movra/platform';
 import type { OfferPushSetup } from './console/offerPushLink.ts';
+import { type ReadAloudMemory, storedReadAloud } from './console/offerVoice.ts';
 import type { ReadinessServices } from './readiness/ReadinessState.ts';
 import { storedRingMemory } from './readiness/ringMemory.ts';
 
@@ -31,6 +34,9 @@ export interface DriverServices {
   offerPush: OfferPushSetup;
   /** What the alert check asks of the phone: the same services, and what only the check asks. */
   readiness: ReadinessServices;
+  /** The phone's speech, which reads offers aloud, and the driver's switch for it. */
+  speech: SpeechEngine;
+  readAloud: ReadAloudMemory;
 }
 
 export function createDriverServices(settings: BackendSettings, vapidPublicKey: string): DriverServices {
@@ -45,6 +51,8 @@ export function createDriverServices(settings: BackendSettings, vapidPublicKey: 
     lifecycle: new CapacitorLifecycle(),
     screen,
     settings,
+    speech: PhoneSpeech,
+    readAloud: storedReadAloud(),
     readiness: {
       alerts: DriverAlertReadiness,
       service: DriverAlerts,

@@ -1,3 +1,4 @@
+import { PhoneSpeech } from '../speech/index.ts';
 import type {
   AlarmAudioContext,
   AlertEnvironment,
@@ -96,5 +97,7 @@ export function browserAlertEnvironment(): AlertEnvironment {
         return () => doc?.removeEventListener('visibilitychange', listener);
       },
     },
+    // The phone's text-to-speech in the Android shell once its plugin exists, the browser's elsewhere.
+    speech: PhoneSpeech,
   };
 }

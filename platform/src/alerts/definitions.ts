@@ -1,3 +1,5 @@
+import type { Utterance } from '../speech/definitions.ts';
+
 /**
  * Name of the method channel that reaches the phone's driver alert service. The Capacitor plugin is
  * registered under this name, so a native plugin with the same name replaces the browser service.
@@ -24,6 +26,14 @@ export interface AlertOfferOptions {
    * offer's; without it the notification has only its title.
    */
   body?: string;
+  /** The notification's title in the driver's language; "New ride offer" without it. */
+  title?: string;
+  /**
+   * What to say of the offer once its first ring has sounded, and in which language (fare,
+   * pickup and drop); nothing is said without it. The ring pauses while it is said, and a trip is
+   * spoken of once.
+   */
+  speech?: Utterance;
 }
 
 /** "silence": the trip whose alarm the driver has answered. */

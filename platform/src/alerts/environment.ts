@@ -1,3 +1,4 @@
+import type { SpeechEngine } from '../speech/definitions.ts';
 import type { FetchLike } from './locationWriter.ts';
 
 /** Time and timers; injected so that tests run the service on a fake clock. */
@@ -93,4 +94,6 @@ export interface AlertEnvironment {
   vibrate: ((pattern: number | number[]) => boolean) | null;
   storage: AlertStorage | null;
   visibility: AlertVisibility;
+  /** The phone's speech, which says what an offer is after its first ring; null where there is none. */
+  speech: Pick<SpeechEngine, 'speak' | 'stop'> | null;
 }

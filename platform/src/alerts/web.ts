@@ -76,9 +76,12 @@ export class DriverAlertsWeb extends WebPlugin implements DriverAlertsPlugin, Al
 
   async offer(options: AlertOfferOptions): Promise<void> {
     const id = options?.id;
+    const title = isText(options?.title) ? options.title : undefined;
     const body = typeof options?.body === 'string' ? options.body : undefined;
+    const speech =
+      isText(options?.speech?.text) && isText(options?.speech?.lang) ? options.speech : undefined;
     // Only a running service alarms; after a reload that is until "stop", like the native one.
-    this.ringer.offer(this.isRunning() && isText(id) ? id : null, body);
+    this.ringer.offer(this.isRunning() && isText(id) ? id : null, { title, body, speech });
   }
 
   async silence(options: AlertSilenceOptions): Promise<void> {

@@ -5,6 +5,7 @@ import type {
   DriverAlertChannel,
   LocationService,
   ScreenKeeper,
+  SpeechEngine,
   UrlLauncher,
 } from '@movra/platform';
 import { englishTexts } from '../i18n/catalogues.ts';
@@ -14,7 +15,9 @@ import type { ConsoleActions, ConsoleDialogs, ConsoleView } from './contract.ts'
 import { DayFigures } from './dayFigures.ts';
 import { DriverAccess } from './driverAccess.ts';
 import { DriverActions } from './driverActions.ts';
+import { offerAlert } from './offerAlert.ts';
 import type { OfferPushSetup } from './offerPushLink.ts';
+import { OfferVoice, type ReadAloudMemory } from './offerVoice.ts';
 import { OnlineShift } from './onlineShift.ts';
 import { RideCodeTries } from './rideCodeTries.ts';
 import { ServerClockReader } from './serverClock.ts';
@@ -36,6 +39,10 @@ export interface ConsoleDeps {
   offerPush?: OfferPushSetup;
   /** The driver may no longer drive (blocked, removed): the gate shows why. */
   onAccessLost?: (role: RoleAnswer) => void;
+  /** The phone's speech, which reads offers aloud; nothing is said without it. */
+  speech?: Pick<SpeechEngine, 'hasVoice' | 'screenReaderOn'>;
+  /** The driver's switch for reading offers aloud, kept on the phone. */
+  readAloud?: ReadAloudMemory;
   /** The driver's language; the console is drawn anew whenever it changes. English without one. */
   texts?: ConsoleTexts;
   now?: () => Date;
@@ -50,8 +57,12 @@ export function consoleParts(context: ConsoleContext, deps: ConsoleDeps) {
   const figures = new DayFigures(context);
   const ends = new TripEnds(context, { alerts: deps.alerts, dialogs: deps.dialogs, clock });
   const codes = new RideCodeTries(context);
+  const voice = deps.speech
+    ? new OfferVoice(context, { speech: deps.speech, memory: deps.readAloud ?? keptForNow() })
+    : null;
   const feed = new TripFeed(context, {
     alerts: deps.alerts,
+    offerAlert: (trip) => offerAlert(trip, context.texts, voice),
     clock,
     onTripLeft: (left) => {
       // It may have been completed, here where the answer never arrived or on another device.
@@ -67,7 +78,21 @@ export function consoleParts(context: ConsoleContext, deps: ConsoleDeps) {
     onAccessLost: deps.onAccessLost ?? (() => {}),
   });
   const actions = new DriverActions(context, { ...deps, feed, figures, shift, ends, codes });
-  return { clock, figures, ends, codes, feed, shift, access, actions };
+  return { clock, figures, ends, codes, voice, feed, shift, access, actions };
+}
+
+/** A switch that lasts as long as the console, for a console made without the phone's storage. */
+function keptForNow(): ReadAloudMemory {
+  let on = true;
+  const told = new Set<string>();
+  return {
+    on: () => on,
+    remember: (value) => {
+      on = value;
+    },
+    toldNoVoice: (language) => told.has(language),
+    rememberToldNoVoice: (language) => void told.add(language),
+  };
 }
 
 export type ConsoleParts = ReturnType<typeof consoleParts>;
@@ -99,7 +124,7 @@ export class DriverHomeState extends ExternalStore<ConsoleView> implements Conso
 
   protected snapshot(): ConsoleView {
     const { context } = this;
-    const { clock, feed, figures, shift, codes, actions } = this.parts;
+    const { clock, feed, figures, shift, codes, voice, actions } = this.parts;
     return Object.freeze({
       online: shift.online,
       busy: actions.busy,
@@ -114,6 +139,7 @@ export class DriverHomeState extends ExternalStore<ConsoleView> implements Conso
       offerSeconds: feed.offerSeconds,
       codeLocked: codes.lockedFor(feed.trip),
       clockWarning: clock.warning && context.texts.text(clock.warning),
+      readAloud: voice?.readAloud ?? null,
       loaded: feed.loaded && figures.loaded,
       allowed: actions.allowed,
     });
@@ -147,6 +173,7 @@ export class DriverHomeState extends ExternalStore<ConsoleView> implements Conso
 
   /** On creation and on return to the foreground: the service, the trip and the figures, none waiting. */
   private catchUp(): void {
+    void this.parts.voice?.probe();
     void this.parts.shift.restore();
     void this.parts.feed.refresh();
     void this.parts.figures.load();
@@ -186,6 +213,10 @@ export class DriverHomeState extends ExternalStore<ConsoleView> implements Conso
 
   signOut(): Promise<void> {
     return this.parts.actions.signOut();
+  }
+
+  setReadAloud(on: boolean): void {
+    this.parts.voice?.setReadAloud(on);
   }
 
   navigate(): Promise<void> {

@@ -49,6 +49,8 @@ export interface ConsoleView {
   readonly codeLocked: boolean;
   /** Why the driver should set the phone's clock, when it is far off; otherwise null. */
   readonly clockWarning: string | null;
+  /** Whether offers are read aloud; null on a phone that cannot speak (no switch then). */
+  readonly readAloud: boolean | null;
   /**
    * The first trip read and the first figures load have both ended (either way): what the screen
    * holds back so as not to slow the first data down (the map, the dialogs) may load now.
@@ -68,4 +70,6 @@ export interface ConsoleActions {
   toggleOnline(): Promise<void>;
   signOut(): Promise<void>;
   navigate(): Promise<void>;
+  /** The switch for reading offers aloud. */
+  setReadAloud(on: boolean): void;
 }

@@ -165,7 +165,7 @@ describe('respond', () => {
       const parts = await partsWith(offer());
       parts.backend.response = () => Promise.reject(new NoConnection(new TypeError('Failed to fetch')));
       await parts.actions.respond(accept);
-      expect(seen(parts)).toMatchObject({ statusMessage: MESSAGES.answerNotSent, busy: false });
+      expect(seen(parts)).toMatchObject({ statusMessage: english(MESSAGES.answerNotSent), busy: false });
       // The offer stands: it can be answered again at once.
       expect(parts.feed.trip?.status).toBe('offered');
       expect(parts.actions.allowed.respond).toBe(true);

@@ -1,22 +1,6 @@
 import type { Texts } from '@movra/core';
-import type { AlertOfferOptions } from '@movra/platform';
-import { englishTexts } from '../i18n/catalogues.ts';
-import { MESSAGES } from './messages.ts';
 import type { Trip } from './trip.ts';
 import { fareText } from './tripText.ts';
-
-/**
- * What the alert service is told of the trip on screen: the offered trip with its notification's
- * text (pickup, drop and fare, as a pushed offer's), or null when nothing is offered.
- */
-export function offerAlert(trip: Trip | null): AlertOfferOptions {
-  if (trip?.status !== 'offered') return { id: null };
-  return {
-    id: trip.id,
-    // As the pushed offer's: the places on one line, the fare on the next.
-    body: `${englishTexts().text(MESSAGES.tripPlaces(trip.pickup.label, trip.dropoff.label))}\n${fareText(englishTexts(), trip.farePaise)}`,
-  };
-}
 
 /** The stretch of an offer's window a screen reader hears about: fresh, then 30 and 10 s left. */
 export type OfferPhase = 'fresh' | 'thirty' | 'ten';

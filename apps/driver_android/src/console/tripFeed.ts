@@ -1,15 +1,16 @@
 import type { MovraRoute } from '@movra/core';
-import type { DriverAlertChannel, GeoPoint } from '@movra/platform';
+import type { AlertOfferOptions, DriverAlertChannel, GeoPoint } from '@movra/platform';
 import type { TripChange } from './ConsoleBackend.ts';
 import type { ConsoleContext } from './consoleContext.ts';
 import { MESSAGES } from './messages.ts';
-import { offerAlert } from './offerAnnouncement.ts';
 import { msToNextOfferSecond, offerSecondsLeft } from './offerCountdown.ts';
 import type { ServerClockReader } from './serverClock.ts';
 import { ACTIVE_STATUSES, type Trip, type TripStatus } from './trip.ts';
 
 export interface TripFeedDeps {
   alerts: Pick<DriverAlertChannel, 'offer'>;
+  /** What the alert service is told of the trip on screen (an offer's title and words, or none). */
+  offerAlert(trip: Trip | null): AlertOfferOptions;
   clock: Pick<ServerClockReader, 'read' | 'serverNow'>;
   /** A read found the trip on screen gone (none now, or another): not the driver's own write here. */
   onTripLeft(left: Trip): void;
@@ -191,7 +192,7 @@ export class TripFeed {
     ) {
       this.setTrip(offered);
       this.context.changed();
-      this.deps.alerts.offer(offerAlert(offered)).catch(() => {
+      this.deps.alerts.offer(this.deps.offerAlert(offered)).catch(() => {
         // The refresh below rings again, or shows why it cannot.
       });
     }
@@ -251,7 +252,7 @@ export class TripFeed {
       if (left !== null) this.deps.onTripLeft(left);
       this.deps.onTripRead(next);
 
-      await this.deps.alerts.offer(offerAlert(next));
+      await this.deps.alerts.offer(this.deps.offerAlert(next));
 
       if (next !== null && next.id !== this.routeAskedFor) {
         this.routeAskedFor = next.id;

@@ -253,6 +253,7 @@ export function fakeBrowser() {
     vibrate,
     storage,
     visibility,
+    speech: null,
   };
   return {
     env,

@@ -19,6 +19,7 @@ export const idleView: Omit<ConsoleView, 'allowed'> = {
   offerSeconds: 60,
   codeLocked: false,
   clockWarning: null,
+  readAloud: true,
   loaded: true,
 };
 
@@ -58,6 +59,7 @@ export class FakeConsole extends ExternalStore<ConsoleView> implements ConsoleSt
   readonly toggleOnline = vi.fn(async () => {});
   readonly signOut = vi.fn(async () => {});
   readonly navigate = vi.fn(async () => {});
+  readonly setReadAloud = vi.fn((_on: boolean) => {});
   readonly startWatch = vi.fn(async () => {});
   readonly renewPush = vi.fn(async () => {});
 

@@ -10,6 +10,8 @@ interface FakeOptions {
   onAccessLost?: ConsoleDeps['onAccessLost'];
   now?: () => Date;
   texts?: ConsoleTexts;
+  speech?: ConsoleDeps['speech'];
+  readAloud?: ConsoleDeps['readAloud'];
 }
 
 /** The console's dependencies as fakes that all write into one log. */
@@ -25,6 +27,8 @@ function fakeDeps(options: FakeOptions) {
     onAccessLost: options.onAccessLost,
     now: options.now,
     texts: options.texts,
+    speech: options.speech,
+    readAloud: options.readAloud,
   };
   return { log, backend, ...phone, deps };
 }

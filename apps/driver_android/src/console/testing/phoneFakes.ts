@@ -48,6 +48,8 @@ export class FakeAlerts implements DriverAlertChannel {
   allowed: Answer<boolean> = async () => true;
   readonly starts: AlertStartOptions[] = [];
   readonly offers: Array<string | null> = [];
+  /** Every "offer" as the console sent it, with its title and words to say. */
+  readonly offerOptions: AlertOfferOptions[] = [];
   readonly notices: AlertNoticeOptions[] = [];
   /** The notification text handed with each "offer", in order. */
   readonly offerBodies: Array<string | undefined> = [];
@@ -71,6 +73,7 @@ export class FakeAlerts implements DriverAlertChannel {
     this.log.push(`offer ${options.id}`);
     this.offers.push(options.id);
     this.offerBodies.push(options.body);
+    this.offerOptions.push(options);
     return this.offered();
   }
   silence(options: { id: string }) {
