@@ -5,7 +5,7 @@ export { type RoleAnswer, readCurrentRole, roleOfProfile } from './backend/role.
 export { fetchRoute, routeFromAnswer } from './backend/route.ts';
 export { type Chunk, type ChunkState, lazyChunk, useChunk } from './chunks/chunk.ts';
 export { AppError, errorText } from './errors/AppError.ts';
-export { CORE_CATALOGUES, CORE_ENGLISH, coreEnglishTexts } from './i18n/catalogues.ts';
+export { CORE_CATALOGUES, CORE_ENGLISH, type CoreMessageId, coreEnglishTexts } from './i18n/catalogues.ts';
 export { backendFailure, downloadFailure } from './i18n/failures.ts';
 export { LanguageChoice } from './i18n/LanguageChoice.tsx';
 export { DEFAULT_LANGUAGE, isLanguage, LANGUAGES, type Language, languageTag } from './i18n/languages.ts';
@@ -13,6 +13,7 @@ export { countText, indianGrouping, moneyText, type NumberStyle, rupeesText } fr
 export { digitsOf, phoneLanguage, phoneNumbering, WESTERN_DIGITS } from './i18n/phoneLocale.ts';
 export { TranslatorProvider, useTexts, useTranslator } from './i18n/TranslatorProvider.tsx';
 export {
+  coreText,
   type Failure,
   failure,
   isFailure,

@@ -2,6 +2,9 @@ import type { Messages } from '@lingui/core';
 import english from '../locales/en.json' with { type: 'json' };
 import { type Catalogues, type LoadedLanguage, type Texts, Translator } from './translator.ts';
 
+/** The id of one of the core's own messages (`src/locales/en.json`). */
+export type CoreMessageId = keyof typeof english;
+
 /** The core's own messages in English: the sign-in page's, the language choice's, the failure texts. */
 export const CORE_ENGLISH: Messages = english;
 

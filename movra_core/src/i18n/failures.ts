@@ -1,6 +1,6 @@
 import { AppError } from '../errors/AppError.ts';
 import { retryAfterSeconds } from '../login/resendWindow.ts';
-import { type Text, text } from './text.ts';
+import { coreText, type Text } from './text.ts';
 
 /** How browsers word a module download that did not arrive (Chromium, Firefox, Safari). */
 export const DOWNLOAD_FAILED =
@@ -16,7 +16,7 @@ function fields(error: unknown): { name?: unknown; code?: unknown; message?: unk
 /** A chunk of the app that could not be downloaded, in every language (English says it in words too). */
 export function downloadFailure(error: unknown): Text | null {
   const { message } = fields(error);
-  return typeof message === 'string' && DOWNLOAD_FAILED.test(message) ? text('failure.download') : null;
+  return typeof message === 'string' && DOWNLOAD_FAILED.test(message) ? coreText('failure.download') : null;
 }
 
 /**
@@ -28,23 +28,23 @@ export function backendFailure(error: unknown): Text | null {
   const { name, code, message } = fields(error);
   switch (code) {
     case 'otp_expired':
-      return text('failure.codeRefused');
+      return coreText('failure.codeRefused');
     case 'validation_failed':
-      return text('failure.phoneRefused');
+      return coreText('failure.phoneRefused');
     case 'otp_disabled':
     case 'signup_disabled':
-      return text('failure.notADriver');
+      return coreText('failure.notADriver');
     case 'over_sms_send_rate_limit': {
       const seconds = retryAfterSeconds(error);
-      return seconds === null ? text('failure.tooManyCodes') : text('failure.codeWait', { seconds });
+      return seconds === null ? coreText('failure.tooManyCodes') : coreText('failure.codeWait', { seconds });
     }
     case 'sms_send_failed':
     case 'hook_timeout':
     case 'unexpected_failure':
-      return text('failure.codeNotSent');
+      return coreText('failure.codeNotSent');
   }
   const retryable = name === 'AuthRetryableFetchError' || name === 'FunctionsFetchError';
   return retryable || (typeof message === 'string' && NO_ANSWER.test(message))
-    ? text('failure.noConnection')
+    ? coreText('failure.noConnection')
     : null;
 }

@@ -1,3 +1,5 @@
+import type { CoreMessageId } from './catalogues.ts';
+
 /**
  * The values a message's placeholders take: text as it is, numbers and dates in the language, and
  * a message or a failure of its own, drawn in the same language ("Could not check access: {reason}").
@@ -24,6 +26,11 @@ export type Shown<Id extends string = string> = Text<Id> | Failure;
 
 export function text<Id extends string>(id: Id, values?: TextValues): Text<Id> {
   return values === undefined ? { id } : { id, values };
+}
+
+/** One of the core's own messages, its id checked against the core's catalogue. */
+export function coreText(id: CoreMessageId, values?: TextValues): Text<CoreMessageId> {
+  return text(id, values);
 }
 
 export function failure(error: unknown): Failure {

@@ -5,7 +5,7 @@ import { backendFailure, downloadFailure } from './failures.ts';
 import { DEFAULT_LANGUAGE, type Language, languageTag } from './languages.ts';
 import { countText, moneyText, type NumberStyle, rupeesText } from './numbers.ts';
 import { phoneLanguage, WESTERN_DIGITS } from './phoneLocale.ts';
-import { isFailure, type Shown, type Text, type TextValues } from './text.ts';
+import { coreText, isFailure, type Shown, type Text, type TextValues } from './text.ts';
 
 /** The languages whose messages are loaded when chosen. */
 export type LoadedLanguage = Exclude<Language, 'en'>;
@@ -165,7 +165,7 @@ export class Translator extends ExternalStore<TranslatorView> implements Texts {
   failure(error: unknown): string {
     if (error instanceof AppError) {
       const message = error.text ? this.text(error.text) : error.message;
-      return this.text({ id: 'failure.own', values: { message } });
+      return this.text(coreText('failure.own', { message }));
     }
     const known = downloadFailure(error) ?? (this.current === 'en' ? null : backendFailure(error));
     return known ? this.text(known) : errorText(error);

@@ -6,6 +6,10 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type CoreMessageId, coreEnglishTexts } from '../i18n/catalogues.ts';
+import { LanguageChoice } from '../i18n/LanguageChoice.tsx';
+import { useTexts, useTranslator } from '../i18n/TranslatorProvider.tsx';
+import { coreText, type TextValues } from '../i18n/text.ts';
 import { MovraColors } from '../theme/colors.ts';
 import { MovraOtpLoginState, type MovraOtpLoginView, type OtpAuthClient } from './MovraOtpLoginState.ts';
 
@@ -58,11 +62,14 @@ export interface MovraOtpLoginPageProps {
 export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
   // Made in an effect so that StrictMode's second mount gets a fresh, undisposed state.
   const [state, setState] = useState<MovraOtpLoginState | null>(null);
+  const translator = useTranslator();
+  const texts = useTexts(coreEnglishTexts);
+  const t = (id: CoreMessageId, values?: TextValues) => texts.text(coreText(id, values));
   useEffect(() => {
-    const made = new MovraOtpLoginState(client);
+    const made = new MovraOtpLoginState(client, { texts: translator ?? undefined });
     setState(made);
     return () => made.dispose();
-  }, [client]);
+  }, [client, translator]);
   const store = state ?? noStore;
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const phoneInput = useRef<HTMLInputElement>(null);
@@ -75,7 +82,7 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
     void (view.codeSent ? state.verify() : state.send());
   };
 
-  const caption = view.busy ? 'Please wait…' : view.codeSent ? 'Verify code' : 'Send WhatsApp code';
+  const caption = t(view.busy ? 'signIn.wait' : view.codeSent ? 'signIn.verify' : 'signIn.send');
 
   return (
     <Box
@@ -92,33 +99,36 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
       <Card sx={{ width: '100%', maxWidth: 420 }}>
         <CardContent component="form" noValidate onSubmit={submit} sx={{ p: 2.5, '&:last-child': { pb: 3 } }}>
           <Stack spacing={2.25}>
-            <Box
-              aria-hidden
-              sx={{
-                width: 56,
-                height: 56,
-                borderRadius: '50%',
-                bgcolor: MovraColors.navy,
-                color: MovraColors.amber,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontSize: 26,
-                fontWeight: 900,
-              }}
-            >
-              M
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+              <Box
+                aria-hidden
+                sx={{
+                  width: 56,
+                  height: 56,
+                  borderRadius: '50%',
+                  bgcolor: MovraColors.navy,
+                  color: MovraColors.amber,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  fontSize: 26,
+                  fontWeight: 900,
+                }}
+              >
+                M
+              </Box>
+              <LanguageChoice />
             </Box>
             <Box>
               <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
                 {title}
               </Typography>
               <Typography variant="body2" sx={{ color: MovraColors.slate, mt: 0.75 }}>
-                Sign in securely using a code sent on WhatsApp.
+                {t('signIn.intro')}
               </Typography>
             </Box>
             <TextField
-              label="WhatsApp number (10-digit India number is OK)"
+              label={t('signIn.phoneLabel')}
               inputRef={phoneInput}
               type="tel"
               value={view.phoneField}
@@ -130,7 +140,7 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
             />
             {view.codeSent && (
               <TextField
-                label="WhatsApp verification code"
+                label={t('signIn.codeLabel')}
                 inputRef={codeInput}
                 value={view.codeField}
                 onChange={(event) => state?.setCode(event.target.value)}
@@ -155,7 +165,7 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
                   onClick={() => state?.backToNumber()}
                   sx={{ minHeight: 48 }}
                 >
-                  Use another number
+                  {t('signIn.otherNumber')}
                 </Button>
                 <Button
                   variant="text"
@@ -165,8 +175,8 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
                   sx={{ minHeight: 48, '&.Mui-disabled': { color: MovraColors.slate } }}
                 >
                   {view.resendSeconds > 0
-                    ? `Send the code again (${view.resendSeconds} s)`
-                    : 'Send the code again'}
+                    ? t('signIn.resendIn', { seconds: view.resendSeconds })
+                    : t('signIn.resend')}
                 </Button>
               </Box>
             )}

@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { errorText } from '../errors/AppError.ts';
+import { coreEnglishTexts } from '../i18n/catalogues.ts';
+import { coreText, failure, type Shown } from '../i18n/text.ts';
+import type { Texts } from '../i18n/translator.ts';
 import { ExternalStore } from '../state/ExternalStore.ts';
 import { normalizedPhone } from './normalizedPhone.ts';
 import { CODE_RESEND_INTERVAL_MS, retryAfterSeconds, secondsUntil } from './resendWindow.ts';
@@ -22,6 +24,8 @@ export interface MovraOtpLoginView {
 export interface MovraOtpLoginOptions {
   /** The current time in epoch milliseconds; the device clock unless a test passes its own. */
   now?: () => number;
+  /** The driver's language, in which the line under the inputs reads; English without it. */
+  texts?: Texts & { subscribe?(listener: () => void): () => void };
 }
 
 /** The sign-in page's state: the two inputs, the request in flight and the line under them. */
@@ -30,12 +34,15 @@ export class MovraOtpLoginState extends ExternalStore<MovraOtpLoginView> {
   private code = '';
   private codeSent = false;
   private busy = false;
-  private message = '';
+  /** The line under the inputs, as a message or failure, drawn in the driver's language. */
+  private message: Shown | null = null;
   private disposed = false;
   /** The number whose next code the backend holds back, and until when. */
   private resendWait: { phone: string; until: number } | null = null;
   private resendTick: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
+  private readonly texts: Texts;
+  private readonly unfollowLanguage: () => void;
 
   constructor(
     private readonly client: OtpAuthClient,
@@ -43,6 +50,9 @@ export class MovraOtpLoginState extends ExternalStore<MovraOtpLoginView> {
   ) {
     super();
     this.now = options.now ?? Date.now;
+    this.texts = options.texts ?? coreEnglishTexts();
+    // A change of language draws the line anew, saying what it said.
+    this.unfollowLanguage = options.texts?.subscribe?.(() => this.changed()) ?? (() => {});
   }
 
   protected snapshot(): MovraOtpLoginView {
@@ -51,7 +61,7 @@ export class MovraOtpLoginState extends ExternalStore<MovraOtpLoginView> {
       codeField: this.code,
       codeSent: this.codeSent,
       busy: this.busy,
-      message: this.message,
+      message: this.message === null ? '' : this.texts.shown(this.message),
       normalizedPhone: this.normalizedPhone,
       resendSeconds: this.resendSeconds,
     };
@@ -83,7 +93,7 @@ export class MovraOtpLoginState extends ExternalStore<MovraOtpLoginView> {
   async send(): Promise<void> {
     const phone = this.normalizedPhone;
     if (phone === '') {
-      this.message = 'Enter your WhatsApp mobile number.';
+      this.message = coreText('signIn.enterPhone');
       this.changed();
       return;
     }
@@ -100,12 +110,12 @@ export class MovraOtpLoginState extends ExternalStore<MovraOtpLoginView> {
       // A new code replaces the one before it, so a code typed for that one is of no use.
       if (this.codeSent) this.code = '';
       this.codeSent = true;
-      this.message = `WhatsApp code sent to ${phone}. Enter the code to continue.`;
+      this.message = coreText('signIn.codeSent', { phone });
       this.changed();
     } catch (error) {
       const wait = retryAfterSeconds(error);
       if (wait !== null && !this.disposed) this.holdResend(phone, wait * 1000);
-      this.message = errorText(error);
+      this.message = failure(error);
     } finally {
       if (!this.disposed) {
         this.busy = false;
@@ -125,7 +135,7 @@ export class MovraOtpLoginState extends ExternalStore<MovraOtpLoginView> {
     if (this.busy || !this.codeSent) return;
     this.codeSent = false;
     this.code = '';
-    this.message = '';
+    this.message = null;
     this.changed();
   }
 
@@ -141,11 +151,11 @@ export class MovraOtpLoginState extends ExternalStore<MovraOtpLoginView> {
       });
       if (error) throw error;
       if (this.disposed) return;
-      this.message = 'Signed in. Loading your Movra account…';
+      this.message = coreText('signIn.signedIn');
       this.changed();
     } catch (error) {
       if (this.disposed) return;
-      this.message = errorText(error);
+      this.message = failure(error);
       this.changed();
     } finally {
       if (!this.disposed) {
@@ -158,6 +168,7 @@ export class MovraOtpLoginState extends ExternalStore<MovraOtpLoginView> {
   /** The page went away: nothing may redraw any more and the inputs are let go. */
   dispose(): void {
     this.disposed = true;
+    this.unfollowLanguage();
     clearTimeout(this.resendTick);
     this.phone = '';
     this.code = '';

@@ -5,7 +5,7 @@ import { lazyChunk, useChunk } from '../chunks/chunk.ts';
 import { idleWithin, useNearScreen, useOnceIdle, type WhenIdle } from '../chunks/idle.ts';
 import { coreEnglishTexts } from '../i18n/catalogues.ts';
 import { useTexts } from '../i18n/TranslatorProvider.tsx';
-import { text } from '../i18n/text.ts';
+import { coreText } from '../i18n/text.ts';
 import { MovraColors } from '../theme/colors.ts';
 import type { MovraMapViewProps } from './MovraMapView.tsx';
 import { MAP_SETTINGS } from './types.ts';
@@ -76,7 +76,7 @@ export function MovraMap({
     shown = (
       <Placeholder height={props.height}>
         <Typography role="alert" sx={{ color: MovraColors.navy, fontSize: 14, overflowWrap: 'anywhere' }}>
-          {texts.text(text('map.failed', { reason: texts.failure(chunk.error) }))}
+          {texts.text(coreText('map.failed', { reason: texts.failure(chunk.error) }))}
         </Typography>
       </Placeholder>
     );

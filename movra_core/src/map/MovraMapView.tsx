@@ -5,6 +5,9 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { WhenIdle } from '../chunks/idle.ts';
+import { coreEnglishTexts } from '../i18n/catalogues.ts';
+import { useTexts } from '../i18n/TranslatorProvider.tsx';
+import { coreText } from '../i18n/text.ts';
 import { MovraColors } from '../theme/colors.ts';
 import { DropMarker, PickupMarker, TaxiMarker } from './markers.tsx';
 import { MAP_SETTINGS, type MapPoint, type MovraMapProps, routePoints } from './types.ts';
@@ -80,7 +83,7 @@ const atOnce: WhenIdle = (task) => {
 };
 
 /** The map in `container`, on the fixed style and camera start; `onLoad` once it reports ready. */
-function makeMap(container: HTMLElement, onLoad: () => void): maplibregl.Map {
+function makeMap(container: HTMLElement, onLoad: () => void, attributions: string): maplibregl.Map {
   const map = new maplibregl.Map({
     container,
     style,
@@ -98,7 +101,7 @@ function makeMap(container: HTMLElement, onLoad: () => void): maplibregl.Map {
     pitchWithRotate: false,
     touchPitch: false,
     attributionControl: false,
-    locale: { 'AttributionControl.ToggleAttribution': 'Attributions' },
+    locale: { 'AttributionControl.ToggleAttribution': attributions },
   });
   map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
   map.on('load', () => {
@@ -124,6 +127,10 @@ export default function MovraMapView({
   // Set once the map is made, so that the markers are added then.
   const [, setMade] = useState(false);
   const whenIdleRef = useRef(whenIdle);
+  const texts = useTexts(coreEnglishTexts);
+  const attributions = texts.text(coreText('map.attributions'));
+  const attributionsRef = useRef(attributions);
+  attributionsRef.current = attributions;
   const onMapRef = useRef(onMap);
   onMapRef.current = onMap;
 
@@ -141,10 +148,14 @@ export default function MovraMapView({
     if (!element) return;
     let map: maplibregl.Map | null = null;
     const cancel = whenIdleRef.current(() => {
-      map = makeMap(element, () => {
-        readyRef.current = true;
-        setReady(true);
-      });
+      map = makeMap(
+        element,
+        () => {
+          readyRef.current = true;
+          setReady(true);
+        },
+        attributionsRef.current,
+      );
       mapRef.current = map;
       onMapRef.current?.(map);
       setMade(true);
@@ -161,6 +172,13 @@ export default function MovraMapView({
       map.remove();
     };
   }, []);
+
+  // The credits' button in the driver's language: MapLibre names it once, when the map is made.
+  useEffect(() => {
+    const button = mapRef.current?.getContainer().querySelector('.maplibregl-ctrl-attrib-button');
+    button?.setAttribute('title', attributions);
+    button?.setAttribute('aria-label', attributions);
+  });
 
   const points = useMemo(() => routePoints(route), [route]);
 

@@ -1,4 +1,4 @@
-import { formatRupees, lazyChunk, MovraColors, useChunk } from '@movra/core';
+import { LanguageChoice, lazyChunk, MovraColors, useChunk } from '@movra/core';
 import { MovraMap } from '@movra/core/map';
 import Logout from '@mui/icons-material/Logout';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
@@ -15,8 +15,8 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
 import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
+import { message } from '../i18n/catalogues.ts';
 import { useAppTexts } from '../i18n/useAppTexts.ts';
-import { APP_TITLE } from '../messages.ts';
 import { OffScreenHeading } from '../offScreen.tsx';
 import { readinessText } from '../readiness/messages.ts';
 import { toggleOnlineWithCheck } from '../readiness/onlineSwitch.ts';
@@ -27,7 +27,6 @@ import type { ConsoleActions } from './contract.ts';
 import { IdleCard } from './IdleCard.tsx';
 import { LastCompletedCard } from './LastCompletedCard.tsx';
 import { LateTooltip } from './LateTooltip.tsx';
-import { CONSOLE_LABELS } from './messages.ts';
 import { OfferAnnouncer } from './OfferAnnouncer.tsx';
 import { OfferBanner } from './OfferBanner.tsx';
 import { OnlineCard } from './OnlineCard.tsx';
@@ -142,12 +141,15 @@ const ConsoleBar = memo(function ConsoleBar({
 }) {
   const texts = useAppTexts();
   const checkAlerts = texts.text(readinessText('checkAlerts'));
+  const refresh = texts.text(message('screen.refresh'));
+  const signOut = texts.text(message('screen.signOut'));
   return (
     <AppBar position="static" sx={{ borderBottom: '1px solid #E6EBF1' }}>
       <Toolbar sx={{ gap: 0.5 }}>
         <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 900 }}>
-          {APP_TITLE}
+          {texts.text(message('app.name'))}
         </Typography>
+        <LanguageChoice compact />
         {onCheckAlerts && (
           <LateTooltip title={checkAlerts} late={tooltips}>
             <IconButton aria-label={checkAlerts} color="inherit" onClick={onCheckAlerts} sx={{ p: 1.5 }}>
@@ -155,17 +157,17 @@ const ConsoleBar = memo(function ConsoleBar({
             </IconButton>
           </LateTooltip>
         )}
-        <LateTooltip title="Refresh rides" late={tooltips}>
-          <IconButton aria-label="Refresh rides" color="inherit" onClick={onRefresh}>
+        <LateTooltip title={refresh} late={tooltips}>
+          <IconButton aria-label={refresh} color="inherit" onClick={onRefresh}>
             <Refresh />
           </IconButton>
         </LateTooltip>
         {/* The button names itself: the tooltip only describes it, and puts no label on the wrapper. */}
-        <LateTooltip title="Sign out" late={tooltips} describeChild>
+        <LateTooltip title={signOut} late={tooltips} describeChild>
           {/* A disabled button gets no pointer events, so the tooltip hangs on a wrapper. */}
           <span>
             <IconButton
-              aria-label="Sign out"
+              aria-label={signOut}
               color="inherit"
               edge="end"
               disabled={!canSignOut}
@@ -187,10 +189,11 @@ const DayFigures = memo(function DayFigures({
   cashPaise: number;
   completed: number;
 }) {
+  const texts = useAppTexts();
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
-      {stat('Today · cash collected', formatRupees(cashPaise), PaymentsOutlined)}
-      {stat('Trips completed today', String(completed), RouteOutlined)}
+      {stat(texts.text(message('screen.cashToday')), texts.rupees(cashPaise), PaymentsOutlined)}
+      {stat(texts.text(message('screen.tripsToday')), texts.count(completed), RouteOutlined)}
     </Box>
   );
 });
@@ -248,6 +251,7 @@ export interface DriverHomeProps {
 /** The driver's console, drawn from the state on every change. */
 export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
   const view = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const texts = useAppTexts();
   const { trip, busy, online, allowed } = view;
   const offerTop = useRef<HTMLDivElement>(null);
   useOfferIntoView(offerTop, trip);
@@ -270,6 +274,7 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
       respond: (accept: boolean) => void home.respond(accept),
       advance: () => void home.advance(),
       navigate: () => void home.navigate(),
+      readAloud: (on: boolean) => home.setReadAloud(on),
     }),
     [home, readiness],
   );
@@ -280,8 +285,8 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
         component="main"
         sx={{ height: '100dvh', display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}
       >
-        <OffScreenHeading text={APP_TITLE} />
-        <CircularProgress aria-label="Loading today’s rides" />
+        <OffScreenHeading text={texts.text(message('app.name'))} />
+        <CircularProgress aria-label={texts.text(message('screen.loading'))} />
         <LateDialogs host={dialogs} late={late} />
       </Box>
     );
@@ -297,9 +302,15 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
         onCheckAlerts={on.checkAlerts}
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <PullToRefresh onRefresh={on.pull} label={CONSOLE_LABELS.list}>
+        <PullToRefresh onRefresh={on.pull} label={texts.text(message('screen.list'))}>
           <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
-            <OnlineCardPart online={online} disabled={!allowed.switchOnline} onToggle={on.toggle} />
+            <OnlineCardPart
+              online={online}
+              disabled={!allowed.switchOnline}
+              onToggle={on.toggle}
+              readAloud={view.readAloud}
+              onReadAloud={on.readAloud}
+            />
             <DayFigures cashPaise={view.cashTodayPaise} completed={view.completedToday} />
             {/* An offer is brought into view from here: what the console says, then the card. */}
             <Box ref={offerTop} sx={{ scrollMarginTop: 8 }}>

@@ -3,9 +3,12 @@ import LocalTaxiOutlined from '@mui/icons-material/LocalTaxiOutlined';
 import Radar from '@mui/icons-material/Radar';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
+import { message } from '../i18n/catalogues.ts';
+import { useAppTexts } from '../i18n/useAppTexts.ts';
 
 /** Shown while there is no trip: waiting online, or offline. */
 export function IdleCard({ online }: { online: boolean }) {
+  const texts = useAppTexts();
   const Icon = online ? Radar : LocalTaxiOutlined;
   return (
     <Card sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
@@ -14,10 +17,10 @@ export function IdleCard({ online }: { online: boolean }) {
         sx={{ fontSize: 42, color: MovraColors.navy }}
       />
       <Typography sx={{ fontSize: 18, fontWeight: 800, mt: 1 }}>
-        {online ? 'Waiting for nearby rides' : 'You are offline'}
+        {texts.text(message(online ? 'screen.waiting' : 'screen.offlineIdle'))}
       </Typography>
       <Typography sx={{ color: MovraColors.slate, fontSize: 14, mt: 0.5, textAlign: 'center' }}>
-        Cash rides only · no payment setup needed
+        {texts.text(message('screen.cashOnly'))}
       </Typography>
     </Card>
   );

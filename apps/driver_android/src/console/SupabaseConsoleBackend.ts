@@ -1,14 +1,8 @@
-import {
-  AppError,
-  fetchRoute,
-  type MovraPlace,
-  type MovraRoute,
-  type RoleAnswer,
-  readCurrentRole,
-} from '@movra/core';
+import { fetchRoute, type MovraPlace, type MovraRoute, type RoleAnswer, readCurrentRole } from '@movra/core';
 import { isRecord } from '@movra/core/is-record';
 import type { OfferPushSubscription } from '@movra/platform';
 import { FunctionsFetchError, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { appError } from '../i18n/catalogues.ts';
 import {
   type Completion,
   type ConsoleBackend,
@@ -22,6 +16,7 @@ import {
   type TripFate,
   type TripWatcher,
 } from './ConsoleBackend.ts';
+import { MESSAGES } from './messages.ts';
 import {
   ACTIVE_STATUSES,
   type CompletedTrip,
@@ -83,7 +78,7 @@ export function tripFateOf(status: unknown): TripFate {
 export function triesLeftOf(answer: unknown): number | null {
   if (answer === null) return null;
   if (typeof answer === 'number' && Number.isInteger(answer) && answer >= 0) return answer;
-  throw new AppError(`The ride service sent an unreadable count of code tries (${String(answer)})`);
+  throw appError(MESSAGES.unreadableTries(String(answer)));
 }
 
 const OFFER_OUTCOMES = ['accepted', 'declined_unassigned'] as const;
@@ -91,7 +86,7 @@ const OFFER_OUTCOMES = ['accepted', 'declined_unassigned'] as const;
 /** The data of the `driver-response` function's answer, which must be a JSON object. */
 export function offerAnswerOf(data: unknown): OfferAnswer {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new AppError('The ride service gave no answer');
+    throw appError(MESSAGES.noAnswer);
   }
   const status: unknown = (data as Record<string, unknown>).status;
   return { outcome: OFFER_OUTCOMES.find((outcome) => outcome === status) ?? null };
@@ -110,7 +105,7 @@ async function refusedAsInactive(error: unknown): Promise<boolean> {
 function countOf(answer: Record<string, unknown>, key: string): number {
   const value = answer[key];
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new AppError(`The ride service sent an unreadable ${key} (${String(value)})`);
+    throw appError(MESSAGES.unreadable(key, String(value)));
   }
   return value;
 }
@@ -121,10 +116,10 @@ function countOf(answer: Record<string, unknown>, key: string): number {
  */
 export function completionOf(data: unknown): Completion | null {
   if (data === null) return null;
-  if (typeof data !== 'object' || Array.isArray(data)) throw new AppError('The ride service gave no answer');
+  if (typeof data !== 'object' || Array.isArray(data)) throw appError(MESSAGES.noAnswer);
   const answer = data as Record<string, unknown>;
   const { trip, last_completed: last } = answer;
-  if (typeof trip !== 'object' || trip === null) throw new AppError('The ride service gave no trip');
+  if (typeof trip !== 'object' || trip === null) throw appError(MESSAGES.noTrip);
   return {
     trip: parseTrip(trip as TripRow),
     figures: {
@@ -237,7 +232,7 @@ export class SupabaseConsoleBackend implements ConsoleBackend {
     const { data, error } = await this.db.rpc('server_now');
     if (error) throw error;
     const time = timestampOf(data);
-    if (time === null) throw new AppError(`The ride service sent an unreadable time (${String(data)})`);
+    if (time === null) throw appError(MESSAGES.unreadableTime(String(data)));
     return time;
   }
 

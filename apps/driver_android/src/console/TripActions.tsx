@@ -3,24 +3,25 @@ import NavigationOutlined from '@mui/icons-material/NavigationOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
+import { type AppText, message } from '../i18n/catalogues.ts';
 import { useAppTexts } from '../i18n/useAppTexts.ts';
 import { ConsoleNote } from './ConsoleNote.tsx';
 import { MESSAGES } from './messages.ts';
 import type { TripStatus } from './trip.ts';
 
-const WAIT = 'Please wait…';
+const WAIT = message('screen.wait');
 
 /** The primary button's caption for the status the console sees. */
-export function advanceCaption(status: TripStatus): string {
+export function advanceCaption(status: TripStatus): AppText {
   switch (status) {
     case 'accepted':
-      return 'Arrived at pickup';
+      return message('screen.arrived');
     case 'arriving':
-      return 'Enter OTP & start trip';
+      return message('screen.startWithCode');
     case 'in_progress':
-      return 'Complete trip · collect cash';
+      return message('screen.complete');
     default:
-      return 'Update trip';
+      return message('screen.update');
   }
 }
 
@@ -60,10 +61,10 @@ export function TripActions({
     return (
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
         <Button variant="outlined" disabled={!canRespond} onClick={() => onRespond(false)} sx={ANSWER}>
-          Decline
+          {texts.text(message('screen.decline'))}
         </Button>
         <Button variant="contained" disabled={!canRespond} onClick={() => onRespond(true)} sx={ANSWER}>
-          {busy ? WAIT : 'Accept ride'}
+          {texts.text(busy ? WAIT : message('screen.accept'))}
         </Button>
       </Box>
     );
@@ -77,10 +78,10 @@ export function TripActions({
         />
       )}
       <Button variant="outlined" startIcon={<NavigationOutlined />} onClick={onNavigate} fullWidth>
-        Open navigation
+        {texts.text(message('screen.navigate'))}
       </Button>
       <Button variant="contained" disabled={!canAdvance} onClick={onAdvance} fullWidth>
-        {busy ? WAIT : advanceCaption(status)}
+        {texts.text(busy ? WAIT : advanceCaption(status))}
       </Button>
     </Stack>
   );

@@ -8,6 +8,7 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { message } from '../i18n/catalogues.ts';
 import { useAppTexts } from '../i18n/useAppTexts.ts';
 import type { Trip } from './trip.ts';
 import { fareText, vehicleClassName } from './tripText.ts';
@@ -51,11 +52,11 @@ export function TripCard({ trip }: { trip: Trip }) {
         }}
       >
         <Typography sx={{ fontWeight: 800, minWidth: 0, ...WRAPS }}>
-          {vehicleClassName(trip.vehicleClass)}
+          {vehicleClassName(texts, trip.vehicleClass)}
         </Typography>
         {/* Green on white reads at 5.02 : 1; on a green tint it fell below 4.5 : 1. */}
         <Chip
-          label="CASH"
+          label={texts.text(message('screen.cashChip'))}
           size="small"
           variant="outlined"
           sx={{
@@ -75,18 +76,18 @@ export function TripCard({ trip }: { trip: Trip }) {
         {fareText(texts, trip.farePaise)}
       </Typography>
       <Typography sx={{ fontSize: 12, color: MovraColors.slate }}>
-        Trip fare · collect from customer
+        {texts.text(message('screen.fareHint'))}
       </Typography>
       <Divider sx={{ my: 2 }} />
       <Stack spacing={1.75}>
         <Stop
           icon={<TripOrigin sx={{ color: MovraColors.green, fontSize: 20 }} />}
-          title="PICKUP"
+          title={texts.text(message('screen.pickup'))}
           label={trip.pickup.label}
         />
         <Stop
           icon={<LocationOnOutlined sx={{ color: MovraColors.navy, fontSize: 20 }} />}
-          title="DROP"
+          title={texts.text(message('screen.drop'))}
           label={trip.dropoff.label}
         />
       </Stack>

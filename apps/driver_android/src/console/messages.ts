@@ -1,5 +1,5 @@
 import { failure } from '@movra/core';
-import { message } from '../i18n/catalogues.ts';
+import { type AppText, message } from '../i18n/catalogues.ts';
 
 /**
  * The console's texts: its status line's messages and the failures it shows there, by their ids
@@ -45,22 +45,20 @@ export const MESSAGES = {
   clockOff: (minutes: number) => message('console.clockOff', { minutes }),
   /** A row's column the app cannot read ("status", and what came). */
   unreadable: (column: string, value: string) => message('console.unreadable', { column, value }),
-} as const;
-
-/** The names of the console's parts, for screen readers. */
-export const CONSOLE_LABELS = {
-  /** The scrolling list of the console's cards. */
-  list: 'Your rides and today’s figures',
+  unreadableTries: (value: string) => message('console.unreadableTries', { value }),
+  unreadableTime: (value: string) => message('console.unreadableTime', { value }),
+  noAnswer: message('console.noAnswer'),
+  noTrip: message('console.noTrip'),
 } as const;
 
 /**
- * The vehicle classes the backend stores (`trips.vehicle_class`, the fare tables), by the names
- * drivers know them by.
+ * The vehicle classes the backend stores (`trips.vehicle_class`, the fare tables), by the message
+ * of the names drivers know them by.
  */
-export const VEHICLE_CLASS_NAMES: Readonly<Record<string, string>> = {
-  bike: 'Bike',
-  auto: 'Auto',
-  mini: 'Mini',
-  sedan: 'Sedan',
-  suv: 'SUV',
+export const VEHICLE_CLASS_NAMES: Readonly<Record<string, AppText>> = {
+  bike: message('vehicle.bike'),
+  auto: message('vehicle.auto'),
+  mini: message('vehicle.mini'),
+  sedan: message('vehicle.sedan'),
+  suv: message('vehicle.suv'),
 };

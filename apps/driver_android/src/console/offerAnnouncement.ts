@@ -1,4 +1,5 @@
 import type { Texts } from '@movra/core';
+import { message } from '../i18n/catalogues.ts';
 import type { Trip } from './trip.ts';
 import { fareText } from './tripText.ts';
 
@@ -11,10 +12,7 @@ export function offerPhase(secondsLeft: number): OfferPhase {
   return 'ten';
 }
 
-const LEFT: Record<Exclude<OfferPhase, 'fresh'>, string> = {
-  thirty: '30 seconds left to answer the ride offer.',
-  ten: '10 seconds left to answer the ride offer.',
-};
+const SECONDS: Record<Exclude<OfferPhase, 'fresh'>, number> = { thirty: 30, ten: 10 };
 
 /**
  * What the console's live region says of an offer. It changes only when the phase does, so a
@@ -29,9 +27,13 @@ export function offerAnnouncement(
   firstPhase: OfferPhase,
 ): string {
   const phase = offerPhase(secondsLeft);
-  const details = `New ride offer: ${fareText(texts, trip.farePaise)}, pickup ${trip.pickup.label}, drop ${trip.dropoff.label}.`;
-  if (phase === firstPhase) {
-    return phase === 'fresh' ? details : `${details} Less than ${phase === 'thirty' ? 30 : 10} seconds left.`;
-  }
-  return phase === 'fresh' ? details : LEFT[phase];
+  const details = message('screen.announceOffer', {
+    fare: fareText(texts, trip.farePaise),
+    pickup: trip.pickup.label,
+    drop: trip.dropoff.label,
+  });
+  if (phase === 'fresh') return texts.text(details);
+  const seconds = SECONDS[phase];
+  if (phase === firstPhase) return texts.text(message('screen.announceLessThan', { details, seconds }));
+  return texts.text(message('screen.announceSecondsLeft', { seconds }));
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { englishTexts } from '../i18n/catalogues.ts';
 import { vehicleClassName } from './tripText.ts';
 
 describe('vehicleClassName', () => {
@@ -16,6 +17,6 @@ describe('vehicleClassName', () => {
     ['constructor', 'Constructor'],
     [null, 'null'],
   ])('shows %j as %j', (stored, shown) => {
-    expect(vehicleClassName(stored)).toBe(shown);
+    expect(vehicleClassName(englishTexts(), stored)).toBe(shown);
   });
 });

@@ -12,11 +12,11 @@ export function fareText(texts: Texts, farePaise: number | null): string {
 }
 
 /**
- * A stored vehicle class by its name ("auto" reads "Auto"); a class the app does not know shows as
- * stored, with a capital, and a trip without one shows the word null.
+ * A stored vehicle class by its name in the driver's language ("auto" reads "Auto"); a class the
+ * app does not know shows as stored, with a capital, and a trip without one shows the word null.
  */
-export function vehicleClassName(stored: string | null): string {
+export function vehicleClassName(texts: Texts, stored: string | null): string {
   if (stored === null) return textOrNull(stored);
   const known = Object.hasOwn(VEHICLE_CLASS_NAMES, stored) ? VEHICLE_CLASS_NAMES[stored] : undefined;
-  return known ?? stored.charAt(0).toUpperCase() + stored.slice(1);
+  return known ? texts.text(known) : stored.charAt(0).toUpperCase() + stored.slice(1);
 }
