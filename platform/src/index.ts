@@ -63,8 +63,6 @@ export {
   SPEECH_PLUGIN,
   type SpeechEngine,
   type SpeechPlugin,
-  SpeechWeb,
-  speaksLanguage,
   speechOver,
   type Utterance,
 } from './speech/index.ts';

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { compileMessage } from '@lingui/message-utils/compileMessage';
 import { parse } from '@messageformat/parser';
 import type { Plugin } from 'vite';
@@ -6,22 +7,48 @@ import type { Plugin } from 'vite';
 /** A message catalogue: `<package>/src/locales/<language>.json`, one file per language. */
 export const CATALOGUE_FILE = /\/src\/locales\/([a-z]{2})\.json$/;
 
-/**
- * A catalogue's ICU messages compiled to Lingui's runtime form, which is all the production
- * runtime reads: without this each message would need the ICU parser on the phone (7 KB gzip).
- */
-export function compiledCatalogue(source: string, file: string): Record<string, unknown> {
+/** The English catalogues, whose ids are every message's id. */
+const ENGLISH_CATALOGUES = [
+  new URL('../../../movra_core/src/locales/en.json', import.meta.url),
+  new URL('../src/locales/en.json', import.meta.url),
+];
+
+function readCatalogue(source: string, file: string): Record<string, string> {
   const messages: unknown = JSON.parse(source);
   if (typeof messages !== 'object' || messages === null || Array.isArray(messages)) {
     throw new Error(`${file}: a catalogue is one JSON object of message ids and texts`);
   }
+  for (const [id, message] of Object.entries(messages)) {
+    if (typeof message !== 'string') throw new Error(`${file}: the message "${id}" is not a text`);
+  }
+  return messages as Record<string, string>;
+}
+
+/**
+ * A short id for every message id ("console.online" → "1k"), by its place among all ids in order.
+ * The readable ids are for people; the phone needs only to tell them apart, and ids written in
+ * full, in the code and in every catalogue, cost the start-up kilobytes.
+ */
+export function shortIds(ids: Iterable<string>): Map<string, string> {
+  return new Map([...new Set(ids)].sort().map((id, index) => [id, index.toString(36)]));
+}
+
+/**
+ * A catalogue's ICU messages compiled to Lingui's runtime form, which is all the production
+ * runtime reads: without this each message would need the ICU parser on the phone (7 KB gzip).
+ * With `ids`, each message goes under its short id.
+ */
+export function compiledCatalogue(
+  source: string,
+  file: string,
+  ids?: ReadonlyMap<string, string>,
+): Record<string, unknown> {
   return Object.fromEntries(
-    Object.entries(messages).map(([id, message]) => {
-      if (typeof message !== 'string') throw new Error(`${file}: the message "${id}" is not a text`);
+    Object.entries(readCatalogue(source, file)).map(([id, message]) => {
       try {
         // Lingui's compiler keeps a message it cannot read as plain text; the parser refuses it.
         parse(message);
-        return [id, compileMessage(message)];
+        return [ids?.get(id) ?? id, compileMessage(message)];
       } catch (error) {
         throw new Error(`${file}: the message "${id}" is no ICU message (${String(error)})`);
       }
@@ -29,17 +56,55 @@ export function compiledCatalogue(source: string, file: string): Record<string, 
   );
 }
 
-/** Loads every catalogue already compiled, as a plain module. */
+/** A message id written whole as a string literal in built code. */
+const QUOTED_ID = /(["'`])([A-Za-z]\w*(?:\.\w+)+)\1/g;
+
+/** Code with every message id it names as a literal replaced by its short id. */
+export function withShortIds(code: string, ids: ReadonlyMap<string, string>): string {
+  return code.replace(QUOTED_ID, (literal, quote: string, id: string) => {
+    const short = ids.get(id);
+    return short === undefined ? literal : `${quote}${short}${quote}`;
+  });
+}
+
+/**
+ * Loads every catalogue already compiled, as a plain module; a production build also gives every
+ * message a short id, in the catalogues and in the app's and the core's code alike.
+ */
 export function compiledCatalogues(): Plugin {
+  let ids: Map<string, string> | undefined;
   return {
     name: 'movra-compiled-catalogues',
     enforce: 'pre',
+    configResolved(config) {
+      if (config.command !== 'build') return;
+      ids = shortIds(
+        ENGLISH_CATALOGUES.flatMap((url) =>
+          Object.keys(readCatalogue(readFileSync(url, 'utf8'), fileURLToPath(url))),
+        ),
+      );
+    },
     load(id) {
       const file = id.split('?')[0] ?? id;
       if (!CATALOGUE_FILE.test(file.replaceAll('\\', '/'))) return null;
       this.addWatchFile(file);
-      const compiled = compiledCatalogue(readFileSync(file, 'utf8'), file);
+      const compiled = compiledCatalogue(readFileSync(file, 'utf8'), file, ids);
       return { code: `export default ${JSON.stringify(compiled)};`, moduleType: 'js' };
+    },
+    transform: {
+      order: 'post',
+      handler(code, id) {
+        const file = id.split('?')[0]?.replaceAll('\\', '/') ?? '';
+        if (
+          !ids ||
+          file.includes('/node_modules/') ||
+          !/\/(movra_core|apps\/driver_android)\/src\//.test(file)
+        ) {
+          return null;
+        }
+        const shortened = withShortIds(code, ids);
+        return shortened === code ? null : { code: shortened, map: null };
+      },
     },
   };
 }

@@ -8,7 +8,6 @@ import { createDriverGate } from './DriverGate.tsx';
 import { firstReadsSender } from './firstReads.ts';
 import { DRIVER_CATALOGUES } from './i18n/catalogues.ts';
 import { storedLanguageMemory } from './i18n/languageMemory.ts';
-import { keepWorkerTexts } from './i18n/workerTexts.ts';
 import { MovraDriverApp } from './MovraDriverApp.tsx';
 import { createDriverPorts } from './ports.ts';
 import { registerServiceWorker } from './pwa.ts';
@@ -42,8 +41,10 @@ export const startupSteps = (answers: AnswerCache): StartupSteps => {
       await preparePlatform();
       // Not awaited: the worker only matters for the next, possibly offline, start, and for the
       // pushed offers it announces in the driver's language.
-      void registerServiceWorker().then((registered) => {
-        if (registered) keepWorkerTexts(translator, new URL(import.meta.env.BASE_URL, location.href).href);
+      void registerServiceWorker().then(async (registered) => {
+        if (!registered) return;
+        const { keepWorkerTexts } = await import('./i18n/workerTexts.ts');
+        keepWorkerTexts(translator, new URL(import.meta.env.BASE_URL, location.href).href);
       });
     },
     initBackend: async () => {

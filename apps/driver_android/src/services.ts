@@ -16,7 +16,7 @@ import {
   type UrlLauncher,
 } from '@movra/platform';
 import type { OfferPushSetup } from './console/offerPushLink.ts';
-import { type ReadAloudMemory, storedReadAloud } from './console/offerVoice.ts';
+import { type ReadAloudMemory, storedReadAloud } from './console/readAloudMemory.ts';
 import type { ReadinessServices } from './readiness/ReadinessState.ts';
 import { storedRingMemory } from './readiness/ringMemory.ts';
 

@@ -27,4 +27,3 @@ export function speechOver(plugin: SpeechPlugin): SpeechEngine {
 export const PhoneSpeech: SpeechEngine = speechOver(SpeechPluginProxy);
 
 export { SPEECH_PLUGIN, type SpeechEngine, type SpeechPlugin, type Utterance } from './definitions.ts';
-export { SpeechWeb, speaksLanguage } from './web.ts';

@@ -1,7 +1,7 @@
 import { type Language, Translator } from '@movra/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DRIVER_CATALOGUES } from '../i18n/catalogues.ts';
-import { storedReadAloud } from './offerVoice.ts';
+import { storedReadAloud } from './readAloudMemory.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';

@@ -1,17 +1,9 @@
 import { isLanguage, LANGUAGES, type Language, languageTag, type Texts } from '@movra/core';
 import type { SpeechEngine, Utterance } from '@movra/platform';
-import { browserStorage, type SettingsStorage } from '../browserStorage.ts';
 import { englishTexts, message } from '../i18n/catalogues.ts';
 import type { ConsoleContext } from './consoleContext.ts';
+import type { ReadAloudMemory } from './readAloudMemory.ts';
 import type { Trip } from './trip.ts';
-
-/** The driver's switch for reading offers aloud, and the languages already told to have no voice. */
-export interface ReadAloudMemory {
-  on(): boolean;
-  remember(on: boolean): void;
-  toldNoVoice(language: Language): boolean;
-  rememberToldNoVoice(language: Language): void;
-}
 
 export interface OfferVoiceDeps {
   speech: Pick<SpeechEngine, 'hasVoice' | 'screenReaderOn'>;
@@ -99,33 +91,4 @@ export class OfferVoice {
     memory.rememberToldNoVoice(language);
     this.context.showStatus(message('speech.noVoice'));
   }
-}
-
-export const READ_ALOUD_STORAGE_KEY = 'movra.readAloud';
-export const NO_VOICE_TOLD_STORAGE_KEY = 'movra.readAloud.noVoiceTold';
-
-/** Kept in the page's storage: on unless the driver turned it off; without storage, on. */
-export function storedReadAloud(storage: SettingsStorage | null = browserStorage()): ReadAloudMemory {
-  const read = (key: string) => {
-    try {
-      return storage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  };
-  const write = (key: string, value: string) => {
-    try {
-      storage?.setItem(key, value);
-    } catch {
-      // Storage full: the switch is as the driver left it until the app closes.
-    }
-  };
-  const told = () => (read(NO_VOICE_TOLD_STORAGE_KEY) ?? '').split(',').filter(isLanguage);
-  return {
-    on: () => read(READ_ALOUD_STORAGE_KEY) !== 'off',
-    remember: (on) => write(READ_ALOUD_STORAGE_KEY, on ? 'on' : 'off'),
-    toldNoVoice: (language) => told().includes(language),
-    rememberToldNoVoice: (language) =>
-      write(NO_VOICE_TOLD_STORAGE_KEY, [...new Set([...told(), language])].join(',')),
-  };
 }
