@@ -1,7 +1,7 @@
 import { useTranslator } from '@movra/core';
 import { useEffect, useState } from 'react';
 import { DialogHost } from '../dialogs/DialogHost.ts';
-import { ReadinessState } from '../readiness/ReadinessState.ts';
+import { LateReadiness } from '../readiness/lateReadiness.tsx';
 import type { DriverServices } from '../services.ts';
 import type { ConsoleBackend } from './ConsoleBackend.ts';
 import type { ConsoleActions, ConsoleDialogs } from './contract.ts';
@@ -34,18 +34,21 @@ export type ConsoleFactory = (
 export const createConsoleState: ConsoleFactory = (deps) => new DriverHomeState(deps);
 
 /** The alert check beside a console, asking the same phone services; it reads the console and offers its fixes. */
-export type ReadinessFactory = (services: DriverServices, home: ConsoleState) => ReadinessState;
+export type ReadinessFactory = (services: DriverServices, home: ConsoleState) => LateReadiness;
 
 export const createReadinessState: ReadinessFactory = (services, home) =>
-  new ReadinessState({
-    ...services.readiness,
-    lifecycle: services.lifecycle,
-    console: {
-      online: () => home.getSnapshot().online,
-      restartAlerts: () => home.startWatch(),
-      renewPush: () => home.renewPush(),
-    },
-  });
+  new LateReadiness(
+    ({ ReadinessState }) =>
+      new ReadinessState({
+        ...services.readiness,
+        lifecycle: services.lifecycle,
+        console: {
+          online: () => home.getSnapshot().online,
+          restartAlerts: () => home.startWatch(),
+          renewPush: () => home.renewPush(),
+        },
+      }),
+  );
 
 export interface DriverConsoleProps {
   backend: ConsoleBackend;
@@ -70,7 +73,7 @@ export function DriverConsole({
   const [made, setMade] = useState<{
     home: ConsoleState;
     dialogs: DialogHost;
-    readiness: ReadinessState;
+    readiness: LateReadiness;
   } | null>(null);
   // The app's one translator: the console draws itself anew when the language changes.
   const texts = useTranslator() ?? undefined;

@@ -18,9 +18,9 @@ import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
 import { message } from '../i18n/catalogues.ts';
 import { useAppTexts } from '../i18n/useAppTexts.ts';
 import { OffScreenHeading } from '../offScreen.tsx';
+import { LateReadinessCard, readinessChunk } from '../readiness/lateReadiness.tsx';
 import { readinessText } from '../readiness/messages.ts';
 import { toggleOnlineWithCheck } from '../readiness/onlineSwitch.ts';
-import { ReadinessCard } from '../readiness/ReadinessCard.tsx';
 import type { ReadinessActions } from '../readiness/ReadinessState.ts';
 import { ClockWarning } from './ClockWarning.tsx';
 import type { ConsoleActions } from './contract.ts';
@@ -122,7 +122,7 @@ const IdleCardPart = memo(IdleCard);
 const MapPart = memo(MovraMap);
 const LastCompletedPart = memo(LastCompletedCard);
 const AnnouncerPart = memo(OfferAnnouncer);
-const ReadinessPart = memo(ReadinessCard);
+const ReadinessPart = memo(LateReadinessCard);
 
 const ConsoleBar = memo(function ConsoleBar({
   canSignOut,
@@ -260,6 +260,8 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
   const mapMayStart = useLater(late, MAP_START_AFTER_MS);
   // The tooltips, which only a long press shows, come after the dialogs, which a tap may need.
   const tooltips = useChunk(dialogsView, late).kind === 'ready';
+  // Then the alert check's code, there before the driver goes online or asks for it.
+  useChunk(readinessChunk, tooltips);
   // One set of handlers per console, so the parts they go to need not draw again for them.
   const on = useMemo(
     () => ({

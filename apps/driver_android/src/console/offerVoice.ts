@@ -1,4 +1,4 @@
-import { isLanguage, LANGUAGES, type Language, languageTag, type Texts } from '@movra/core';
+import { LANGUAGES, type Language, languageTag, type Texts } from '@movra/core';
 import type { SpeechEngine, Utterance } from '@movra/platform';
 import { englishTexts, message } from '../i18n/catalogues.ts';
 import type { ConsoleContext } from './consoleContext.ts';

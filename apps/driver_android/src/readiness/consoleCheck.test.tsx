@@ -6,6 +6,7 @@ import { DriverHome } from '../console/DriverHome.tsx';
 import { FakeConsole } from '../console/testing/FakeConsole.ts';
 import { DialogHost } from '../dialogs/DialogHost.ts';
 import type { DriverServices } from '../services.ts';
+import { readinessChunk } from './lateReadiness.tsx';
 import { localDay } from './ringMemory.ts';
 import { READINESS_ENGLISH as T } from './testing/english.ts';
 import {
@@ -19,7 +20,9 @@ import {
 
 vi.mock('@movra/core/map', () => ({ MovraMap: () => <div data-testid="map" /> }));
 
-function show() {
+/** The console with its check, once the check's chunk has arrived (the console fetches it after its first frame). */
+async function show() {
+  await readinessChunk.load();
   const home = new FakeConsole();
   const check = makeReadiness({ console: { online: () => home.getSnapshot().online } });
   check.memory.day = localDay(TODAY);
@@ -31,7 +34,7 @@ const card = () => screen.queryByRole('region', { name: T.title });
 
 describe('the alert check in the console', () => {
   it('runs when the driver goes online, after going online, and shows only what fails', async () => {
-    const { home, check, user } = show();
+    const { home, check, user } = await show();
     const readsAtSwitch: number[] = [];
     home.toggleOnline.mockImplementation(async () => {
       readsAtSwitch.push(check.phone.log.length);
@@ -56,7 +59,7 @@ describe('the alert check in the console', () => {
   });
 
   it('closes when the driver goes offline', async () => {
-    const { home, check, user } = show();
+    const { home, check, user } = await show();
     home.set({ online: true });
     await act(() => check.state.check('asked'));
     expect(card()).not.toBeNull();
@@ -66,7 +69,7 @@ describe('the alert check in the console', () => {
   });
 
   it('runs from the top bar, ringing, with the card open at once', async () => {
-    const { check, user } = show();
+    const { check, user } = await show();
     await user.click(screen.getByRole('button', { name: T.checkAlerts }));
     expect(card()).not.toBeNull();
     await act(settle);
