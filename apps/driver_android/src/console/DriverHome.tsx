@@ -5,12 +5,10 @@ import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActive
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
@@ -144,41 +142,53 @@ const ConsoleBar = memo(function ConsoleBar({
   const refresh = texts.text(message('screen.refresh'));
   const signOut = texts.text(message('screen.signOut'));
   return (
-    <AppBar position="static" sx={{ borderBottom: '1px solid #E6EBF1' }}>
-      <Toolbar sx={{ gap: 0.5 }}>
-        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 900 }}>
-          {texts.text(message('app.name'))}
-        </Typography>
-        <LanguageChoice compact />
-        {onCheckAlerts && (
-          <LateTooltip title={checkAlerts} late={tooltips}>
-            <IconButton aria-label={checkAlerts} color="inherit" onClick={onCheckAlerts} sx={{ p: 1.5 }}>
-              <NotificationsActiveOutlined />
-            </IconButton>
-          </LateTooltip>
-        )}
-        <LateTooltip title={refresh} late={tooltips}>
-          <IconButton aria-label={refresh} color="inherit" onClick={onRefresh}>
-            <Refresh />
+    // A plain header with a toolbar's height and gutters: MUI's AppBar and Toolbar add nothing a
+    // static bar needs, and their code would be part of the start-up.
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        minHeight: { xs: 56, sm: 64 },
+        px: { xs: 2, sm: 3 },
+        bgcolor: MovraColors.surface,
+        color: MovraColors.navy,
+        borderBottom: '1px solid #E6EBF1',
+      }}
+    >
+      <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 900 }}>
+        {texts.text(message('app.name'))}
+      </Typography>
+      <LanguageChoice compact />
+      {onCheckAlerts && (
+        <LateTooltip title={checkAlerts} late={tooltips}>
+          <IconButton aria-label={checkAlerts} color="inherit" onClick={onCheckAlerts} sx={{ p: 1.5 }}>
+            <NotificationsActiveOutlined />
           </IconButton>
         </LateTooltip>
-        {/* The button names itself: the tooltip only describes it, and puts no label on the wrapper. */}
-        <LateTooltip title={signOut} late={tooltips} describeChild>
-          {/* A disabled button gets no pointer events, so the tooltip hangs on a wrapper. */}
-          <span>
-            <IconButton
-              aria-label={signOut}
-              color="inherit"
-              edge="end"
-              disabled={!canSignOut}
-              onClick={onSignOut}
-            >
-              <Logout />
-            </IconButton>
-          </span>
-        </LateTooltip>
-      </Toolbar>
-    </AppBar>
+      )}
+      <LateTooltip title={refresh} late={tooltips}>
+        <IconButton aria-label={refresh} color="inherit" onClick={onRefresh}>
+          <Refresh />
+        </IconButton>
+      </LateTooltip>
+      {/* The button names itself: the tooltip only describes it, and puts no label on the wrapper. */}
+      <LateTooltip title={signOut} late={tooltips} describeChild>
+        {/* A disabled button gets no pointer events, so the tooltip hangs on a wrapper. */}
+        <span>
+          <IconButton
+            aria-label={signOut}
+            color="inherit"
+            edge="end"
+            disabled={!canSignOut}
+            onClick={onSignOut}
+          >
+            <Logout />
+          </IconButton>
+        </span>
+      </LateTooltip>
+    </Box>
   );
 });
 

@@ -3,8 +3,6 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import TripOrigin from '@mui/icons-material/TripOrigin';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
-import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -55,21 +53,31 @@ export function TripCard({ trip }: { trip: Trip }) {
           {vehicleClassName(texts, trip.vehicleClass)}
         </Typography>
         {/* Green on white reads at 5.02 : 1; on a green tint it fell below 4.5 : 1. */}
-        <Chip
-          label={texts.text(message('screen.cashChip'))}
-          size="small"
-          variant="outlined"
+        {/* Drawn as a small outlined chip: it is only a label, so MUI's Chip, with its clicks and
+            deletes, would cost the start-up its code for nothing. */}
+        <Box
+          component="span"
           sx={{
-            fontWeight: 800,
+            display: 'inline-flex',
+            alignItems: 'center',
             // Its label may be taller than the small chip with large text.
-            height: 'auto',
             minHeight: 24,
-            '& .MuiChip-label': { py: '2px' },
+            px: '7px',
+            py: '2px',
+            boxSizing: 'border-box',
+            border: 1,
+            borderRadius: '16px',
+            fontSize: '0.8125rem',
+            fontWeight: 800,
+            lineHeight: 1.5,
+            whiteSpace: 'nowrap',
             bgcolor: MovraColors.surface,
             color: MovraColors.green,
             borderColor: MovraColors.green,
           }}
-        />
+        >
+          {texts.text(message('screen.cashChip'))}
+        </Box>
       </Box>
       {/* The amount to collect is the card's largest text at every text size: it wraps, never shrinks. */}
       <Typography sx={{ fontSize: 34, fontWeight: 900, lineHeight: 1.15, mt: 1.5, ...WRAPS }}>
@@ -78,7 +86,7 @@ export function TripCard({ trip }: { trip: Trip }) {
       <Typography sx={{ fontSize: 12, color: MovraColors.slate }}>
         {texts.text(message('screen.fareHint'))}
       </Typography>
-      <Divider sx={{ my: 2 }} />
+      <Box component="hr" sx={{ my: 2, mx: 0, border: 0, borderTop: 1, borderColor: 'divider' }} />
       <Stack spacing={1.75}>
         <Stop
           icon={<TripOrigin sx={{ color: MovraColors.green, fontSize: 20 }} />}
