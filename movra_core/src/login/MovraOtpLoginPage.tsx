@@ -24,13 +24,24 @@ const EMPTY_VIEW: MovraOtpLoginView = {
 };
 
 /**
- * The phone input's label is long for a 360-pixel phone: it takes a smaller size, so that floated
- * onto the border it is not cut off (resting in the box, the theme lets it take two lines).
+ * The sign-in's labels are long for a 360-pixel phone, in some languages more than in English:
+ * each sits above its box, where it takes as many lines as it needs at any text size, instead of
+ * floating onto the border, where a long label is cut.
  */
-const longLabel = {
-  '& .MuiInputLabel-root': { fontSize: 14 },
-  '& .MuiOutlinedInput-notchedOutline legend': { fontSize: '0.65625em' },
+const labelAbove = {
+  '& .MuiInputLabel-root': {
+    position: 'relative',
+    transform: 'none',
+    whiteSpace: 'normal',
+    maxWidth: '100%',
+    fontSize: 14,
+    fontWeight: 600,
+    lineHeight: 1.3,
+    mb: 0.75,
+  },
 } as const;
+
+const LABEL_ABOVE_SLOTS = { inputLabel: { shrink: true }, input: { notched: false } } as const;
 
 const noStore = { subscribe: () => () => {}, getSnapshot: () => EMPTY_VIEW };
 
@@ -134,8 +145,8 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
               value={view.phoneField}
               onChange={(event) => state?.setPhone(event.target.value)}
               autoComplete="tel"
-              slotProps={{ htmlInput: { inputMode: 'tel' } }}
-              sx={longLabel}
+              slotProps={{ ...LABEL_ABOVE_SLOTS, htmlInput: { inputMode: 'tel' } }}
+              sx={labelAbove}
               fullWidth
             />
             {view.codeSent && (
@@ -145,7 +156,8 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
                 value={view.codeField}
                 onChange={(event) => state?.setCode(event.target.value)}
                 autoComplete="one-time-code"
-                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+                slotProps={{ ...LABEL_ABOVE_SLOTS, htmlInput: { inputMode: 'numeric' } }}
+                sx={labelAbove}
                 fullWidth
               />
             )}

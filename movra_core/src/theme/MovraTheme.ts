@@ -24,7 +24,13 @@ function buildTheme(): Theme {
       MuiButton: {
         styleOverrides: {
           // A label longer than its button (large text) wraps onto centred lines.
-          root: { borderRadius: 14, minWidth: 48, textAlign: 'center' },
+          root: {
+            borderRadius: 14,
+            minWidth: 48,
+            maxWidth: '100%',
+            textAlign: 'center',
+            overflowWrap: 'break-word',
+          },
           contained: { minHeight: 52, fontWeight: 800 },
           outlined: { minHeight: 50, borderColor: navy, color: navy },
         },
@@ -38,6 +44,11 @@ function buildTheme(): Theme {
           // With large text two buttons may not fit side by side: the second goes under the first.
           root: { flexWrap: 'wrap', gap: 8, '& > :not(style) ~ :not(style)': { marginLeft: 0 } },
         },
+      },
+      MuiTypography: {
+        // Tamil, Kannada and Telugu words are long: one longer than its whole line (large text)
+        // breaks where it must instead of being cut; every other word still breaks only between words.
+        styleOverrides: { root: { overflowWrap: 'break-word' } },
       },
       MuiTextField: {
         defaultProps: { variant: 'outlined' },

@@ -16,10 +16,11 @@ export function IdleCard({ online }: { online: boolean }) {
         data-testid={online ? 'idle-radar' : 'idle-taxi'}
         sx={{ fontSize: 42, color: MovraColors.navy }}
       />
-      <Typography sx={{ fontSize: 18, fontWeight: 800, mt: 1 }}>
+      {/* The texts take the card's width, so that a word too long for it can break (large text). */}
+      <Typography sx={{ fontSize: 18, fontWeight: 800, mt: 1, width: '100%' }}>
         {texts.text(message(online ? 'screen.waiting' : 'screen.offlineIdle'))}
       </Typography>
-      <Typography sx={{ color: MovraColors.slate, fontSize: 14, mt: 0.5, textAlign: 'center' }}>
+      <Typography sx={{ color: MovraColors.slate, fontSize: 14, mt: 0.5, width: '100%' }}>
         {texts.text(message('screen.cashOnly'))}
       </Typography>
     </Card>

@@ -25,8 +25,11 @@ const FIX_LABELS: Record<ReadinessFixKind, ReadinessText> = {
   heard: 'heard',
 };
 
-/** Words wrap whole, and a long label takes two lines rather than leaving its button. */
-const WRAPPING = { overflowWrap: 'normal', wordBreak: 'normal', whiteSpace: 'normal' } as const;
+/**
+ * Words wrap whole, and a long label takes two lines rather than leaving its button; only a word
+ * longer than the whole line (Tamil at large text) breaks, where it must.
+ */
+const WRAPPING = { overflowWrap: 'break-word', wordBreak: 'normal', whiteSpace: 'normal' } as const;
 
 const target = { minHeight: 48, ...WRAPPING } as const;
 
@@ -102,7 +105,18 @@ export function ReadinessCard({ readiness }: { readiness: ReadinessActions }) {
       {/* Lines arrive one by one as the phone answers; a screen reader hears them as they come. */}
       <Box aria-live="polite">
         {view.lines.length > 0 && (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 2 }}>
+          <Box
+            component="ul"
+            // One column no wider than the card: a long word in a line or a button breaks rather than widen it.
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              display: 'grid',
+              gridTemplateColumns: 'minmax(0, 1fr)',
+              gap: 2,
+            }}
+          >
             {view.lines.map((line) => (
               <Line key={line.item} line={line} working={view.working !== null} onFix={onFix} />
             ))}
