@@ -4,12 +4,24 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromiumPath, DEBIAN_CHROMIUM } from '../e2e/support/chromium.ts';
 import { checkExtensions, findPostgres, hasExtension } from '../supabase/tests/postgresCluster.ts';
-import { type Machine, nextStep, postgresFromAptDepends } from './testMachine.ts';
+import {
+  type Machine,
+  nextStep,
+  postgresFromAptDepends,
+  SCRIPT_FONTS,
+  type ScriptLanguage,
+} from './testMachine.ts';
 
 /** The PostgreSQL major that apt's lists say Debian's `postgresql` package installs. */
 function aptPostgres(): string | null {
   const answer = spawnSync('apt-cache', ['depends', 'postgresql'], { encoding: 'utf8' });
   return postgresFromAptDepends(answer.stdout ?? '');
+}
+
+/** Whether fontconfig, where Chromium finds its fonts, has one for the language. */
+function hasFontFor(language: ScriptLanguage): boolean {
+  const answer = spawnSync('fc-list', [`:lang=${language}`, 'family'], { encoding: 'utf8' });
+  return answer.status === 0 && answer.stdout.trim() !== '';
 }
 
 function probe(): Machine {
@@ -23,6 +35,7 @@ function probe(): Machine {
       missing: checkExtensions.filter((extension) => !hasExtension(postgres.version, extension)),
     },
     strace: spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0,
+    unwritten: (Object.keys(SCRIPT_FONTS) as ScriptLanguage[]).filter((language) => !hasFontFor(language)),
     aptPostgres: postgres || !apt ? null : aptPostgres(),
     root: process.getuid?.() === 0,
     apt,

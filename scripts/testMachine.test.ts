@@ -6,6 +6,7 @@ const full: Machine = {
   chromium: { path: '/usr/bin/chromium', present: true, debian: true },
   postgres: { version: '15', missing: [] },
   strace: true,
+  unwritten: [],
   aptPostgres: null,
   root: true,
   apt: true,
@@ -21,6 +22,18 @@ describe('what the test command does about the machine', () => {
     ['has it all, as a user', user, { kind: 'ready' }],
     ['lacks Chromium, as root', { ...full, chromium: noChromium }, install('chromium')],
     ['lacks strace, as root', { ...full, strace: false }, install('strace')],
+    [
+      'has no font for Kannada and Telugu, as root',
+      { ...full, unwritten: ['kn', 'te'] },
+      install('fonts-lohit-knda', 'fonts-lohit-telu'),
+    ],
+    [
+      'has no font for Tamil, as a user',
+      { ...user, unwritten: ['ta'] },
+      stop(
+        'The tests need Debian packages that are missing; run: sudo apt-get update && sudo apt-get install fonts-lohit-taml',
+      ),
+    ],
     [
       'lacks strace and PostgreSQL, as root whose apt would install 15',
       { ...full, strace: false, postgres: null, aptPostgres: '15' },

@@ -2,7 +2,8 @@ import { type CheckExtension, checkExtensions, extensionPackage } from '../supab
 
 // What the test command needs from the machine besides npm's packages (Chromium for the browser
 // tests; PostgreSQL 15 or later with pg_cron and plpgsql_check for the migration check; strace
-// for the test that a commit is on disk before it is answered), and what
+// for the test that a commit is on disk before it is answered; a font for each Indian script the
+// app speaks, which the browser tests of each language draw and measure), and what
 // to do when some of it is missing: install Debian's packages where this process may, else stop
 // with the command that would.
 
@@ -13,12 +14,27 @@ export interface Machine {
   postgres: { version: string; missing: CheckExtension[] } | null;
   /** Whether `strace` runs. */
   strace: boolean;
+  /** The app's languages that no font on the machine writes (see `SCRIPT_FONTS`). */
+  unwritten: ScriptLanguage[];
   /** The major that Debian's `postgresql` package installs, as far as apt's lists tell. */
   aptPostgres: string | null;
   root: boolean;
   /** Whether the machine has apt-get. */
   apt: boolean;
 }
+
+/**
+ * A Debian font for each Indian script the app speaks. Without one Chromium draws empty boxes,
+ * and a test of whether long Tamil or Kannada words fit measures the boxes instead of the words.
+ */
+export const SCRIPT_FONTS = {
+  hi: 'fonts-lohit-deva',
+  ta: 'fonts-lohit-taml',
+  kn: 'fonts-lohit-knda',
+  te: 'fonts-lohit-telu',
+} as const;
+
+export type ScriptLanguage = keyof typeof SCRIPT_FONTS;
 
 export type Step =
   | { kind: 'ready' }
@@ -34,6 +50,7 @@ export type Step =
 function missingPackages(machine: Machine): { packages: string[]; later: boolean } {
   const packages = machine.chromium.present ? [] : ['chromium'];
   if (!machine.strace) packages.push('strace');
+  packages.push(...machine.unwritten.map((language) => SCRIPT_FONTS[language]));
   const { postgres, aptPostgres } = machine;
   if (postgres) {
     packages.push(...postgres.missing.map((extension) => extensionPackage(postgres.version, extension)));
