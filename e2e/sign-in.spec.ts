@@ -20,7 +20,7 @@ test.describe('sign-in', () => {
     await expect(page.getByText('READY FOR YOUR NEXT RIDE?')).toBeVisible();
     await expect(page.getByText('You are offline')).toBeVisible();
     await expect(page.getByText('Go online to receive nearby bookings')).toBeVisible();
-    await expect(page.getByRole('switch')).not.toBeChecked();
+    await expect(page.getByRole('switch', { name: 'Online' })).not.toBeChecked();
     await expect(form.heading).toBeHidden();
     // The demo driver has rides from earlier days: the last one shows, today's figures stay at zero.
     await expect(page.getByText('LAST COMPLETED RIDE')).toBeVisible();
