@@ -17,7 +17,6 @@ import { message } from '../i18n/catalogues.ts';
 import { useAppTexts } from '../i18n/useAppTexts.ts';
 import { OffScreenHeading } from '../offScreen.tsx';
 import { LateReadinessCard, readinessChunk } from '../readiness/lateReadiness.tsx';
-import { readinessText } from '../readiness/messages.ts';
 import { toggleOnlineWithCheck } from '../readiness/onlineSwitch.ts';
 import type { ReadinessActions } from '../readiness/ReadinessState.ts';
 import { ClockWarning } from './ClockWarning.tsx';
@@ -138,7 +137,7 @@ const ConsoleBar = memo(function ConsoleBar({
   onCheckAlerts: (() => void) | null;
 }) {
   const texts = useAppTexts();
-  const checkAlerts = texts.text(readinessText('checkAlerts'));
+  const checkAlerts = texts.text(message('readiness.checkAlerts'));
   const refresh = texts.text(message('screen.refresh'));
   const signOut = texts.text(message('screen.signOut'));
   return (
@@ -314,7 +313,11 @@ export function DriverHome({ home, dialogs, readiness }: DriverHomeProps) {
         onCheckAlerts={on.checkAlerts}
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <PullToRefresh onRefresh={on.pull} label={texts.text(message('screen.list'))}>
+        <PullToRefresh
+          onRefresh={on.pull}
+          label={texts.text(message('screen.list'))}
+          busyLabel={texts.text(message('screen.refreshing'))}
+        >
           <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
             <OnlineCardPart
               online={online}

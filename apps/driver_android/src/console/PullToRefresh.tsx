@@ -12,6 +12,8 @@ export interface PullToRefreshProps {
   onRefresh(): Promise<void>;
   /** What the list holds, for a screen reader. */
   label: string;
+  /** What the spinner says while the refresh runs, for a screen reader. */
+  busyLabel: string;
   children: ReactNode;
 }
 
@@ -19,7 +21,7 @@ export interface PullToRefreshProps {
  * A scrolling column that refreshes when pulled down from its top, by finger or by mouse. It keeps
  * only the gesture itself; what the list shows comes from the caller.
  */
-export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, label, busyLabel, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const [pull, setPullState] = useState(0);
@@ -93,7 +95,7 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
           }}
         >
           {running ? (
-            <CircularProgress size={22} thickness={5} aria-label="Refreshing" />
+            <CircularProgress size={22} thickness={5} aria-label={busyLabel} />
           ) : (
             <CircularProgress
               size={22}
