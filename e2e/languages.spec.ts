@@ -202,3 +202,26 @@ for (const [index, { code, name }] of OTHERS.entries()) {
     });
   });
 }
+
+test.describe('the driver’s choice of language', () => {
+  test('follows the phone until the driver chooses, then stays chosen across sign-out and a restart', async ({
+    page,
+    run,
+    driver,
+  }) => {
+    const english = await wordsOf('en');
+    const kannada = await wordsOf('kn');
+    await openApp(page, run.appUrl, driver.session);
+    await expect(page.getByText(english.say('screen.offlineIdle'))).toBeVisible();
+
+    await chooseLanguage(page, english, 'kn');
+    await expect(page.getByText(kannada.say('screen.offlineIdle'))).toBeVisible();
+    await page.getByRole('button', { name: kannada.say('screen.signOut') }).click();
+    await expect(page.getByRole('heading', { name: kannada.say('gate.signInTitle') })).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: kannada.say('gate.signInTitle') })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', languageTag('kn'));
+    await expect(page.getByRole('combobox', { name: kannada.core('language.label') })).toHaveValue('kn');
+  });
+});
