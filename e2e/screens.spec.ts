@@ -498,3 +498,49 @@ test.describe('the alert check at 360 × 800', () => {
     }
   });
 });
+
+test.describe('every screen in each language, text at 200 % on a 360 × 800 phone', () => {
+  test.use({ isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+
+  // Each screen by its harness query, and what shows once it is drawn.
+  const SCREENS = [
+    ['sign-in', 'screen=signin', 'main'],
+    ...(
+      ['driver_temporarily_blocked', 'driver_permanently_blocked', 'driver_deleted', 'customer'] as const
+    ).map((role) => [`notice-${role}`, `screen=gate&gate=${role}`, 'main'] as const),
+    ['gate-failed', 'screen=gate&gate=failed', 'main'],
+    ['offline', 'screen=offline', '[data-testid="pull-to-refresh"]'],
+    ['offer', 'screen=offer', '[data-testid="trip-card"]'],
+    ['offer-long-places', 'screen=offer&places=tamil', '[data-testid="trip-card"]'],
+    ['trip', 'screen=progress', '[data-testid="trip-card"]'],
+    ['busy', 'screen=busy', '[data-testid="trip-card"]'],
+    ['one-try', 'screen=oneTry', '[data-testid="trip-card"]'],
+    ['locked', 'screen=locked', '[data-testid="trip-card"]'],
+    ['cancelled', 'screen=cancelled', '[data-testid="pull-to-refresh"]'],
+    ['blocked-mid-ride', 'screen=blockedMidRide', '[data-testid="trip-card"]'],
+    ['ride-code', 'screen=progress&dialog=code', '[role="dialog"]'],
+    ['cash', 'screen=progress&dialog=cash', '[role="dialog"]'],
+    ...(['browser-1', 'browser-2', 'browser-3', 'phone-1', 'phone-2'] as const).map(
+      (name) =>
+        [`check-${name}`, `screen=online&check=${name}`, '[data-testid="readiness-card"] li'] as const,
+    ),
+  ] as const;
+
+  for (const language of ['hi', 'ta', 'kn', 'te'] as const) {
+    test(`${language}: every text whole, no word broken but one longer than its line`, async ({ page }) => {
+      for (const [name, query, drawn] of SCREENS) {
+        await open(page, `lang=${language}&${query}`);
+        // Once drawn: the page's own styles, which set the text size back, come with the first frame.
+        await expect(page.locator(drawn).first()).toBeVisible();
+        await scaleText(page, 200);
+        expect(
+          await page.evaluate(() => getComputedStyle(document.documentElement).webkitTextSizeAdjust),
+        ).toBe('200%');
+        await expect(page.locator('html')).toHaveAttribute('lang', new RegExp(`^${language}-`));
+        expect.soft(await overflowingTexts(page), `${name}: cut`).toEqual([]);
+        expect.soft(await wordsBrokenMidWord(page.locator('body')), `${name}: broken`).toEqual([]);
+        await page.screenshot({ path: join(ARTIFACTS, `language-${language}`, `screen-${name}-200.png`) });
+      }
+    });
+  }
+});

@@ -1,12 +1,18 @@
-// Renders one screen of the app with fixed data, chosen by ?screen=, for screenshots.
+// Renders one screen of the app with fixed data, chosen by ?screen=, for screenshots; in the
+// language ?lang= names, English without it.
 import {
+  coreText,
   ExternalStore,
+  isLanguage,
+  languageTag,
   lazyChunk,
   MovraOtpLoginPage,
   MovraPlace,
   MovraTheme,
   type OtpAuthClient,
   type Shown,
+  Translator,
+  TranslatorProvider,
 } from '@movra/core';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -24,12 +30,21 @@ import type {
   GateView,
 } from '../../apps/driver_android/src/DriverGateState.ts';
 import { DialogHost } from '../../apps/driver_android/src/dialogs/DialogHost.ts';
-import { englishTexts } from '../../apps/driver_android/src/i18n/catalogues.ts';
+import { DRIVER_CATALOGUES, message } from '../../apps/driver_android/src/i18n/catalogues.ts';
 import type { DriverPorts } from '../../apps/driver_android/src/ports.ts';
 import type { DriverServices } from '../../apps/driver_android/src/services.ts';
 import { LONG_PLACES } from './longPlaces.ts';
 
-const english = (text: Shown) => englishTexts().shown(text);
+const params = new URLSearchParams(location.search);
+const translator = new Translator(DRIVER_CATALOGUES);
+const language = params.get('lang');
+if (isLanguage(language)) {
+  await translator.choose(language);
+  document.documentElement.lang = languageTag(language);
+}
+const say = (text: Shown) => translator.shown(text);
+/** A failure of the app's own, as the status line shows it. */
+const own = (text: Shown) => translator.text(coreText('failure.own', { message: say(text) }));
 
 import { readinessCase } from './readinessCases.ts';
 
@@ -48,7 +63,7 @@ const idle: Omit<ConsoleView, 'allowed'> = {
   },
   driverLocation: null,
   route: null,
-  statusMessage: 'Go online to receive nearby bookings',
+  statusMessage: say(MESSAGES.initial),
   completedToday: 4,
   cashTodayPaise: 128_050,
   offerSeconds: 60,
@@ -58,7 +73,6 @@ const idle: Omit<ConsoleView, 'allowed'> = {
   loaded: true,
 };
 
-const params = new URLSearchParams(location.search);
 const places = Object.hasOwn(LONG_PLACES, params.get('places') ?? '')
   ? LONG_PLACES[params.get('places') as keyof typeof LONG_PLACES]
   : null;
@@ -96,49 +110,49 @@ const viewOf = (view: Omit<ConsoleView, 'allowed'>): ConsoleView => ({
 
 const views: Record<string, Partial<ConsoleView>> = {
   offline: {},
-  online: { online: true, statusMessage: 'Online · GPS & ride alerts active' },
+  online: { online: true, statusMessage: say(MESSAGES.online) },
   offer: {
     online: true,
     trip,
     offerSeconds: 47,
-    statusMessage: 'Online · GPS & ride alerts active',
+    statusMessage: say(MESSAGES.online),
     route,
     driverLocation: { latitude: 12.25, longitude: 79.64 },
   },
   progress: {
     online: true,
     trip: { ...trip, status: 'in_progress' },
-    statusMessage: 'OTP verified · trip started',
+    statusMessage: say(MESSAGES.rideStarted),
     // The route arrives once the map is up (the test hands it over), as it does after a refresh.
     route: null,
     driverLocation: { latitude: 12.1, longitude: 79.71 },
   },
   busy: { online: true, busy: true, trip: { ...trip, status: 'arriving' }, route },
   // What the console says when the trip changes under the driver.
-  cancelled: { online: true, statusMessage: english(MESSAGES.tripCancelled) },
-  removed: { online: true, statusMessage: english(MESSAGES.tripRemoved) },
-  missed: { online: true, statusMessage: english(MESSAGES.offerMissed) },
-  withdrawn: { online: true, statusMessage: english(MESSAGES.offerWithdrawn) },
-  elsewhere: { online: true, statusMessage: english(MESSAGES.completedElsewhere) },
+  cancelled: { online: true, statusMessage: say(MESSAGES.tripCancelled) },
+  removed: { online: true, statusMessage: say(MESSAGES.tripRemoved) },
+  missed: { online: true, statusMessage: say(MESSAGES.offerMissed) },
+  withdrawn: { online: true, statusMessage: say(MESSAGES.offerWithdrawn) },
+  elsewhere: { online: true, statusMessage: say(MESSAGES.completedElsewhere) },
   oneTry: {
     online: true,
     trip: { ...trip, status: 'arriving' },
-    statusMessage: `Exception: ${english(MESSAGES.wrongCodeTriesLeft(1))}`,
+    statusMessage: own(MESSAGES.wrongCodeTriesLeft(1)),
   },
   locked: {
     online: true,
     trip: { ...trip, status: 'arriving' },
     codeLocked: true,
-    statusMessage: `Exception: ${english(MESSAGES.codeLocked)}`,
+    statusMessage: own(MESSAGES.codeLocked),
   },
   blockedMidRide: {
     trip: { ...trip, status: 'in_progress' },
-    statusMessage: english(MESSAGES.accessLostMidTrip),
+    statusMessage: say(MESSAGES.accessLostMidTrip),
   },
   accessFailed: {
     online: true,
     trip: { ...trip, status: 'in_progress' },
-    statusMessage: english(MESSAGES.accessCheckFailed('TypeError: Failed to fetch')),
+    statusMessage: say(MESSAGES.accessCheckFailed('TypeError: Failed to fetch')),
   },
   // Before the first data: the console's spinner.
   loading: { loaded: false },
@@ -223,9 +237,10 @@ const name = params.get('screen') ?? 'signin';
 const dialogs = new DialogHost();
 
 let screen: ReactNode;
-if (name === 'signin') screen = <MovraOtpLoginPage title="Movra Driver sign in" client={signInClient} />;
+if (name === 'signin')
+  screen = <MovraOtpLoginPage title={translator.text(message('gate.signInTitle'))} client={signInClient} />;
 else if (name === 'notice')
-  screen = <GateNotice text={englishTexts().text(noticeFor('driver_temporarily_blocked'))} />;
+  screen = <GateNotice text={translator.text(noticeFor('driver_temporarily_blocked'))} />;
 else if (name === 'gate') screen = gateScreen(params.get('gate') ?? 'waiting');
 else {
   // ?check= opens the alert check of that case beside the console.
@@ -241,9 +256,11 @@ const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('no #root');
 createRoot(rootElement).render(
   <StrictMode>
-    <ThemeProvider theme={MovraTheme.data}>
-      <CssBaseline />
-      {screen}
-    </ThemeProvider>
+    <TranslatorProvider translator={translator}>
+      <ThemeProvider theme={MovraTheme.data}>
+        <CssBaseline />
+        {screen}
+      </ThemeProvider>
+    </TranslatorProvider>
   </StrictMode>,
 );
