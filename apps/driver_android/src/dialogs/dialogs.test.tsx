@@ -31,6 +31,28 @@ describe('ride code dialog', () => {
     expect(screen.getByText('Ask the customer at pickup')).toBeInTheDocument();
   });
 
+  it('keeps the code typed so far when the language changes, and answers it', async () => {
+    const translator = new Translator(DRIVER_CATALOGUES);
+    const host = new DialogHost();
+    const user = userEvent.setup();
+    render(
+      <TranslatorProvider translator={translator}>
+        <DriverDialogsView host={host} />
+      </TranslatorProvider>,
+    );
+    let answer: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      answer = host.askRideCode();
+    });
+    await user.type(await screen.findByLabelText('4 digit ride OTP'), '12');
+    await act(() => translator.choose('ta'));
+    const input = screen.getByLabelText('4 இலக்க OTP');
+    expect(input).toHaveValue('12');
+    await user.type(input, '34');
+    await user.click(screen.getByRole('button', { name: 'சரிபார்த்துத் தொடங்கு' }));
+    await expect(answer).resolves.toBe('1234');
+  });
+
   it('answers the trimmed entry on "Verify & start"', async () => {
     const { host, user } = setup();
     let answer: Promise<string | null> = Promise.resolve(null);
