@@ -6,6 +6,7 @@ export { fetchRoute, routeFromAnswer } from './backend/route.ts';
 export { type Chunk, type ChunkState, lazyChunk, useChunk } from './chunks/chunk.ts';
 export { AppError, errorText } from './errors/AppError.ts';
 export { CORE_CATALOGUES, CORE_ENGLISH, type CoreMessageId, coreEnglishTexts } from './i18n/catalogues.ts';
+export { addEnglish } from './i18n/englishParts.ts';
 export { backendFailure, downloadFailure } from './i18n/failures.ts';
 export { LanguageChoice } from './i18n/LanguageChoice.tsx';
 export { DEFAULT_LANGUAGE, isLanguage, LANGUAGES, type Language, languageTag } from './i18n/languages.ts';

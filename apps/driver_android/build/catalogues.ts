@@ -36,24 +36,55 @@ export function shortIds(ids: Iterable<string>): Map<string, string> {
 /**
  * A catalogue's ICU messages compiled to Lingui's runtime form, which is all the production
  * runtime reads: without this each message would need the ICU parser on the phone (7 KB gzip).
- * With `ids`, each message goes under its short id.
  */
-export function compiledCatalogue(
-  source: string,
-  file: string,
-  ids?: ReadonlyMap<string, string>,
-): Record<string, unknown> {
+export function compiledCatalogue(source: string, file: string): Record<string, unknown> {
   return Object.fromEntries(
     Object.entries(readCatalogue(source, file)).map(([id, message]) => {
       try {
         // Lingui's compiler keeps a message it cannot read as plain text; the parser refuses it.
         parse(message);
-        return [ids?.get(id) ?? id, compileMessage(message)];
+        return [id, compileMessage(message)];
       } catch (error) {
         throw new Error(`${file}: the message "${id}" is no ICU message (${String(error)})`);
       }
     }),
   );
+}
+
+/**
+ * The English messages that a production build leaves out of the start-up: each part goes to the
+ * chunk of the one screen that shows them, whose module (`by`) imports `en.json` and hands it to
+ * `addEnglish` (`movra_core/src/i18n/englishParts.ts`); that import gets only the part. The
+ * alert check's control in the top bar is drawn at start-up.
+ */
+export const LATE_ENGLISH: Readonly<Record<string, { by: string; has: (id: string) => boolean }>> = {
+  signIn: { by: '/movra_core/src/login/MovraOtpLoginPage.tsx', has: (id) => id.startsWith('signIn.') },
+  dialogs: {
+    by: '/apps/driver_android/src/dialogs/DriverDialogsView.tsx',
+    has: (id) => id.startsWith('cash.') || id.startsWith('rideCode.'),
+  },
+  readiness: {
+    by: '/apps/driver_android/src/readiness/ReadinessCard.tsx',
+    has: (id) => id.startsWith('readiness.') && id !== 'readiness.checkAlerts',
+  },
+};
+
+/** The English part a module's import of its `en.json` stands for, if any. */
+export function latePartOf(importer: string): string | null {
+  const file = importer.split('?')[0]?.replaceAll('\\', '/') ?? '';
+  return Object.entries(LATE_ENGLISH).find(([, part]) => file.endsWith(part.by))?.[0] ?? null;
+}
+
+const isLate = (id: string) => Object.values(LATE_ENGLISH).some((part) => part.has(id));
+
+/**
+ * The messages of an English catalogue that a production build puts where `late` says: the part
+ * of that name, or, without one, the start-up (every message of no part).
+ */
+export function englishFor(compiled: Record<string, unknown>, late: string | null): Record<string, unknown> {
+  const inPart = late === null ? null : LATE_ENGLISH[late]?.has;
+  if (late !== null && !inPart) throw new Error(`No English part is called "${late}"`);
+  return Object.fromEntries(Object.entries(compiled).filter(([id]) => (inPart ? inPart(id) : !isLate(id))));
 }
 
 /** A message id written whole as a string literal in built code. */
@@ -84,12 +115,25 @@ export function compiledCatalogues(): Plugin {
         ),
       );
     },
+    async resolveId(source, importer) {
+      const late = ids && importer && /\/locales\/en\.json$/.test(source) ? latePartOf(importer) : null;
+      if (!late) return null;
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      return resolved && { ...resolved, id: `${resolved.id}?late=${late}` };
+    },
     load(id) {
-      const file = id.split('?')[0] ?? id;
-      if (!CATALOGUE_FILE.test(file.replaceAll('\\', '/'))) return null;
+      const [file = id, query = ''] = id.split('?');
+      const language = CATALOGUE_FILE.exec(file.replaceAll('\\', '/'))?.[1];
+      if (!language) return null;
       this.addWatchFile(file);
-      const compiled = compiledCatalogue(readFileSync(file, 'utf8'), file, ids);
-      return { code: `export default ${JSON.stringify(compiled)};`, moduleType: 'js' };
+      // A part is told by the messages' readable ids, which are shortened after.
+      const compiled = compiledCatalogue(readFileSync(file, 'utf8'), file);
+      const late = new URLSearchParams(query).get('late');
+      const shown = ids && language === 'en' ? englishFor(compiled, late) : compiled;
+      const messages = Object.fromEntries(
+        Object.entries(shown).map(([messageId, message]) => [ids?.get(messageId) ?? messageId, message]),
+      );
+      return { code: `export default ${JSON.stringify(messages)};`, moduleType: 'js' };
     },
     transform: {
       order: 'post',

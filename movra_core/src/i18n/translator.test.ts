@@ -2,6 +2,7 @@ import type { Messages } from '@lingui/core';
 import { describe, expect, it, vi } from 'vitest';
 import { AppError } from '../errors/AppError.ts';
 import { CORE_CATALOGUES } from './catalogues.ts';
+import { addEnglish } from './englishParts.ts';
 import type { Language } from './languages.ts';
 import { failure, text } from './text.ts';
 import { type Catalogues, type LanguageMemory, type LoadedLanguage, Translator } from './translator.ts';
@@ -229,5 +230,19 @@ describe('failures as text', () => {
     );
     expect(translator.failure(rateLimited)).toBe('नया कोड माँगने से पहले 27 सेकंड रुकें।');
     expect(translator.failure(new Error('Something new went wrong'))).toBe('Something new went wrong');
+  });
+});
+
+describe('English that comes with a later chunk', () => {
+  it('is drawn once it is here, by translators made before it and after, in English and as a fallback', async () => {
+    const before = new Translator({ english: ENGLISH, load: async () => HINDI });
+    await before.choose('hi');
+    addEnglish({ 'test.late': 'Arrived with its screen' });
+    expect(before.text(text('test.late'))).toBe('Arrived with its screen');
+    expect(new Translator({ english: ENGLISH, load: async () => HINDI }).text(text('test.late'))).toBe(
+      'Arrived with its screen',
+    );
+    // The catalogue it was made with is left as it was.
+    expect(ENGLISH).not.toHaveProperty('test.late');
   });
 });

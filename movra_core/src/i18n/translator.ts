@@ -1,6 +1,7 @@
 import { type I18n, type Messages, setupI18n } from '@lingui/core';
 import { AppError, errorText } from '../errors/AppError.ts';
 import { ExternalStore } from '../state/ExternalStore.ts';
+import { englishParts } from './englishParts.ts';
 import { backendFailure, downloadFailure } from './failures.ts';
 import { DEFAULT_LANGUAGE, type Language, languageTag } from './languages.ts';
 import { countText, moneyText, type NumberStyle, rupeesText } from './numbers.ts';
@@ -51,7 +52,8 @@ export interface Texts {
 
 function i18nFor(language: Language, numbering: string, messages: Messages): I18n {
   const i18n = setupI18n();
-  i18n.load(language, messages);
+  // A copy: later English parts are added to it (Lingui merges into what it holds).
+  i18n.load(language, { ...messages });
   // The locale `Intl` gets inside messages (plurals, `{n, number}`, dates): with the phone's digits.
   const locale = language === 'en' ? languageTag(language) : `${languageTag(language)}-u-nu-${numbering}`;
   i18n.activate(language, [locale]);
@@ -72,6 +74,8 @@ export class Translator extends ExternalStore<TranslatorView> implements Texts {
   private asked: Language = DEFAULT_LANGUAGE;
   private readonly digits: string;
   private readonly memory: LanguageMemory | null;
+  /** How many of the English parts that came with later chunks are in `english`. */
+  private englishTaken = 0;
 
   constructor(
     private readonly catalogues: Catalogues,
@@ -145,8 +149,17 @@ export class Translator extends ExternalStore<TranslatorView> implements Texts {
   }
 
   text(text: Text): string {
+    this.takeEnglishParts();
     const i18n = text.id in this.active.messages ? this.active : this.english;
     return i18n._(text.id, text.values && this.drawn(text.values));
+  }
+
+  private takeEnglishParts(): void {
+    const parts = englishParts();
+    for (; this.englishTaken < parts.length; this.englishTaken++) {
+      const part = parts[this.englishTaken];
+      if (part) this.english.load(DEFAULT_LANGUAGE, part);
+    }
   }
 
   /** Values with the messages and failures among them drawn as text first. */

@@ -7,11 +7,16 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type CoreMessageId, coreEnglishTexts } from '../i18n/catalogues.ts';
+import { addEnglish } from '../i18n/englishParts.ts';
 import { LanguageChoice } from '../i18n/LanguageChoice.tsx';
 import { useTexts, useTranslator } from '../i18n/TranslatorProvider.tsx';
 import { coreText, type TextValues } from '../i18n/text.ts';
+import signInEnglish from '../locales/en.json' with { type: 'json' };
 import { MovraColors } from '../theme/colors.ts';
 import { MovraOtpLoginState, type MovraOtpLoginView, type OtpAuthClient } from './MovraOtpLoginState.ts';
+
+// The sign-in page's English comes with its chunk (see `i18n/englishParts.ts`).
+addEnglish(signInEnglish);
 
 const EMPTY_VIEW: MovraOtpLoginView = {
   phoneField: '',

@@ -1,7 +1,12 @@
+import { addEnglish } from '@movra/core';
 import { useSyncExternalStore } from 'react';
+import dialogsEnglish from '../locales/en.json' with { type: 'json' };
 import { CashDialog } from './CashDialog.tsx';
 import type { DialogHost } from './DialogHost.ts';
 import { RideCodeDialog } from './RideCodeDialog.tsx';
+
+// The dialogs' English comes with their chunk (see `englishParts.ts` in the core).
+addEnglish(dialogsEnglish);
 
 /** Draws whichever dialog the console has asked for. */
 export function DriverDialogsView({ host }: { host: DialogHost }) {

@@ -1,4 +1,4 @@
-import { MovraColors } from '@movra/core';
+import { addEnglish, MovraColors } from '@movra/core';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import Box from '@mui/material/Box';
@@ -8,9 +8,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import { useAppTexts } from '../i18n/useAppTexts.ts';
+import readinessEnglish from '../locales/en.json' with { type: 'json' };
 import type { ReadinessFix, ReadinessFixKind, ReadinessLine } from './items.ts';
 import { type ReadinessText, readinessText } from './messages.ts';
 import type { ReadinessActions } from './ReadinessState.ts';
+
+// The alert check's English comes with its chunk (see `englishParts.ts` in the core).
+addEnglish(readinessEnglish);
 
 const FIX_LABELS: Record<ReadinessFixKind, ReadinessText> = {
   askNotifications: 'allowNotifications',
