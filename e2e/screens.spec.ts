@@ -239,7 +239,7 @@ test.describe('long place names with text at 200 % on a 360 × 800 phone', () =>
       await expect(bar.getByRole('button', { name: 'Decline' })).toBeInViewport({ ratio: 1 });
       await expect(bar.getByRole('button', { name: 'Accept ride' })).toBeInViewport({ ratio: 1 });
       const card = page.getByTestId('trip-card');
-      const fare = card.getByText('₹12,345.50', { exact: true });
+      const fare = card.getByText('₹12345.50', { exact: true });
       // The offer comes in from the status line down: what the ride is and pays (the fare's
       // second line may stay below the list's edge).
       await expect(fare).toBeInViewport({ ratio: 0.5 });
@@ -257,7 +257,7 @@ test.describe('long place names with text at 200 % on a 360 × 800 phone', () =>
         }
         return found;
       });
-      const fareSize = sizes.find(([text]) => text === '₹12,345.50')?.[1] ?? 0;
+      const fareSize = sizes.find(([text]) => text === '₹12345.50')?.[1] ?? 0;
       // At 200 %: scaled up, not shrunk to fit, and no text of the card larger.
       expect(fareSize).toBeGreaterThanOrEqual(68);
       expect(sizes.filter(([, size]) => size > fareSize)).toEqual([]);
@@ -287,7 +287,7 @@ test.describe('long place names with text at 200 % on a 360 × 800 phone', () =>
 
   test('the day’s figures stack rather than shrink, each whole', async ({ page }) => {
     await open(page, 'screen=offline');
-    const cash = page.getByText('₹1,281', { exact: true });
+    const cash = page.getByText('₹1281', { exact: true });
     const trips = page.getByText('4', { exact: true });
     const side = async () => ((await cash.boundingBox())?.y ?? 0) === ((await trips.boundingBox())?.y ?? 1);
     // Side by side at the usual size; at 200 % the cash would not fit beside the other.

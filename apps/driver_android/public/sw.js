@@ -183,14 +183,15 @@ const OFFER_VIBRATION = [600, 400, 600, 400, 600, 400, 600, 400, 600];
 const offerTag = (tripId) => `movra-ride-offer:${tripId}`;
 
 /**
- * The fare as the console writes it: grouped the Indian way, in 0 to 9 in English and in the
- * phone's digits in the other languages (`moneyText` in the core; a test holds the two alike).
+ * The fare as the console writes it: English as it always has, other languages grouped the Indian
+ * way in the phone's digits (`moneyText` in the core; a test holds the two alike).
  */
 function rupees(paise, texts) {
-  const numbering = texts.language === 'en' ? 'latn' : texts.numbering;
-  return new Intl.NumberFormat(`en-IN-u-nu-${numbering}`, { style: 'currency', currency: 'INR' }).format(
-    paise / 100,
-  );
+  if (texts.language === 'en') return `\u20B9${(paise / 100).toFixed(2)}`;
+  return new Intl.NumberFormat(`en-IN-u-nu-${texts.numbering}`, {
+    style: 'currency',
+    currency: 'INR',
+  }).format(paise / 100);
 }
 
 /** The body with the offer's places and fare put in, each once (a place's own braces stay as they are). */

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { formatPaise, formatRupees } from '../money/paise.ts';
 import { LANGUAGES } from './languages.ts';
 import { countText, indianGrouping, moneyText, rupeesText } from './numbers.ts';
 
@@ -21,8 +22,6 @@ describe('Indian digit grouping', () => {
 
 describe('money in each language', () => {
   it.each([
-    ['en', 12345650, 'latn', '₹1,23,456.50'],
-    ['en', 12345650, 'deva', '₹1,23,456.50'],
     ['hi', 12345650, 'latn', '₹1,23,456.50'],
     ['ta', 250, 'latn', '₹2.50'],
     ['kn', 100000, 'latn', '₹1,000.00'],
@@ -35,13 +34,11 @@ describe('money in each language', () => {
     expect(moneyText(paise, { language, numbering })).toBe(shown);
   });
 
-  it('writes English in 0 to 9 whatever digits the phone asks for, grouped as every language is', () => {
+  it('writes English exactly as before, whatever digits the phone asks for', () => {
     fc.assert(
       fc.property(fc.integer({ min: -Number.MAX_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER }), (paise) => {
-        expect(moneyText(paise, { language: 'en', numbering: 'deva' })).toBe(moneyText(paise, western('hi')));
-        expect(rupeesText(paise, { language: 'en', numbering: 'deva' })).toBe(
-          rupeesText(paise, western('hi')),
-        );
+        expect(moneyText(paise, { language: 'en', numbering: 'deva' })).toBe(formatPaise(paise));
+        expect(rupeesText(paise, { language: 'en', numbering: 'deva' })).toBe(formatRupees(paise));
       }),
     );
   });

@@ -34,19 +34,19 @@ function groupedRupees(plain: string): string {
   return plain.replace(/\d+/, (rupees) => indianGrouping(rupees));
 }
 
-/** Digits as the style writes them: English always in 0 to 9, the others in the phone's digits. */
-function styled(text: string, style: NumberStyle): string {
-  return style.language === 'en' ? text : inDigits(text, style.numbering);
-}
-
-/** An amount in paise as rupees with two decimals, grouped the Indian way: "₹1,23,456.50". */
+/**
+ * An amount in paise as rupees with two decimals. English writes it as it always has ("₹123456.50");
+ * the other languages group the rupees the Indian way ("₹1,23,456.50"), in the phone's digits.
+ */
 export function moneyText(paise: number, style: NumberStyle): string {
-  return styled(groupedRupees(formatPaise(paise)), style);
+  if (style.language === 'en') return formatPaise(paise);
+  return inDigits(groupedRupees(formatPaise(paise)), style.numbering);
 }
 
 /** An amount rounded to whole rupees, halves upward, as the day's total shows: "₹1,250". */
 export function rupeesText(paise: number, style: NumberStyle): string {
-  return styled(groupedRupees(formatRupees(paise)), style);
+  if (style.language === 'en') return formatRupees(paise);
+  return inDigits(groupedRupees(formatRupees(paise)), style.numbering);
 }
 
 /** A whole count ("3 trips"): as English has always written it, else grouped in the phone's digits. */

@@ -57,7 +57,7 @@ describe('console screen', () => {
     expect(onlineSwitch()).not.toBeChecked();
     expect(onlineSwitch()).toBeEnabled();
 
-    expect(screen.getByText('₹1,251')).toBeInTheDocument();
+    expect(screen.getByText('₹1251')).toBeInTheDocument();
     expect(screen.getByText('Today · cash collected')).toBeInTheDocument();
     expect(screen.getByText('3')).toBeInTheDocument();
     expect(screen.getByText('Trips completed today')).toBeInTheDocument();

@@ -90,7 +90,7 @@ describe('cash dialog', () => {
     [250, '₹2.50'],
     [500, '₹5.00'],
     [12345, '₹123.45'],
-    [12345650, '₹1,23,456.50'],
+    [12345650, '₹123456.50'],
     [null, '₹null'],
   ])('asks for a fare of %s paise as %s', async (fare, amount) => {
     const { host } = setup();
