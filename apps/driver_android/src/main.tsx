@@ -25,6 +25,9 @@ export interface StartupSteps {
   showApp(): void;
 }
 
+/** How long after the worker's registration the page writes the worker's texts. */
+const WORKER_TEXTS_AFTER_MS = 5000;
+
 /**
  * The start-up steps. `answers` holds the answers of reads sent ahead of the backend client (by
  * the early start, and beside each role lookup), which the client's requests take from first.
@@ -40,11 +43,15 @@ export const startupSteps = (answers: AnswerCache): StartupSteps => {
     preparePlatform: async () => {
       await preparePlatform();
       // Not awaited: the worker only matters for the next, possibly offline, start, and for the
-      // pushed offers it announces in the driver's language.
-      void registerServiceWorker().then(async (registered) => {
+      // pushed offers it announces in the driver's language. Its texts are written once the
+      // console's first seconds are over, so that their code is not fetched before its data frame
+      // (the worker keeps the texts of the last start meanwhile).
+      void registerServiceWorker().then((registered) => {
         if (!registered) return;
-        const { keepWorkerTexts } = await import('./i18n/workerTexts.ts');
-        keepWorkerTexts(translator, new URL(import.meta.env.BASE_URL, location.href).href);
+        setTimeout(async () => {
+          const { keepWorkerTexts } = await import('./i18n/workerTexts.ts');
+          keepWorkerTexts(translator, new URL(import.meta.env.BASE_URL, location.href).href);
+        }, WORKER_TEXTS_AFTER_MS);
       });
     },
     initBackend: async () => {
