@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OfferAnswer } from './ConsoleBackend.ts';
+import { runOnConsoleClock, secondsAgo } from './testing/consoleClock.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { deferred } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
 import type { Trip } from './trip.ts';
 
-const NOW = new Date('2026-03-01T10:00:00Z');
-const secondsAgo = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 /** A console showing `active` after one refresh, with the log cleared. */
 async function homeWith(active: Trip) {

@@ -1,19 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from './messages.ts';
 import { offerSecondsLeft } from './offerCountdown.ts';
+import { runOnConsoleClock } from './testing/consoleClock.ts';
 import { english } from './testing/english.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
 
 // The fake timers' time is the backend's; each phone's clock is set away from it by `skew`.
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 const phoneSetOff = (skew: number) => makeHome({ now: () => new Date(Date.now() + skew) });
 

@@ -1,17 +1,12 @@
 import { Translator } from '@movra/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DRIVER_CATALOGUES } from '../i18n/catalogues.ts';
+import { runOnConsoleClock } from './testing/consoleClock.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 describe('the console in the driver’s language', () => {
   it('draws the status line anew at once when the language changes, keeping what it says', async () => {

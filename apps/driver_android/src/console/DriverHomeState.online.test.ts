@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { runOnConsoleClock } from './testing/consoleClock.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 
-const NOW = new Date('2026-03-01T10:00:00Z');
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 describe('going online', () => {
   it('ignores a second tap while going online', async () => {

@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { runOnConsoleClock } from './testing/consoleClock.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { completedTrip, routeOf, trip } from './testing/tripFixtures.ts';
 import type { Trip } from './trip.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 describe('refreshTrip in the whole console', () => {
   describe('what meets a running refresh', () => {

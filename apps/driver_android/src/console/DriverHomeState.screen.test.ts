@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { runOnConsoleClock } from './testing/consoleClock.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { settle } from './testing/phoneFakes.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 /** A started console that went online. */
 async function onlineHome() {

@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from './messages.ts';
+import { runOnConsoleClock } from './testing/consoleClock.ts';
 import { english } from './testing/english.ts';
 import { makeParts } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { completedTrip } from './testing/tripFixtures.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 const paid = (id: string, fare: number | null) =>
   completedTrip({ id, fare_paise: fare, payment_collected: true });

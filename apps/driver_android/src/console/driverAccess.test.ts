@@ -1,19 +1,14 @@
 import type { RoleAnswer } from '@movra/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ACCESS_CHECK_MS } from './driverAccess.ts';
 import { MESSAGES } from './messages.ts';
+import { runOnConsoleClock } from './testing/consoleClock.ts';
 import { english } from './testing/english.ts';
 import { makeHome, makeParts } from './testing/makeHome.ts';
 import { settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 /** Parts whose lost access is recorded, online because the service still ran, checking from now on. */
 async function checkingParts() {

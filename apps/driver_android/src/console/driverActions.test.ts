@@ -1,24 +1,16 @@
 import { AppError } from '@movra/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DriverAccessLost, NoConnection, type OfferAnswer } from './ConsoleBackend.ts';
 import { allowedActions } from './driverActions.ts';
 import { MESSAGES } from './messages.ts';
+import { runOnConsoleClock, secondsAgo } from './testing/consoleClock.ts';
 import { english } from './testing/english.ts';
 import { makeParts, type Parts } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { completedTrip, trip } from './testing/tripFixtures.ts';
 import type { Trip } from './trip.ts';
 
-const NOW = new Date('2026-03-01T10:00:00Z');
-const secondsAgo = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 /** The parts with `active` on screen after one refresh, with the log cleared. */
 async function partsWith(active: Trip | null) {

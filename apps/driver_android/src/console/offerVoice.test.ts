@@ -1,18 +1,13 @@
 import { type Language, Translator } from '@movra/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DRIVER_CATALOGUES } from '../i18n/catalogues.ts';
 import { storedReadAloud } from './readAloudMemory.ts';
+import { runOnConsoleClock } from './testing/consoleClock.ts';
 import { makeHome } from './testing/makeHome.ts';
 import { settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 /** A phone's speech with voices for `voices` (language tags' first part), and a screen reader or not. */
 function phoneSpeech(voices: string[], screenReader = false) {

@@ -1,22 +1,15 @@
 import { errorText } from '@movra/core';
 import { WebOfferPush } from '@movra/platform';
 import { FakePushManager } from '@movra/platform/testing/push';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MESSAGES } from './messages.ts';
+import { NOW, runOnConsoleClock } from './testing/consoleClock.ts';
 import { english } from './testing/english.ts';
 import { makeParts } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
 
-const NOW = new Date('2026-03-01T10:00:00Z');
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 /** The text the status line shows for the failure of `attempt`; it must fail. */
 async function failureOf(attempt: Promise<void>): Promise<string> {

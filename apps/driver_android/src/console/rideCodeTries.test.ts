@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { runOnConsoleClock } from './testing/consoleClock.ts';
 import { makeHome, makeParts } from './testing/makeHome.ts';
 import { settle } from './testing/phoneFakes.ts';
 import { trip } from './testing/tripFixtures.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 const reads = (log: string[]) => log.filter((line) => line.startsWith('rideCodeTriesLeft')).length;
 

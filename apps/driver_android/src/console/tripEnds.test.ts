@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppText } from '../i18n/catalogues.ts';
 import type { TripFate } from './ConsoleBackend.ts';
 import { MESSAGES } from './messages.ts';
+import { runOnConsoleClock, secondsAgo } from './testing/consoleClock.ts';
 import { english } from './testing/english.ts';
 import { makeParts } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
@@ -9,16 +10,7 @@ import { trip } from './testing/tripFixtures.ts';
 import type { TripStatus } from './trip.ts';
 import { tripEndWord } from './tripEnds.ts';
 
-const NOW = new Date('2026-03-01T10:00:00Z');
-const secondsAgo = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 describe('the word for a trip that left the screen', () => {
   const ring = (message: AppText) => ({ message, ring: true });

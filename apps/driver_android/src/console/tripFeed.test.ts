@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MESSAGES } from './messages.ts';
+import { runOnConsoleClock } from './testing/consoleClock.ts';
 import { english } from './testing/english.ts';
 import { makeParts } from './testing/makeHome.ts';
 import { deferred, settle } from './testing/phoneFakes.ts';
 import { routeOf, trip } from './testing/tripFixtures.ts';
 import type { Trip } from './trip.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnConsoleClock();
 
 describe('the trip feed’s refresh', () => {
   it('shows the active trip, rings for an offer, fetches its route and reads the position', async () => {
