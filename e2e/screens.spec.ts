@@ -327,12 +327,22 @@ test.describe('an offer arriving', () => {
       await expect(page.getByText(/^NEW RIDE OFFER · \d+s remaining$/)).toBeInViewport();
       await page.screenshot({ path: join(ARTIFACTS, `offer-arriving-360x${height}.png`) });
 
-      // The driver scrolls back up; the countdown redraws the same offer and leaves them there.
-      await page.getByTestId('pull-to-refresh').evaluate((list) => list.scrollTo({ top: 0 }));
+      // The driver scrolls back up once the offer's own (smooth) scroll has ended, which on a busy
+      // machine takes a while; the countdown redraws the same offer and leaves them there.
+      const list = page.getByTestId('pull-to-refresh');
+      const scrolled = () => list.evaluate((element) => element.scrollTop);
+      await expect
+        .poll(async () => {
+          const before = await scrolled();
+          await page.waitForTimeout(150);
+          return (await scrolled()) === before;
+        })
+        .toBe(true);
+      await list.evaluate((element) => element.scrollTo({ top: 0, behavior: 'instant' }));
       await page.evaluate(() => window.screens.update({ offerSeconds: 46 }));
       await expect(page.getByText('NEW RIDE OFFER · 46s remaining')).toBeVisible();
       await page.waitForTimeout(500);
-      expect(await page.getByTestId('pull-to-refresh').evaluate((list) => list.scrollTop)).toBe(0);
+      expect(await scrolled()).toBe(0);
     });
   }
 });
