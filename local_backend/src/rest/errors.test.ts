@@ -29,7 +29,7 @@ describe('the status of a database error', () => {
     ['08006', 'connection failure', 'authenticated', 503],
     ['09000', 'triggered action exception', 'authenticated', 500],
     ['0LP01', 'invalid grant operation', 'authenticated', 403],
-    ['0P000', 'invalid role specification', 'authenticated', 403],
+    ['0P000', 'role "ghost" cannot be granted here', 'authenticated', 403],
     ['25006', 'read-only transaction', 'authenticated', 405],
     ['25P02', 'in failed transaction', 'authenticated', 500],
     ['28000', 'invalid authorization', 'authenticated', 403],
