@@ -2,14 +2,8 @@ import { AppError } from '@movra/core';
 import { clientFor } from '@movra/local-backend/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoConnection } from './ConsoleBackend.ts';
-import {
-  completionOf,
-  offerAnswerOf,
-  rideCodeOutcomeOf,
-  SupabaseConsoleBackend,
-  triesLeftOf,
-  tripFateOf,
-} from './SupabaseConsoleBackend.ts';
+import { completionOf, offerAnswerOf, rideCodeOutcomeOf, triesLeftOf, tripFateOf } from './consoleAnswers.ts';
+import { SupabaseConsoleBackend } from './SupabaseConsoleBackend.ts';
 import { tripRow } from './testing/tripFixtures.ts';
 
 interface Sent {

@@ -1,5 +1,4 @@
 import { fetchRoute, type MovraPlace, type MovraRoute, type RoleAnswer, readCurrentRole } from '@movra/core';
-import { isRecord } from '@movra/core/is-record';
 import type { OfferPushSubscription } from '@movra/platform';
 import { FunctionsFetchError, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { appError } from '../i18n/catalogues.ts';
@@ -12,20 +11,27 @@ import {
   type OfferAnswer,
   type OnlineLocation,
   type RideCodeOutcome,
-  type TripChange,
   type TripFate,
   type TripWatcher,
 } from './ConsoleBackend.ts';
+import {
+  broadcastRecord,
+  completionOf,
+  offerAnswerOf,
+  refusedAsInactive,
+  rideCodeOutcomeOf,
+  triesLeftOf,
+  tripChangeOf,
+  tripFateOf,
+} from './consoleAnswers.ts';
 import { MESSAGES } from './messages.ts';
 import {
-  ACTIVE_STATUSES,
   type CompletedTrip,
   type DriverLocation,
   parseCompletedTrip,
   parseDriverLocation,
   parseTrip,
   type Trip,
-  type TripRow,
   timestampOf,
 } from './trip.ts';
 import { ACTIVE_TRIP_COLUMNS, readActiveTrip, readCompletedSince, readLastCompleted } from './tripReads.ts';
@@ -39,95 +45,6 @@ export const OFFER_CHANNEL = 'driver-ride-offers';
  */
 export function offersTopic(driverId: string): string {
   return `${OFFER_CHANNEL}:${driverId}`;
-}
-
-/** The new row of a trip change the database broadcast (`{operation, record, old_record, …}`), if any. */
-export function broadcastRecord(payload: unknown): unknown {
-  return typeof payload === 'object' && payload !== null
-    ? (payload as { record?: unknown }).record
-    : undefined;
-}
-
-/** A realtime change's new record as the console reads it; what does not read as a trip carries none. */
-export function tripChangeOf(record: unknown): TripChange {
-  if (typeof record !== 'object' || record === null) return { driverId: null, trip: null };
-  const row = record as TripRow;
-  const driverId = typeof row.driver_id === 'string' ? row.driver_id : null;
-  try {
-    return { driverId, trip: parseTrip(row) };
-  } catch {
-    return { driverId, trip: null };
-  }
-}
-
-const RIDE_CODE_OUTCOMES = ['started', 'locked', 'ask_customer_to_open_trip'] as const;
-
-/** The answer of `start_ride_with_otp`: one of its named outcomes, and a wrong code for anything else. */
-export function rideCodeOutcomeOf(answer: unknown): RideCodeOutcome {
-  return RIDE_CODE_OUTCOMES.find((outcome) => outcome === answer) ?? 'wrong_code';
-}
-
-/** A trip's `status` as its fate; a row the driver cannot read (no status) is gone from their view. */
-export function tripFateOf(status: unknown): TripFate {
-  if (status === 'cancelled' || status === 'completed') return status;
-  if (ACTIVE_STATUSES.some((active) => active === status)) return 'active';
-  return 'gone';
-}
-
-/** The answer of `ride_code_tries_left`: a whole number from 0, or null before a code was issued. */
-export function triesLeftOf(answer: unknown): number | null {
-  if (answer === null) return null;
-  if (typeof answer === 'number' && Number.isInteger(answer) && answer >= 0) return answer;
-  throw appError(MESSAGES.unreadableTries(String(answer)));
-}
-
-const OFFER_OUTCOMES = ['accepted', 'declined_unassigned'] as const;
-
-/** The data of the `driver-response` function's answer, which must be a JSON object. */
-export function offerAnswerOf(data: unknown): OfferAnswer {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw appError(MESSAGES.noAnswer);
-  }
-  const status: unknown = (data as Record<string, unknown>).status;
-  return { outcome: OFFER_OUTCOMES.find((outcome) => outcome === status) ?? null };
-}
-
-/** Whether `driver-response` refused because the driver may not drive now (its answer's status). */
-async function refusedAsInactive(error: unknown): Promise<boolean> {
-  // A non-2xx answer comes back as the error's context, the function's Response.
-  const answer = (error as { context?: unknown }).context;
-  if (!(answer instanceof Response) || answer.status !== 403) return false;
-  const body: unknown = await answer.json().catch(() => null);
-  return isRecord(body) && body.status === 'driver_inactive';
-}
-
-/** A count the ride service answered: a whole number, not negative. */
-function countOf(answer: Record<string, unknown>, key: string): number {
-  const value = answer[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw appError(MESSAGES.unreadable(key, String(value)));
-  }
-  return value;
-}
-
-/**
- * The answer of `complete_trip_with_cash`: null when the ride was no longer in progress, else the
- * trip as written and today's figures. Anything else is a failure.
- */
-export function completionOf(data: unknown): Completion | null {
-  if (data === null) return null;
-  if (typeof data !== 'object' || Array.isArray(data)) throw appError(MESSAGES.noAnswer);
-  const answer = data as Record<string, unknown>;
-  const { trip, last_completed: last } = answer;
-  if (typeof trip !== 'object' || trip === null) throw appError(MESSAGES.noTrip);
-  return {
-    trip: parseTrip(trip as TripRow),
-    figures: {
-      completedToday: countOf(answer, 'completed_today'),
-      cashTodayPaise: countOf(answer, 'cash_today_paise'),
-      lastCompleted: typeof last === 'object' && last !== null ? parseCompletedTrip(last as TripRow) : null,
-    },
-  };
 }
 
 /** Whether the phone says it has no network at all; a browser without the signal says it has. */
