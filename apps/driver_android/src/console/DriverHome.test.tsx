@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../dialogs/DialogHost.ts';
+import { FIRST_DATA_WAIT_MS, MAP_START_AFTER_MS } from './consoleStartTiming.ts';
 import type { ConsoleView } from './contract.ts';
-import { DriverHome, FIRST_DATA_WAIT_MS, MAP_START_AFTER_MS } from './DriverHome.tsx';
+import { DriverHome } from './DriverHome.tsx';
 import { cardTrip, FakeConsole } from './testing/FakeConsole.ts';
 import { completedTrip } from './testing/tripFixtures.ts';
 
