@@ -2,6 +2,7 @@ import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ownerOnly, prepareDataFolder, writeOwnerOnlyFile } from './data-folder.ts';
+import { DataFolderInUse } from './data-lock.ts';
 import { tempFolders } from './testing/index.ts';
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
@@ -72,6 +73,22 @@ describe('preparing the data folder', () => {
     await symlink(outside, join(dataDir, 'link'));
     await prepareDataFolder(dataDir);
     expect(await modeOf(outside)).toBe(0o644);
+  });
+
+  it('goes to exactly one of several starts at once, the others told who has it', async () => {
+    // The others' half-made lock files come and go in the folder while the first narrows it.
+    for (let round = 0; round < 20; round++) {
+      const dataDir = await tempFolder('movra-folder-');
+      const starts = await Promise.allSettled(Array.from({ length: 6 }, () => prepareDataFolder(dataDir)));
+      const taken = starts.filter((s) => s.status === 'fulfilled');
+      const refused = starts.flatMap((s) => (s.status === 'rejected' ? [s.reason] : []));
+      expect(
+        refused.every((reason) => reason instanceof DataFolderInUse),
+        String(refused),
+      ).toBe(true);
+      expect(taken).toHaveLength(1);
+      for (const s of taken) await s.value.release();
+    }
   });
 });
 

@@ -37,10 +37,17 @@ export async function prepareDataFolder(dataDir: string): Promise<DataFolderLock
   return lock;
 }
 
-/** Narrows one file or folder to its owner, leaving it alone when it is narrow already. */
+/**
+ * Narrows one file or folder to its owner, leaving it alone when it is narrow already, or gone: a
+ * start racing for the lock makes and removes its half-made lock file beside ours.
+ */
 export async function narrowToOwner(path: string): Promise<void> {
-  const { mode } = await lstat(path);
-  if (ownerOnly(mode) !== mode) await chmod(path, ownerOnly(mode));
+  try {
+    const { mode } = await lstat(path);
+    if (ownerOnly(mode) !== mode) await chmod(path, ownerOnly(mode));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
 }
 
 /**

@@ -116,7 +116,7 @@ describe('a data folder', () => {
     );
     const refused = [a, b].filter((s): s is PromiseRejectedResult => s.status === 'rejected');
     try {
-      expect(started).toHaveLength(1);
+      expect(started, refused.map((r) => String(r.reason)).join('\n')).toHaveLength(1);
       expect(refused).toHaveLength(1);
       expect(String(refused[0]?.reason)).toContain(
         `The data folder ${dataDir} is in use by the local backend (process ${started[0]?.value.pid}`,
