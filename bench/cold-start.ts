@@ -1,5 +1,5 @@
 import type { BenchDriver } from './support/mint.ts';
-import { type ExpectedData, installProbes, readMarks } from './support/probes.ts';
+import { type ExpectedData, installProbes, waitForMarksQuietly } from './support/probes.ts';
 import { type Stage, storeSession } from './support/stage.ts';
 import { median } from './support/stats.ts';
 
@@ -39,8 +39,7 @@ async function coldLoad(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.goto(stage.app.url, { waitUntil: 'commit' });
-    await page.waitForFunction((name) => window.__benchMarks?.[name] != null, mark, { timeout: WAIT_MS });
-    const marks = await readMarks(page);
+    const marks = await waitForMarksQuietly(cdp, (m) => m[mark] != null, WAIT_MS, `the page's ${mark}`);
     const at = marks[mark];
     if (at === null) throw new Error(`The page never showed its ${mark}`);
     return { at, onlineCard: marks.onlineCard };

@@ -7,7 +7,14 @@ import { RIDE_STEPS, type RideStep, takeRide } from './ride.ts';
 import { type Blocking, blockingIn } from './support/blocking.ts';
 import type { NetworkProfile } from './support/link.ts';
 import type { BenchDriver } from './support/mint.ts';
-import { type ExpectedData, installProbes, readMarks, timeTap } from './support/probes.ts';
+import {
+  type ExpectedData,
+  installProbes,
+  pageTimeOrigin,
+  readMarksQuietly,
+  timeTap,
+  waitForMarksQuietly,
+} from './support/probes.ts';
 import { describeChain, sequentialRoundTrips } from './support/round-trips.ts';
 import { type BenchBrowser, type Stage, signedInPage, storeSession } from './support/stage.ts';
 
@@ -239,9 +246,8 @@ async function coldStart(
     }
     const from = now();
     await page.goto(url, { waitUntil: 'commit' });
-    await waitForRealData(page);
-    let marks = await readMarks(page);
-    const origin = (await page.evaluate('performance.timeOrigin')) as number;
+    let marks = await waitForMarksQuietly(cdp, (m) => m.realData !== null, WAIT_MS, 'the real data');
+    const origin = await pageTimeOrigin(cdp);
     const realData = marks.realData;
     if (realData === null) throw new Error('The console never showed its real data');
     let afterData: ColdSample['afterData'] = null;
@@ -249,14 +255,12 @@ async function coldStart(
     if (kind === 'packaged') {
       // A task is recorded once it has ended: a little longer, for one still running at the end.
       await page.waitForTimeout(AFTER_DATA_MS + 500);
-      const mapCame = await page
-        .waitForFunction(() => window.__benchMarks?.mapShown != null, undefined, { timeout: MAP_WAIT_MS })
-        .then(
-          () => true,
-          () => false,
-        );
+      const mapCame = await waitForMarksQuietly(cdp, (m) => m.mapShown !== null, MAP_WAIT_MS, 'the map').then(
+        () => true,
+        () => false,
+      );
       if (mapCame) await page.waitForTimeout(MAP_SETTLE_MS);
-      marks = await readMarks(page);
+      marks = await readMarksQuietly(cdp);
       afterData = blockingIn(marks.longTasks, realData, realData + AFTER_DATA_MS);
       if (marks.mapShown !== null)
         mapStart = {

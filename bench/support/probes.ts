@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 
 /**
  * What the page records about itself, installed before the app loads: when the console's online
@@ -206,6 +206,47 @@ export function readMarks(page: Page): Promise<PageMarks> {
       longTasks: marks.longTasks.map(([start, duration]): [number, number] => [start, duration]),
     };
   });
+}
+
+/**
+ * Reads the marks without Playwright's own page scripts. `waitForFunction` and `evaluate` install
+ * them in each new document first, about 60 ms of main-thread work at 4× CPU, which a cold start
+ * would pay in its first few hundred milliseconds, before the app's first reads leave, and which no
+ * phone pays. A plain expression over DevTools costs the page next to nothing.
+ */
+export async function readMarksQuietly(cdp: CDPSession): Promise<PageMarks> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression: 'JSON.stringify(window.__benchMarks ?? null)',
+    returnByValue: true,
+  });
+  const marks = exceptionDetails ? null : (JSON.parse(String(result.value)) as PageMarks | null);
+  if (!marks) throw new Error('The bench probes are not installed in this page');
+  return marks;
+}
+
+/** The page's `performance.timeOrigin` (epoch ms), read as `readMarksQuietly` reads. */
+export async function pageTimeOrigin(cdp: CDPSession): Promise<number> {
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: 'performance.timeOrigin',
+    returnByValue: true,
+  });
+  return Number(result.value);
+}
+
+/** Waits, as `readMarksQuietly` reads, until the marks satisfy `done`; answers them. */
+export async function waitForMarksQuietly(
+  cdp: CDPSession,
+  done: (marks: PageMarks) => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<PageMarks> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const marks = await readMarksQuietly(cdp);
+    if (done(marks)) return marks;
+    if (Date.now() > until) throw new Error(`Waited ${timeoutMs} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /**
