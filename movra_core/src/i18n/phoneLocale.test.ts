@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { phoneLanguage, phoneNumbering } from './phoneLocale.ts';
 
 describe("the phone's language", () => {
@@ -13,6 +13,13 @@ describe("the phone's language", () => {
     [['bn-IN', 'fr-FR'], 'en'],
     [[], 'en'],
     [['not a tag', 'te'], 'te'],
+    // Read as text or through Intl.Locale alike: case, scripts, extensions, and a three-letter
+    // code that Intl.Locale knows for Hindi.
+    [['HI-in'], 'hi'],
+    [['ta-Taml-IN'], 'ta'],
+    [['kn-IN-u-ca-gregory'], 'kn'],
+    [['hin-IN'], 'hi'],
+    [['en_US', 'ta'], 'ta'],
   ])('%j → %s', (locales, language) => {
     expect(phoneLanguage(locales)).toBe(language);
   });
@@ -30,8 +37,26 @@ describe("the phone's digits", () => {
     [['ta-IN-u-nu-taml'], 'latn'],
     [['en-u-nu-roman'], 'latn'],
     [['hi-u-nu-nonsense'], 'latn'],
+    [['HI-IN-U-NU-DEVA'], 'deva'],
+    [['en-IN-u-ca-gregory'], 'latn'],
     [[], 'latn'],
   ])('%j → %s', (locales, numbering) => {
     expect(phoneNumbering(locales)).toBe(numbering);
+  });
+});
+
+describe('a plain language tag', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // The first use of Intl loads the platform's locale data, which a slow phone's start-up feels.
+  it('is read without Intl, for the language and the digits', () => {
+    const locale = vi.spyOn(Intl, 'Locale');
+    const numberFormat = vi.spyOn(Intl, 'NumberFormat');
+    expect(phoneLanguage(['en-US', 'hi-IN'])).toBe('en');
+    expect(phoneNumbering(['hi-IN'])).toBe('latn');
+    expect(locale).not.toHaveBeenCalled();
+    expect(numberFormat).not.toHaveBeenCalled();
   });
 });

@@ -12,10 +12,21 @@ function parsed(tag: string): Intl.Locale | null {
   }
 }
 
+/**
+ * The language of a tag. A plain one ("hi-IN", "en-US") is read as text: the first use of `Intl`
+ * loads the platform's locale data, tens of milliseconds on a slow phone, in the middle of the
+ * start-up; two-letter languages have no aliases that `Intl.Locale` would resolve to the app's. Any
+ * other tag goes to `Intl.Locale`.
+ */
+function languageOf(tag: string): string | undefined {
+  const plain = /^([a-z]{2})(?:-[a-z0-9]{1,8})*$/i.exec(tag);
+  return plain?.[1] ? plain[1].toLowerCase() : parsed(tag)?.language;
+}
+
 /** The first of the phone's languages (in its order of preference) that the app speaks; else English. */
 export function phoneLanguage(phoneLocales: readonly string[]): Language {
   for (const tag of phoneLocales) {
-    const language = parsed(tag)?.language;
+    const language = languageOf(tag);
     if (isLanguage(language)) return language;
   }
   return DEFAULT_LANGUAGE;
@@ -28,7 +39,9 @@ export function phoneLanguage(phoneLocales: readonly string[]): Language {
  */
 export function phoneNumbering(phoneLocales: readonly string[]): string {
   const first = phoneLocales[0];
-  const asked = first === undefined ? undefined : parsed(first)?.numberingSystem;
+  // Only a Unicode extension ("-u-…") can ask for digits; without one `Intl` is not needed (see `languageOf`).
+  if (first === undefined || !/-u-/i.test(first)) return WESTERN_DIGITS;
+  const asked = parsed(first)?.numberingSystem;
   if (asked === undefined || asked === WESTERN_DIGITS) return WESTERN_DIGITS;
   try {
     const known = new Intl.NumberFormat(`en-u-nu-${asked}`).resolvedOptions().numberingSystem === asked;
