@@ -6,6 +6,7 @@ import { FIRST_DATA_WAIT_MS, MAP_START_AFTER_MS } from './consoleStartTiming.ts'
 import type { ConsoleView } from './contract.ts';
 import { DriverHome } from './DriverHome.tsx';
 import { cardTrip, FakeConsole } from './testing/FakeConsole.ts';
+import { manualFrames } from './testing/manualFrames.ts';
 import { completedTrip } from './testing/tripFixtures.ts';
 
 vi.mock('@movra/core/map', () => ({
@@ -250,6 +251,7 @@ describe('console screen', () => {
 describe('what the first data need not wait for', () => {
   it('draws a spinner until the first data are in, then the console whole, with the map held back for the first seconds', () => {
     vi.useFakeTimers();
+    const frames = manualFrames();
     try {
       const { home } = show({ loaded: false });
       expect(screen.getByRole('progressbar', { name: 'Loading today’s rides' })).toBeInTheDocument();
@@ -257,7 +259,12 @@ describe('what the first data need not wait for', () => {
       act(() => home.set({ loaded: true, completedToday: 2 }));
       expect(screen.queryByRole('progressbar', { name: 'Loading today’s rides' })).not.toBeInTheDocument();
       expect(screen.getByText('Trips completed today')).toBeInTheDocument();
-      // The console is interactive now; the map may start only once its first seconds have passed.
+      // The console is interactive once that frame is painted; the map may start only once its
+      // first seconds have passed.
+      act(() => {
+        frames.paint();
+        vi.advanceTimersByTime(0);
+      });
       expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'true');
       act(() => vi.advanceTimersByTime(MAP_START_AFTER_MS - 1));
       expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'true');
@@ -265,11 +272,13 @@ describe('what the first data need not wait for', () => {
       expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'false');
     } finally {
       vi.useRealTimers();
+      vi.unstubAllGlobals();
     }
   });
 
   it('draws the console without its data once they have taken too long, the map held until they are in', () => {
     vi.useFakeTimers();
+    const frames = manualFrames();
     try {
       const { home } = show({ loaded: false });
       act(() => vi.advanceTimersByTime(FIRST_DATA_WAIT_MS - 1));
@@ -279,10 +288,17 @@ describe('what the first data need not wait for', () => {
       act(() => vi.advanceTimersByTime(MAP_START_AFTER_MS));
       expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'true');
       act(() => home.set({ loaded: true }));
-      act(() => vi.advanceTimersByTime(MAP_START_AFTER_MS));
+      act(() => {
+        frames.paint();
+        vi.advanceTimersByTime(0);
+      });
+      act(() => vi.advanceTimersByTime(MAP_START_AFTER_MS - 1));
+      expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'true');
+      act(() => vi.advanceTimersByTime(1));
       expect(screen.getByTestId('map')).toHaveAttribute('data-held', 'false');
     } finally {
       vi.useRealTimers();
+      vi.unstubAllGlobals();
     }
   });
 

@@ -4,16 +4,50 @@ import { useEffect, useState } from 'react';
 // need not wait for.
 
 /**
- * True from the commit after `ready` first turned true. What the first data need not wait for
- * (the dialogs, and the map later still) is asked for from then: fetching, parsing and starting it
- * would otherwise take the main thread between the start and the data's first paint.
+ * True once the frame in which `ready` first turned true has been painted. What the first data
+ * need not wait for (the dialogs, and the map later still) is asked for from then: fetching,
+ * parsing and starting it would otherwise take the main thread between the start and the data's
+ * first paint. An effect alone is not late enough: React runs some effects, and the renders they
+ * cause, at the end of the very task that made the frame, before the browser paints it.
  */
 export function useAfterFirstPaint(ready: boolean): boolean {
   const [after, setAfter] = useState(false);
   useEffect(() => {
-    if (ready) setAfter(true);
-  }, [ready]);
+    if (!ready || after) return;
+    return afterNextPaint(() => setAfter(true));
+  }, [ready, after]);
   return after;
+}
+
+/**
+ * A page out of sight paints no frames: this long after being asked, `afterNextPaint` runs its
+ * callback all the same.
+ */
+export const PAINT_WAIT_MS = 250;
+
+/**
+ * Runs `then` in a task of its own after the next animation frame, that is once the frame being
+ * made now has been painted (or after PAINT_WAIT_MS without a frame). Answers a cancel.
+ */
+export function afterNextPaint(then: () => void): () => void {
+  let frame: number | null = null;
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    clearTimeout(fallback);
+    clearTimeout(task);
+    if (frame !== null) cancelAnimationFrame(frame);
+  };
+  const run = () => {
+    stop();
+    then();
+  };
+  const fallback = setTimeout(run, PAINT_WAIT_MS);
+  if (typeof requestAnimationFrame === 'function')
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      task = setTimeout(run, 0);
+    });
+  return stop;
 }
 
 /**
