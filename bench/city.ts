@@ -5,7 +5,8 @@
 // under protocol 2.0.0; see `city-worker.ts`) join their drivers' offers topics; offers made through
 // the dispatcher are timed to the socket of their driver; then every socket is dropped at once and
 // comes back on the app's jittered backoff. From what one ride and one passed offer are measured
-// to cost in messages, a model of one hosted project against each plan's Realtime quotas follows.
+// to cost in messages, a model of one hosted project against each plan's Realtime quotas follows
+// (`city-model.ts`).
 // Exits 1 when a budget is missed.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ import {
 import { freePort } from '../e2e/support/ports.ts';
 import { reconnectWindow } from '../platform/src/backend/reconnect.ts';
 import { BUDGETS } from './budgets.ts';
+import { modelProject, type ProjectModel, type RideCost } from './city-model.ts';
 import type { CityMessage, CityRequest, Delivery, JoinRecord } from './city-worker.ts';
 import { type BenchBackend, REPO_ROOT, startBenchBackend } from './support/backend.ts';
 import { type Figure, figure, idPart, judge } from './support/figures.ts';
@@ -42,26 +44,6 @@ export const CITY_DEFAULTS = {
   offersPerSecond: 20,
   perWorker: 1000,
 };
-
-// Hosted Realtime's published limits by plan (docs, "Realtime limits").
-export const PLANS = [
-  { plan: 'Free', connections: 200, messagesPerSecond: 100, joinsPerSecond: 100 },
-  { plan: 'Pro', connections: 500, messagesPerSecond: 500, joinsPerSecond: 500 },
-  { plan: 'Pro, no spend cap', connections: 10_000, messagesPerSecond: 2_500, joinsPerSecond: 2_500 },
-  { plan: 'Team', connections: 10_000, messagesPerSecond: 2_500, joinsPerSecond: 2_500 },
-] as const;
-
-/** What a driver's shift looks like for the model; stated, not measured. */
-export const SHIFT = {
-  ridesPerHour: 2,
-  /** Offers a driver lets go (declined or run out) for each one taken. */
-  passedPerRide: 1,
-  /**
-   * Joins a driver makes in an hour outside an outage: a cell drop or an app start now and then.
-   * A renewed token is handed to the joined channel, which is no join.
-   */
-  rejoinsPerHour: 1,
-} as const;
 
 export interface CitySize {
   consoles: number;
@@ -103,22 +85,6 @@ export interface CitySize {
     afterLost: number;
   };
   loadGeneratorMaxLagMs: number;
-}
-
-export interface RideCost {
-  /** Broadcasts a driver receives for one ride taken from offer to cash. */
-  messagesPerRide: number;
-  /** For one offer declined. */
-  messagesPerPassedOffer: number;
-}
-
-export interface ProjectModel {
-  drivers: number;
-  messagesPerSecond: number;
-  steadyJoinsPerSecond: number;
-  stormPeakJoinsPerSecond: number;
-  plans: { plan: string; drivers: number; limitedBy: string }[];
-  largestCity: number;
 }
 
 interface LoopDelay {
@@ -380,35 +346,6 @@ async function measureRide(backend: BenchBackend, driver: BenchDriver): Promise<
   } finally {
     await client.removeAllChannels();
   }
-}
-
-/**
- * One hosted project serving `drivers` online at once: the measured costs of a ride, the stated
- * shift, and after an outage the share of the city that joins in one second (`stormPeakShare`).
- */
-export function modelProject(drivers: number, ride: RideCost, stormPeakShare: number): ProjectModel {
-  const messagesPerDriverHour =
-    SHIFT.ridesPerHour * (ride.messagesPerRide + SHIFT.passedPerRide * ride.messagesPerPassedOffer);
-  const plans = PLANS.map((p) => {
-    const limits = [
-      { by: 'connections', drivers: p.connections },
-      {
-        by: 'messages per second',
-        drivers: Math.floor((p.messagesPerSecond * 3600) / messagesPerDriverHour),
-      },
-      { by: 'joins per second after an outage', drivers: Math.floor(p.joinsPerSecond / stormPeakShare) },
-    ];
-    const tightest = limits.reduce((a, b) => (b.drivers < a.drivers ? b : a));
-    return { plan: p.plan, drivers: tightest.drivers, limitedBy: tightest.by };
-  });
-  return {
-    drivers,
-    messagesPerSecond: (drivers * messagesPerDriverHour) / 3600,
-    steadyJoinsPerSecond: (drivers * SHIFT.rejoinsPerHour) / 3600,
-    stormPeakJoinsPerSecond: drivers * stormPeakShare,
-    plans,
-    largestCity: Math.max(...plans.map((p) => p.drivers)),
-  };
 }
 
 export interface CityFigures {
