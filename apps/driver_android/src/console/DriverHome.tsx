@@ -1,4 +1,4 @@
-import { LanguageChoice, lazyChunk, MovraColors, useChunk } from '@movra/core';
+import { LanguageChoice, MovraColors, useChunk } from '@movra/core';
 import { MovraMap } from '@movra/core/map';
 import Logout from '@mui/icons-material/Logout';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
@@ -10,9 +10,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { DialogHost } from '../dialogs/DialogHost.ts';
-import { DialogsUnavailable } from '../dialogs/DialogsUnavailable.tsx';
+import { dialogsView, LateDialogs } from '../dialogs/LateDialogs.tsx';
 import { message } from '../i18n/catalogues.ts';
 import { useAppTexts } from '../i18n/useAppTexts.ts';
 import { OffScreenHeading } from '../offScreen.tsx';
@@ -33,30 +33,6 @@ import { stat } from './stat.tsx';
 import { TripActions } from './TripActions.tsx';
 import { TripCard } from './TripCard.tsx';
 import { useOfferIntoView } from './useOfferIntoView.ts';
-
-// The dialogs (and the text fields they bring) are not needed to draw the console, so they arrive
-// as a chunk of their own, fetched as soon as the console is first drawn.
-const dialogsView = lazyChunk(() => import('../dialogs/DriverDialogsView.tsx'));
-
-/**
- * The dialogs' chunk is asked for once the data have been drawn, or as soon as a dialog is
- * wanted. A chunk that did not arrive is asked for again when a dialog is wanted.
- */
-function LateDialogs({ host, late }: { host: DialogHost; late: boolean }) {
-  const open = useSyncExternalStore(host.subscribe, host.getSnapshot);
-  const chunk = useChunk(dialogsView, late || open !== null);
-  const retry = chunk.kind === 'failed' ? chunk.retry : null;
-  // Once per dialog asked for: `retry` keeps its identity from one render to the next.
-  useEffect(() => {
-    if (open !== null) retry?.();
-  }, [open, retry]);
-  if (chunk.kind === 'ready') return <chunk.module.DriverDialogsView host={host} />;
-  if (chunk.kind === 'failed' && open !== null) {
-    const cancel = () => (open.kind === 'rideCode' ? host.answerRideCode(null) : host.answerCash(null));
-    return <DialogsUnavailable error={chunk.error} onCancel={cancel} />;
-  }
-  return null;
-}
 
 // The console is drawn afresh on every change of its state, several times per tap; each part
 // below draws again only when what it shows has changed, so a tap's busy state and its answer
