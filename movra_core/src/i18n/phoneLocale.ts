@@ -52,9 +52,17 @@ export function phoneNumbering(phoneLocales: readonly string[]): string {
   }
 }
 
+/** Each numbering system's digits, as found once: figures are written on every redraw. */
+const DIGITS = new Map<string, string[]>();
+
 /** The ten digits of a numbering system, 0 to 9, as `Intl` writes them. */
 export function digitsOf(numbering: string): string[] {
-  const format = new Intl.NumberFormat(`en-u-nu-${numbering}`, { useGrouping: false });
-  const digits = Array.from({ length: 10 }, (_, digit) => format.format(digit));
-  return digits.every((digit) => [...digit].length === 1) ? digits : [];
+  let digits = DIGITS.get(numbering);
+  if (digits === undefined) {
+    const format = new Intl.NumberFormat(`en-u-nu-${numbering}`, { useGrouping: false });
+    const written = Array.from({ length: 10 }, (_, digit) => format.format(digit));
+    digits = written.every((digit) => [...digit].length === 1) ? written : [];
+    DIGITS.set(numbering, digits);
+  }
+  return digits;
 }
