@@ -49,7 +49,9 @@ export function manifestPerLanguage(): Plugin {
     name: 'movra-manifest-per-language',
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
-        const file = languageManifests().get((request.url ?? '').split('?')[0]?.replace(/^\//, '') ?? '');
+        const name = (request.url ?? '').split('?')[0]?.replace(/^\//, '') ?? '';
+        // Only a manifest's request reads the catalogues' files.
+        const file = name.endsWith('.webmanifest') ? languageManifests().get(name) : undefined;
         if (file === undefined) return next();
         response.setHeader('Content-Type', 'application/manifest+json');
         response.end(file);
