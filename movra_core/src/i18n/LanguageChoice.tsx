@@ -2,9 +2,8 @@ import Translate from '@mui/icons-material/Translate';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { MovraColors } from '../theme/colors.ts';
-import { coreEnglishTexts } from './catalogues.ts';
 import { isLanguage, LANGUAGES } from './languages.ts';
-import { useTexts, useTranslator } from './TranslatorProvider.tsx';
+import { useTranslator } from './TranslatorProvider.tsx';
 import { coreText } from './text.ts';
 
 /** A visible focus ring, on the navy of the screens' text. */
@@ -22,7 +21,6 @@ const FOCUS_RING = {
  */
 export function LanguageChoice({ compact = false, sx }: { compact?: boolean; sx?: SxProps<Theme> }) {
   const translator = useTranslator();
-  const texts = useTexts(coreEnglishTexts);
   if (!translator) return null;
   return (
     <Box
@@ -46,7 +44,7 @@ export function LanguageChoice({ compact = false, sx }: { compact?: boolean; sx?
       <Translate aria-hidden sx={{ fontSize: compact ? 24 : 20 }} />
       <Box
         component="select"
-        aria-label={texts.text(coreText('language.label'))}
+        aria-label={translator.text(coreText('language.label'))}
         value={translator.language}
         onChange={(event) => {
           const chosen = event.target.value;

@@ -23,9 +23,7 @@ const englishView = () => ENGLISH_VIEW;
  * changes; without one (a screen shown on its own, as tests do), `english`, which never changes.
  */
 export function useTexts(english: () => Texts): Texts {
-  const translator = useContext(TranslatorContext);
-  useSyncExternalStore(translator?.subscribe ?? noSubscription, translator?.getSnapshot ?? englishView);
-  return translator ?? english();
+  return useTranslator() ?? english();
 }
 
 /** The translator itself, for the controls that choose the language; null without one. */

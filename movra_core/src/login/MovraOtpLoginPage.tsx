@@ -9,7 +9,7 @@ import { type FormEvent, type RefObject, useEffect, useRef, useState, useSyncExt
 import { type CoreMessageId, coreEnglishTexts } from '../i18n/catalogues.ts';
 import { addEnglish } from '../i18n/englishParts.ts';
 import { LanguageChoice } from '../i18n/LanguageChoice.tsx';
-import { useTexts, useTranslator } from '../i18n/TranslatorProvider.tsx';
+import { useTranslator } from '../i18n/TranslatorProvider.tsx';
 import { coreText, type TextValues } from '../i18n/text.ts';
 import signInEnglish from '../locales/en.json' with { type: 'json' };
 import { MovraColors } from '../theme/colors.ts';
@@ -79,7 +79,7 @@ export function MovraOtpLoginPage({ title, client }: MovraOtpLoginPageProps) {
   // Made in an effect so that StrictMode's second mount gets a fresh, undisposed state.
   const [state, setState] = useState<MovraOtpLoginState | null>(null);
   const translator = useTranslator();
-  const texts = useTexts(coreEnglishTexts);
+  const texts = translator ?? coreEnglishTexts();
   const t = (id: CoreMessageId, values?: TextValues) => texts.text(coreText(id, values));
   useEffect(() => {
     const made = new MovraOtpLoginState(client, { texts: translator ?? undefined });
