@@ -1,5 +1,5 @@
 import { isLanguage, type Language } from '@movra/core';
-import { browserStorage, type SettingsStorage } from '../browserStorage.ts';
+import { browserStorage, readSetting, type SettingsStorage, writeSetting } from '../browserStorage.ts';
 
 /** The driver's switch for reading offers aloud, and the languages already told to have no voice. */
 export interface ReadAloudMemory {
@@ -14,20 +14,8 @@ export const NO_VOICE_TOLD_STORAGE_KEY = 'movra.readAloud.noVoiceTold';
 
 /** Kept in the page's storage: on unless the driver turned it off; without storage, on. */
 export function storedReadAloud(storage: SettingsStorage | null = browserStorage()): ReadAloudMemory {
-  const read = (key: string) => {
-    try {
-      return storage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  };
-  const write = (key: string, value: string) => {
-    try {
-      storage?.setItem(key, value);
-    } catch {
-      // Storage full: the switch is as the driver left it until the app closes.
-    }
-  };
+  const read = (key: string) => readSetting(storage, key);
+  const write = (key: string, value: string) => writeSetting(storage, key, value);
   const told = () => (read(NO_VOICE_TOLD_STORAGE_KEY) ?? '').split(',').filter(isLanguage);
   return {
     on: () => read(READ_ALOUD_STORAGE_KEY) !== 'off',

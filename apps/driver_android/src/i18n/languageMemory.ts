@@ -1,5 +1,5 @@
 import { isLanguage, type LanguageMemory } from '@movra/core';
-import { browserStorage, type SettingsStorage } from '../browserStorage.ts';
+import { browserStorage, readSetting, type SettingsStorage, writeSetting } from '../browserStorage.ts';
 
 /** The driver's choice of language, beside the session but not with it: a sign-out keeps it. */
 export const LANGUAGE_STORAGE_KEY = 'movra.language';
@@ -8,19 +8,10 @@ export const LANGUAGE_STORAGE_KEY = 'movra.language';
 export function storedLanguageMemory(storage: SettingsStorage | null = browserStorage()): LanguageMemory {
   return {
     chosen() {
-      try {
-        const kept = storage?.getItem(LANGUAGE_STORAGE_KEY);
-        return isLanguage(kept) ? kept : null;
-      } catch {
-        return null;
-      }
+      const kept = readSetting(storage, LANGUAGE_STORAGE_KEY);
+      return isLanguage(kept) ? kept : null;
     },
-    remember(language) {
-      try {
-        storage?.setItem(LANGUAGE_STORAGE_KEY, language);
-      } catch {
-        // Storage full: the phone's language shows at the next start.
-      }
-    },
+    // Without storage the phone's language shows at the next start.
+    remember: (language) => writeSetting(storage, LANGUAGE_STORAGE_KEY, language),
   };
 }

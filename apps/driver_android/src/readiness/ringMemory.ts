@@ -1,4 +1,4 @@
-import { browserStorage, type SettingsStorage } from '../browserStorage.ts';
+import { browserStorage, readSetting, type SettingsStorage, writeSetting } from '../browserStorage.ts';
 
 /** The day the driver last said they heard the test ring on this phone, as `YYYY-MM-DD` local time. */
 export interface RingMemory {
@@ -11,20 +11,9 @@ export const RING_HEARD_STORAGE_KEY = 'movra.readiness.ringHeardOn';
 /** Kept in the page's storage; without storage the ring is tested at every check. */
 export function storedRingMemory(storage: SettingsStorage | null = browserStorage()): RingMemory {
   return {
-    heardOn() {
-      try {
-        return storage?.getItem(RING_HEARD_STORAGE_KEY) ?? null;
-      } catch {
-        return null;
-      }
-    },
-    rememberHeard(day) {
-      try {
-        storage?.setItem(RING_HEARD_STORAGE_KEY, day);
-      } catch {
-        // Storage full: asked again next time.
-      }
-    },
+    heardOn: () => readSetting(storage, RING_HEARD_STORAGE_KEY),
+    // Without storage the ring is asked about again next time.
+    rememberHeard: (day) => writeSetting(storage, RING_HEARD_STORAGE_KEY, day),
   };
 }
 
