@@ -40,7 +40,7 @@ export interface ConsoleDeps {
   offerPush?: OfferPushSetup;
   /** The driver may no longer drive (blocked, removed): the gate shows why. */
   onAccessLost?: (role: RoleAnswer) => void;
-  /** The phone's speech, which reads offers aloud; nothing is said without it. */
+  /** The phone's speech, which reads offers aloud; nothing is said without it and `readAloud`. */
   speech?: Pick<SpeechEngine, 'hasVoice' | 'screenReaderOn'>;
   /** The driver's switch for reading offers aloud, kept on the phone. */
   readAloud?: ReadAloudMemory;
@@ -58,9 +58,10 @@ export function consoleParts(context: ConsoleContext, deps: ConsoleDeps) {
   const figures = new DayFigures(context);
   const ends = new TripEnds(context, { alerts: deps.alerts, dialogs: deps.dialogs, clock });
   const codes = new RideCodeTries(context);
-  const voice = deps.speech
-    ? new OfferVoice(context, { speech: deps.speech, memory: deps.readAloud ?? keptForNow() })
-    : null;
+  const voice =
+    deps.speech && deps.readAloud
+      ? new OfferVoice(context, { speech: deps.speech, memory: deps.readAloud })
+      : null;
   const feed = new TripFeed(context, {
     alerts: deps.alerts,
     offerAlert: (trip) => offerAlert(trip, context.texts, voice),
@@ -80,20 +81,6 @@ export function consoleParts(context: ConsoleContext, deps: ConsoleDeps) {
   });
   const actions = new DriverActions(context, { ...deps, feed, figures, shift, ends, codes });
   return { clock, figures, ends, codes, voice, feed, shift, access, actions };
-}
-
-/** A switch that lasts as long as the console, for a console made without the phone's storage. */
-function keptForNow(): ReadAloudMemory {
-  let on = true;
-  const told = new Set<string>();
-  return {
-    on: () => on,
-    remember: (value) => {
-      on = value;
-    },
-    toldNoVoice: (language) => told.has(language),
-    rememberToldNoVoice: (language) => void told.add(language),
-  };
 }
 
 export type ConsoleParts = ReturnType<typeof consoleParts>;
