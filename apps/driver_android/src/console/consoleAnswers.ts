@@ -51,10 +51,8 @@ const OFFER_OUTCOMES = ['accepted', 'declined_unassigned'] as const;
 
 /** The data of the `driver-response` function's answer, which must be a JSON object. */
 export function offerAnswerOf(data: unknown): OfferAnswer {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw appError(MESSAGES.noAnswer);
-  }
-  const status: unknown = (data as Record<string, unknown>).status;
+  if (!isRecord(data)) throw appError(MESSAGES.noAnswer);
+  const status: unknown = data.status;
   return { outcome: OFFER_OUTCOMES.find((outcome) => outcome === status) ?? null };
 }
 
@@ -82,15 +80,14 @@ function countOf(answer: Record<string, unknown>, key: string): number {
  */
 export function completionOf(data: unknown): Completion | null {
   if (data === null) return null;
-  if (typeof data !== 'object' || Array.isArray(data)) throw appError(MESSAGES.noAnswer);
-  const answer = data as Record<string, unknown>;
-  const { trip, last_completed: last } = answer;
+  if (!isRecord(data)) throw appError(MESSAGES.noAnswer);
+  const { trip, last_completed: last } = data;
   if (typeof trip !== 'object' || trip === null) throw appError(MESSAGES.noTrip);
   return {
     trip: parseTrip(trip as TripRow),
     figures: {
-      completedToday: countOf(answer, 'completed_today'),
-      cashTodayPaise: countOf(answer, 'cash_today_paise'),
+      completedToday: countOf(data, 'completed_today'),
+      cashTodayPaise: countOf(data, 'cash_today_paise'),
       lastCompleted: typeof last === 'object' && last !== null ? parseCompletedTrip(last as TripRow) : null,
     },
   };
