@@ -29,7 +29,7 @@ function readCatalogue(source: string, file: string): Record<string, string> {
  * The readable ids are for people; the phone needs only to tell them apart, and ids written in
  * full, in the code and in every catalogue, cost the start-up kilobytes.
  */
-export function shortIds(ids: Iterable<string>): Map<string, string> {
+function shortIds(ids: Iterable<string>): Map<string, string> {
   return new Map([...new Set(ids)].sort().map((id, index) => [id, index.toString(36)]));
 }
 
@@ -91,7 +91,7 @@ export function englishFor(compiled: Record<string, unknown>, late: string | nul
 const QUOTED_ID = /(["'`])([A-Za-z]\w*(?:\.\w+)+)\1/g;
 
 /** Code with every message id it names as a literal replaced by its short id. */
-export function withShortIds(code: string, ids: ReadonlyMap<string, string>): string {
+function withShortIds(code: string, ids: ReadonlyMap<string, string>): string {
   return code.replace(QUOTED_ID, (literal, quote: string, id: string) => {
     const short = ids.get(id);
     return short === undefined ? literal : `${quote}${short}${quote}`;

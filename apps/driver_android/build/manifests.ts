@@ -19,7 +19,7 @@ function textOf(messages: unknown, id: string, language: Language): string {
 }
 
 /** The web app manifest in `language`: its names from the language's messages, and its `lang`. */
-export function languageManifest(english: Manifest, language: Language, messages: unknown): Manifest {
+function languageManifest(english: Manifest, language: Language, messages: unknown): Manifest {
   return {
     ...english,
     name: textOf(messages, 'app.name', language),

@@ -22,7 +22,7 @@ function spokenFare(farePaise: number | null) {
 }
 
 /** What is said of an offer: the fare, the pickup and the drop. */
-export function offerWords(texts: Texts, trip: Trip): string {
+function offerWords(texts: Texts, trip: Trip): string {
   return texts.text(
     message('speech.offer', {
       fare: spokenFare(trip.farePaise),

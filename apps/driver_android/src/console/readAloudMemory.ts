@@ -9,8 +9,8 @@ export interface ReadAloudMemory {
   rememberToldNoVoice(language: Language): void;
 }
 
-export const READ_ALOUD_STORAGE_KEY = 'movra.readAloud';
-export const NO_VOICE_TOLD_STORAGE_KEY = 'movra.readAloud.noVoiceTold';
+const READ_ALOUD_STORAGE_KEY = 'movra.readAloud';
+const NO_VOICE_TOLD_STORAGE_KEY = 'movra.readAloud.noVoiceTold';
 
 /** Kept in the page's storage: on unless the driver turned it off; without storage, on. */
 export function storedReadAloud(storage: SettingsStorage | null = browserStorage()): ReadAloudMemory {

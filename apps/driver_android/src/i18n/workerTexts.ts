@@ -2,8 +2,8 @@ import type { Language, Texts } from '@movra/core';
 import { message } from './catalogues.ts';
 
 /** Where the page keeps the service worker's texts: a cache of its own, which a new shell keeps. */
-export const WORKER_SETTINGS_CACHE = 'movra-settings';
-export const WORKER_TEXTS_FILE = 'worker-texts.json';
+const WORKER_SETTINGS_CACHE = 'movra-settings';
+const WORKER_TEXTS_FILE = 'worker-texts.json';
 
 /**
  * The words of the worker's offer notification in the driver's language, for the pushes that come
@@ -17,7 +17,7 @@ export interface WorkerTexts {
   readonly offerBody: string;
 }
 
-export function workerTextsOf(texts: Texts): WorkerTexts {
+function workerTextsOf(texts: Texts): WorkerTexts {
   return {
     language: texts.language,
     numbering: texts.numbering,
