@@ -91,20 +91,25 @@ export class SpeechWeb extends WebPlugin implements SpeechPlugin {
     return { value: false };
   }
 
+  /** The wait for the browser's list of voices, shared by the languages asked about meanwhile. */
+  private listing: Promise<ReadonlyArray<{ lang: string }>> | null = null;
+
   /** The voices, once the browser has listed them (the first ask often finds none yet). */
   private voices(): Promise<ReadonlyArray<{ lang: string }>> {
     const { synthesis } = this.env;
     if (!synthesis) return Promise.resolve([]);
     const now = synthesis.getVoices();
     if (now.length > 0) return Promise.resolve(now);
-    return new Promise((resolve) => {
+    this.listing ??= new Promise((resolve) => {
       const listed = () => {
         synthesis.removeEventListener('voiceschanged', listed);
         this.env.clearTimeout(timer);
+        this.listing = null;
         resolve(synthesis.getVoices());
       };
       const timer = this.env.setTimeout(listed, VOICES_WAIT_MS);
       synthesis.addEventListener('voiceschanged', listed);
     });
+    return this.listing;
   }
 }
